@@ -1,0 +1,65 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import { PaperProvider } from 'react-native-paper';
+import { en, registerTranslation } from 'react-native-paper-dates';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import type { RootStackParamList } from './navigation';
+import { HomeScreen } from './screens/home_screen';
+import { ResultScreen } from './screens/result_screen';
+import { ApiService } from './services/api_service';
+import { ApiServiceProvider, type ApiClient } from './services/api_service_provision';
+import { AppTheme } from './theme';
+
+// US English is the one language the app declares, so the toolkit's own texts are US English.
+registerTranslation('en', en);
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export const appTitle = 'Tenvora';
+
+/** The application root: title, theme, language and the first page. */
+export function TenvoraApp() {
+  const theme = AppTheme.dark;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme.paper}>
+        <StatusBar style="light" />
+        <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => appTitle }}>
+          <Stack.Navigator
+            initialRouteName="Home"
+            screenOptions={{
+              headerTitleAlign: 'center',
+              headerShadowVisible: false,
+              headerStyle: { backgroundColor: theme.navigation.colors.background },
+              headerTintColor: theme.navigation.colors.text,
+              contentStyle: { backgroundColor: theme.navigation.colors.background },
+            }}
+          >
+            <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false, title: appTitle }} />
+            <Stack.Screen
+              name="Result"
+              component={ResultScreen}
+              options={({ route }) => ({ title: route.params.result.phone })}
+            />
+          </Stack.Navigator>
+        </NavigationContainer>
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** The provision with the root inside it; `create` is how the one service client is made. */
+export function Root({ create = () => new ApiService() }: { create?: () => ApiClient }) {
+  return (
+    <ApiServiceProvider create={create}>
+      <TenvoraApp />
+    </ApiServiceProvider>
+  );
+}
+
+export function main(): void {
+  registerRootComponent(Root);
+}

@@ -1,0 +1,118 @@
+import { describeKind, isJsonObject, JsonInteger, type JsonObject, type JsonValue } from './json_value';
+
+/** Thrown when a decoded value is not of the kind the record needs. */
+export class TypeMismatchError extends Error {
+  override name = 'TypeMismatchError';
+
+  constructor(
+    readonly key: string,
+    readonly found: string,
+    readonly expected: string,
+  ) {
+    super(`Type mismatch at "${key}": expected ${expected}, found ${found}`);
+  }
+}
+
+// Reads one member; a missing key reads as null. Own keys only, so "__proto__" and friends never leak in.
+function member(json: JsonObject, key: string): JsonValue | undefined {
+  return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
+}
+
+function readString(json: JsonObject, key: string, path = key): string {
+  const value = member(json, key);
+  if (typeof value !== 'string') throw new TypeMismatchError(path, describeKind(value), 'a string');
+  return value;
+}
+
+function readOptionalString(json: JsonObject, key: string): string | null {
+  const value = member(json, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeMismatchError(key, describeKind(value), 'a string or null');
+  return value;
+}
+
+function readInteger(json: JsonObject, key: string): number {
+  const value = member(json, key);
+  if (!(value instanceof JsonInteger)) throw new TypeMismatchError(key, describeKind(value), 'an integer number');
+  const exact = value.toSafeNumber();
+  if (exact === undefined) {
+    throw new TypeMismatchError(key, `the integer ${value.literal}, too large to hold exactly`, 'an integer number between -9007199254740991 and 9007199254740991');
+  }
+  return exact;
+}
+
+function readNumber(json: JsonObject, key: string): number {
+  const value = member(json, key);
+  if (typeof value === 'number') return value;
+  if (value instanceof JsonInteger) return Number(value.literal);
+  throw new TypeMismatchError(key, describeKind(value), 'a number');
+}
+
+/** One entry of a number's recent booking history. */
+export class BookingHistory {
+  private constructor(
+    readonly date: string,
+    readonly establishment: string,
+    readonly type: string,
+    readonly status: string,
+  ) {}
+
+  static fromJson(json: JsonObject, path = ''): BookingHistory {
+    const at = (key: string) => (path ? `${path}.${key}` : key);
+    const date = readString(json, 'date', at('date'));
+    const establishment = readString(json, 'establishment', at('establishment'));
+    const type = readString(json, 'type', at('type'));
+    const status = readString(json, 'status', at('status'));
+    return Object.freeze(new BookingHistory(date, establishment, type, status));
+  }
+}
+
+function readHistory(json: JsonObject): readonly BookingHistory[] {
+  const value = member(json, 'history');
+  if (value === undefined || value === null) return Object.freeze([]);
+  if (!Array.isArray(value)) throw new TypeMismatchError('history', describeKind(value), 'an array or null');
+  return Object.freeze(
+    value.map((entry, index) => {
+      const path = `history[${index}]`;
+      if (!isJsonObject(entry)) throw new TypeMismatchError(path, describeKind(entry), 'an object');
+      return BookingHistory.fromJson(entry, path);
+    }),
+  );
+}
+
+/** The reputation service's answer for one phone number. */
+export class LookupResult {
+  private constructor(
+    readonly phone: string,
+    readonly score: number,
+    readonly risk: string,
+    readonly total_bookings: number,
+    readonly no_shows: number,
+    readonly no_show_rate: number,
+    readonly last_no_show: string | null,
+    readonly reports: number,
+    readonly recommendation: string,
+    readonly history: readonly BookingHistory[],
+  ) {}
+
+  /**
+   * Builds the record from a lookup answer read by `parseJson`, key by key in a fixed order;
+   * the first value of the wrong kind fails the whole answer with a `TypeMismatchError`.
+   */
+  static fromJson(json: JsonObject): LookupResult {
+    // Each read is its own statement so that the keys are checked in this order.
+    const phone = readString(json, 'phone');
+    const score = readInteger(json, 'score');
+    const risk = readString(json, 'risk');
+    const totalBookings = readInteger(json, 'total_bookings');
+    const noShows = readInteger(json, 'no_shows');
+    const noShowRate = readNumber(json, 'no_show_rate');
+    const lastNoShow = readOptionalString(json, 'last_no_show');
+    const reports = readInteger(json, 'reports');
+    const recommendation = readString(json, 'recommendation');
+    const history = readHistory(json);
+    return Object.freeze(
+      new LookupResult(phone, score, risk, totalBookings, noShows, noShowRate, lastNoShow, reports, recommendation, history),
+    );
+  }
+}

@@ -1,0 +1,21 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
+
+/** The bottom bar's destination with this label ("Recherche" or "Signaler"). */
+export function tabButton(label: string): ReactTestInstance {
+  return screen.getByRole('button', { name: label });
+}
+
+/**
+ * Selects a tab as a user would. The bar ignores touches until it has been laid out,
+ * which never happens by itself under the test renderer.
+ */
+export function selectTab(label: string): void {
+  fireEvent(screen.getByTestId('home-tab-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
+  fireEvent.press(tabButton(label));
+}
+
+/** The place that holds a tab's content, whether shown or hidden. */
+export function tabPlace(name: 'lookup' | 'report'): ReactTestInstance {
+  return screen.getByTestId(`tab-${name}`, { includeHiddenElements: true });
+}
