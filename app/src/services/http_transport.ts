@@ -40,13 +40,19 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
  */
 export type RedirectMode = 'manual' | 'browser';
 
-function describe(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
-  const cause = (error as { cause?: unknown }).cause;
-  if (cause instanceof Error && cause.message && cause.message !== error.message) {
-    return `${error.message}: ${cause.message}`;
+function messageOf(value: unknown): string | undefined {
+  // Duck-typed: errors from the platform's fetch may come from another realm.
+  if (typeof value === 'object' && value !== null && 'message' in value && typeof value.message === 'string') {
+    return value.message;
   }
-  return error.message;
+  return undefined;
+}
+
+// The layer's own message and, when it hides one, the cause (refused connection, bad certificate...).
+function describe(error: unknown): string {
+  const message = messageOf(error) ?? String(error);
+  const cause = messageOf((error as { cause?: unknown } | null)?.cause);
+  return cause && cause !== message ? `${message}: ${cause}` : message;
 }
 
 function wrap(response: Response, status = response.status): HttpResponse {
