@@ -1,2 +1,4 @@
+import mockSafeAreaContext from 'react-native-safe-area-context/jest/mock';
+
 // Native modules that cannot run under Jest.
-jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);

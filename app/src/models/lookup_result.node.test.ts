@@ -1,4 +1,4 @@
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 
 import { FormatError, type JsonObject, parseJson } from './json_value';
 import { BookingHistory, LookupResult, TypeMismatchError } from './lookup_result';

@@ -1,8 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
+
+type Element = ReturnType<typeof screen.getByTestId>;
 
 /** The bottom bar's destination with this label ("Recherche" or "Signaler"). */
-export function tabButton(label: string): ReactTestInstance {
+export function tabButton(label: string): Element {
   return screen.getByRole('button', { name: label });
 }
 
@@ -16,6 +17,6 @@ export function selectTab(label: string): void {
 }
 
 /** The place that holds a tab's content, whether shown or hidden. */
-export function tabPlace(name: 'lookup' | 'report'): ReactTestInstance {
+export function tabPlace(name: 'lookup' | 'report'): Element {
   return screen.getByTestId(`tab-${name}`, { includeHiddenElements: true });
 }
