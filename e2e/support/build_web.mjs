@@ -1,0 +1,13 @@
+// Builds the web app for the browser tests, pointed at the service they start.
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+
+import { repoRoot, serviceUrl, webBuildDir } from './settings.mjs';
+
+const started = Date.now();
+execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webBuildDir], {
+  cwd: path.join(repoRoot, 'app'),
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_TENVORA_BASE_URL: serviceUrl },
+});
+console.log(`web build for ${serviceUrl} in ${((Date.now() - started) / 1000).toFixed(1)} s`);

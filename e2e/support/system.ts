@@ -1,0 +1,83 @@
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+
+import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
+
+import { loadConfig, startServer, type StartedServer } from '../../server/src/index.ts';
+import { findChromium } from './chromium.ts';
+import { origin, port, screenshotDir, webBuildDir } from './settings.mjs';
+
+/** The real service on a new SQLite database holding the demo data, serving the web build. */
+export async function startService(t: TestContext): Promise<StartedServer> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tenvora-e2e-'));
+  const service = await startServer(
+    loadConfig({
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      TENVORA_DATA_DIR: dataDir,
+      TENVORA_WEB_ROOT: webBuildDir,
+      TENVORA_DEMO_DATA: '1',
+    }),
+    { logging: false },
+  );
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  t.after(stop);
+  return { ...service, close: stop };
+}
+
+let browser: Browser | undefined;
+
+async function sharedBrowser(): Promise<Browser> {
+  browser ??= await chromium.launch({
+    executablePath: findChromium(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  return browser;
+}
+
+/** Closes the browser once a test file is done. */
+export async function closeBrowser(): Promise<void> {
+  await browser?.close();
+  browser = undefined;
+}
+
+export interface Phone {
+  page: Page;
+  context: BrowserContext;
+  service: StartedServer;
+  /** Saves what the user sees now as screenshots/NAME.png. */
+  screenshot(name: string): Promise<void>;
+}
+
+/** A fresh phone-sized browser on the app, with its own service and data. */
+export async function openApp(t: TestContext): Promise<Phone> {
+  const service = await startService(t);
+  const context = await (await sharedBrowser()).newContext({ ...devices['Pixel 7'], locale: 'en-US' });
+  t.after(() => context.close());
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+  const page = await context.newPage();
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(String(error)));
+  t.after(() => {
+    if (failures.length > 0) throw new Error(`The page failed: ${failures.join('; ')}`);
+  });
+  await page.goto(`${origin}/`);
+  await page.getByText('Verifier un appelant').waitFor();
+  return {
+    page,
+    context,
+    service,
+    screenshot: async (name) => {
+      mkdirSync(screenshotDir, { recursive: true });
+      await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), fullPage: true });
+    },
+  };
+}

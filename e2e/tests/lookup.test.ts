@@ -1,0 +1,116 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+
+import { bottomBar, leaveAndReturn, lookupTab, resultPage } from '../support/app_page.ts';
+import { closeBrowser, openApp } from '../support/system.ts';
+
+after(closeBrowser);
+
+describe('looking a number up', () => {
+  it('opens on the lookup tab, dark, with the inactive screening banner', async (t) => {
+    const { page, screenshot } = await openApp(t);
+    const lookup = lookupTab(page);
+    assert.equal(await bottomBar(page, 'Recherche').getAttribute('aria-selected'), 'true');
+    assert.equal(await bottomBar(page, 'Signaler').getAttribute('aria-selected'), 'false');
+    await lookup.banner.getByText('Identification des appels').waitFor();
+    await lookup.banner.getByText('Activer').waitFor();
+    await page.getByText('Entrez un numero de telephone pour consulter').waitFor();
+    const background = await page.evaluate(() => {
+      let node: Element | null = document.querySelector('[data-testid="tab-lookup"]');
+      while (node) {
+        const color = getComputedStyle(node).backgroundColor;
+        if (color !== 'rgba(0, 0, 0, 0)') return color;
+        node = node.parentElement;
+      }
+      return getComputedStyle(document.body).backgroundColor;
+    });
+    assert.equal(background, 'rgb(18, 18, 18)');
+    // On the web there is no native side: pressing "Activer" changes nothing and breaks nothing.
+    await lookup.banner.getByText('Activer').click();
+    await lookup.banner.getByText('Identification des appels').waitFor();
+    await screenshot('lookup-tab');
+  });
+
+  it('shows a known number typed with spaces, and comes back to the same number', async (t) => {
+    const { page, screenshot } = await openApp(t);
+    const lookup = lookupTab(page);
+    await lookup.field.fill(' 06 12 34 56 78 ');
+    await lookup.search.click();
+    const result = resultPage(page);
+    await result.page.waitFor();
+    await page.getByRole('heading', { name: '+33 6 12 34 56 78' }).first().waitFor();
+
+    // The ring fills over 800 ms: early on it has drawn less than at the end.
+    const offset = () => result.gaugeArc.getAttribute('stroke-dashoffset').then(Number);
+    const early = await offset();
+    await page.waitForTimeout(1000);
+    const late = await offset();
+    assert.ok(late < early, `the arc should grow: offset ${early} then ${late}`);
+    const score = Number(await result.gaugeValue.textContent());
+    assert.ok(score > 70, `a good history scores above 70, got ${score}`);
+
+    assert.equal(await result.risk.textContent(), 'RISQUE LOW');
+    assert.equal(await result.recommendation.textContent(), 'ACCEPTER');
+    await result.statistics.getByText('Réservations totales').waitFor();
+    await result.statistics.getByText('12', { exact: true }).waitFor();
+    await result.statistics.getByText('0.0%').waitFor();
+    assert.equal(await result.statistics.getByText('Dernier no-show').count(), 0);
+    assert.equal(await result.history.count(), 5);
+    await result.history.first().getByText('Honoré').waitFor();
+    await screenshot('result-page');
+
+    await result.back.first().click();
+    await lookup.search.waitFor();
+    assert.equal(await lookup.field.inputValue(), ' 06 12 34 56 78 ');
+    assert.equal(await lookup.error.count(), 0);
+    assert.equal(await lookup.search.isEnabled(), true);
+  });
+
+  it('shows the service refusing a text that is not a number as one red line', async (t) => {
+    const { page, screenshot } = await openApp(t);
+    const lookup = lookupTab(page);
+    await lookup.field.fill('pas un numero');
+    await lookup.search.click();
+    await lookup.error.waitFor();
+    assert.equal(await lookup.error.textContent(), 'Exception: Lookup failed (400)');
+    assert.equal(await lookup.field.inputValue(), 'pas un numero');
+    await screenshot('lookup-refused');
+  });
+
+  it('shows a service that is down as one red line', async (t) => {
+    const { page, service, screenshot } = await openApp(t);
+    await service.close();
+    const lookup = lookupTab(page);
+    await lookup.field.fill('0612345678');
+    await lookup.search.click();
+    await lookup.error.waitFor();
+    assert.match((await lookup.error.textContent()) ?? '', /^TransportError: /);
+    assert.equal(await lookup.error.count(), 1);
+    await screenshot('lookup-service-down');
+  });
+
+  it('pastes a number with "Coller", and captures one on return to the foreground', async (t) => {
+    const { page, screenshot } = await openApp(t);
+    const lookup = lookupTab(page);
+    const copy = (text: string) => page.evaluate((value) => navigator.clipboard.writeText(value), text);
+
+    await copy('+33 6 12-34-56-78');
+    await lookup.paste.click();
+    await page.waitForFunction(() => (document.querySelector('[data-testid="tab-lookup"] input') as HTMLInputElement)?.value !== '');
+    assert.equal(await lookup.field.inputValue(), '+33612345678');
+    assert.equal(await lookup.paste.count(), 0, '"Coller" shows only while the field is empty');
+
+    // With text in the field, coming back leaves it alone.
+    await copy('07 98 76 54 32');
+    await leaveAndReturn(page);
+    await page.waitForTimeout(300);
+    assert.equal(await lookup.field.inputValue(), '+33612345678');
+
+    // With the field empty, a number in the clipboard is taken.
+    await lookup.field.fill('');
+    await leaveAndReturn(page);
+    await page.waitForFunction(() => (document.querySelector('[data-testid="tab-lookup"] input') as HTMLInputElement)?.value !== '');
+    assert.equal(await lookup.field.inputValue(), '0798765432');
+    await screenshot('lookup-captured');
+  });
+});

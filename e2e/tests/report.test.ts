@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+
+import { bottomBar, isoDay, lookupTab, reportTab, resultPage } from '../support/app_page.ts';
+import { closeBrowser, openApp } from '../support/system.ts';
+
+after(closeBrowser);
+
+describe('reporting a no-show', () => {
+  it('refuses an incomplete form, sends a complete one, and the next lookup shows it', async (t) => {
+    const { page, screenshot } = await openApp(t);
+    await bottomBar(page, 'Signaler').click();
+    const report = reportTab(page);
+    await report.submit.waitFor();
+
+    await report.phone.fill('06 23 45 67 89');
+    await report.submit.click();
+    await report.error.waitFor();
+    assert.equal(await report.error.textContent(), 'Veuillez remplir tous les champs');
+    await screenshot('report-incomplete');
+
+    await report.establishment.fill('Hôtel du Lac');
+    await report.type.click();
+    await page.getByText('Hotel', { exact: true }).click();
+    await report.type.getByText('Hotel', { exact: true }).waitFor();
+
+    const today = isoDay(new Date());
+    await report.date.click();
+    await page.getByTestId(`react-native-paper-dates-day-${today}`).click();
+    await page.getByText('Save', { exact: true }).click();
+    const [year, month, day] = today.split('-');
+    await report.date.getByText(`${day}/${month}/${year}`).waitFor();
+
+    await report.submit.click();
+    await report.success.waitFor();
+    assert.equal(await report.success.textContent(), 'No-show signale avec succes. Merci !');
+    assert.equal(await report.error.count(), 0);
+    assert.equal(await report.phone.inputValue(), '');
+    assert.equal(await report.establishment.inputValue(), '');
+    await report.type.getByText('Hotel', { exact: true }).waitFor();
+    await screenshot('report-sent');
+
+    await bottomBar(page, 'Recherche').click();
+    const lookup = lookupTab(page);
+    await lookup.field.fill('+33623456789');
+    await lookup.search.click();
+    const result = resultPage(page);
+    await result.page.waitFor();
+    const first = result.history.first();
+    await first.getByText('Hôtel du Lac').waitFor();
+    await first.getByText(`${today} · hotel`).waitFor();
+    await first.getByText('No-show').waitFor();
+    // The demo history of this number has two no-shows and one report before ours.
+    await result.statistics.getByTestId('stat-No-shows').getByText('3', { exact: true }).waitFor();
+    await result.statistics.getByTestId('stat-Signalements').getByText('2', { exact: true }).waitFor();
+    await screenshot('result-after-report');
+  });
+
+  it('keeps both tabs as they were across tab switches', async (t) => {
+    const { page, screenshot } = await openApp(t);
+    const lookup = lookupTab(page);
+    await lookup.field.fill('06 45 67 89 01');
+
+    await bottomBar(page, 'Signaler').click();
+    const report = reportTab(page);
+    await report.phone.fill('0700000000');
+    await report.submit.click();
+    await report.error.waitFor();
+    await report.type.click();
+    await page.getByText('Salon', { exact: true }).click();
+
+    await bottomBar(page, 'Recherche').click();
+    assert.equal(await lookup.field.inputValue(), '06 45 67 89 01');
+    await bottomBar(page, 'Signaler').click();
+    await bottomBar(page, 'Signaler').click();
+    assert.equal(await report.phone.inputValue(), '0700000000');
+    assert.equal(await report.error.textContent(), 'Veuillez remplir tous les champs');
+    await report.type.getByText('Salon', { exact: true }).waitFor();
+    await screenshot('report-kept');
+  });
+});

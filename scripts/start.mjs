@@ -1,0 +1,154 @@
+#!/usr/bin/env node
+// One command for the whole system: install what is missing, build the web app against the local
+// service, build the service, start it on SQLite with demo data, and serve the web app at "/".
+//   npm start                 as above
+//   npm start -- --rebuild    export the web app again even if nothing changed
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const appDir = path.join(root, 'app');
+const serverDir = path.join(root, 'server');
+const webDist = path.join(appDir, 'dist');
+const stampFile = path.join(webDist, '.tenvora-build');
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const forceRebuild = process.argv.includes('--rebuild');
+
+const port = process.env.PORT ?? '8080';
+const host = process.env.HOST ?? '127.0.0.1';
+// The page and the API are served from one address, so the page's requests stay same-origin;
+// the browser is sent to "localhost" whenever the service listens on loopback or on every interface.
+const loopbackOrAny = ['127.0.0.1', 'localhost', '::1', '0.0.0.0', '::'];
+const publicHost = loopbackOrAny.includes(host) ? 'localhost' : host;
+const origin = `http://${publicHost.includes(':') ? `[${publicHost}]` : publicHost}:${port}`;
+const baseUrl = process.env.EXPO_PUBLIC_TENVORA_BASE_URL ?? `${origin}/tenvora`;
+
+function step(message) {
+  console.log(`\n> ${message}`);
+}
+
+function run(command, args, env = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    console.error(`\nFailed: ${command} ${args.join(' ')} (${result.error?.message ?? `exit ${result.status ?? result.signal}`})`);
+    process.exit(result.status || 1);
+  }
+}
+
+function installed(packageName, fromDir) {
+  try {
+    createRequire(path.join(fromDir, 'package.json')).resolve(`${packageName}/package.json`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Newest modification time of the files under `target` (folders walked; dependencies, builds and tests skipped). */
+function newestChange(target) {
+  let newest = 0;
+  const walk = (p) => {
+    let stat;
+    try {
+      stat = fs.statSync(p);
+    } catch {
+      return;
+    }
+    if (stat.isDirectory()) {
+      const name = path.basename(p);
+      if (name === 'node_modules' || name === 'dist' || name === 'test_support' || name.startsWith('.')) return;
+      for (const entry of fs.readdirSync(p)) walk(path.join(p, entry));
+    } else if (!/\.test\.[cm]?[jt]sx?$/.test(p)) {
+      // Tests are not part of the build.
+      newest = Math.max(newest, stat.mtimeMs);
+    }
+  };
+  walk(target);
+  return newest;
+}
+
+function webBuildIsCurrent() {
+  if (forceRebuild || !fs.existsSync(path.join(webDist, 'index.html')) || !fs.existsSync(stampFile)) return false;
+  if (fs.readFileSync(stampFile, 'utf8').trim() !== baseUrl) return false;
+  const built = fs.statSync(stampFile).mtimeMs;
+  const sources = ['src', 'index.ts', 'App.tsx', 'app.json', 'package.json', 'assets', 'babel.config.js', 'metro.config.js'];
+  return sources.every((name) => newestChange(path.join(appDir, name)) <= built);
+}
+
+const [major] = process.versions.node.split('.').map(Number);
+if (major < 20) {
+  console.error(`Tenvora needs Node.js 20 or later; this is ${process.versions.node}.`);
+  process.exit(1);
+}
+
+// 1. Dependencies.
+if (!installed('fastify', serverDir) || !installed('better-sqlite3', serverDir) || !installed('expo', appDir)) {
+  step('Installing dependencies (npm install)');
+  run(npm, ['install', '--no-audit', '--no-fund']);
+} else {
+  step('Dependencies are installed');
+}
+
+// 2. The web app, built against this service.
+let webRoot = webDist;
+if (!fs.existsSync(path.join(appDir, 'index.ts')) && !fs.existsSync(path.join(appDir, 'index.js'))) {
+  console.warn('\nThe app has no entry point yet (app/index.ts): starting the service without the web app.');
+  webRoot = 'none';
+} else if (webBuildIsCurrent()) {
+  step(`Web app is up to date (built for ${baseUrl})`);
+} else {
+  step(`Building the web app for ${baseUrl} (expo export -p web)`);
+  run(npm, ['run', 'export:web', '-w', 'app'], { EXPO_PUBLIC_TENVORA_BASE_URL: baseUrl, CI: '1' });
+  fs.writeFileSync(stampFile, `${baseUrl}\n`);
+}
+
+// 3. The service.
+step('Building the service (tsc)');
+run(npm, ['run', 'build', '-w', 'server']);
+
+// 4. Start it on SQLite with the demo numbers.
+step('Starting the service');
+const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
+  cwd: root,
+  stdio: ['ignore', 'pipe', 'inherit'],
+  env: {
+    ...process.env,
+    DATABASE_URL: '',
+    PORT: port,
+    HOST: host,
+    TENVORA_DEMO_DATA: process.env.TENVORA_DEMO_DATA ?? 'true',
+    TENVORA_WEB_ROOT: process.env.TENVORA_WEB_ROOT ?? webRoot,
+    TENVORA_LOG_LEVEL: process.env.TENVORA_LOG_LEVEL ?? 'warn',
+  },
+});
+
+// The service's own start line names its listening address; the browser must use `origin`, for which
+// the web app was built, so that line is replaced by the one below.
+let pending = '';
+child.stdout.on('data', (chunk) => {
+  pending += chunk.toString();
+  const lines = pending.split('\n');
+  pending = lines.pop() ?? '';
+  for (const line of lines) {
+    if (line.startsWith('Tenvora is running at')) void announce();
+    else process.stdout.write(`${line}\n`);
+  }
+});
+
+async function announce() {
+  const { DEMO_NUMBERS } = await import(pathToFileURL(path.join(serverDir, 'dist', 'demo.js')).href);
+  console.log(`\nTenvora is running. Open ${origin}/ in a browser (the API is at ${origin}/tenvora).`);
+  console.log('Look up one of the demo numbers:');
+  for (const demo of DEMO_NUMBERS) console.log(`  ${demo.phone.padEnd(20)} ${demo.profile}`);
+  console.log('Any other valid number has no history yet. Press Ctrl+C to stop.');
+}
+
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => child.kill(signal));
+}
+child.on('exit', (code, signal) => {
+  process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1));
+});

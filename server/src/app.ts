@@ -1,0 +1,134 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import rateLimit from '@fastify/rate-limit';
+import { Redis } from 'ioredis';
+import type { Config } from './config.js';
+import { openDatabase, type Database } from './db/connect.js';
+import { seedDemoData } from './demo.js';
+import { frameworkErrors, installErrorHandlers } from './http/errors.js';
+import { requestSerializer } from './http/logging.js';
+import { reportLimits } from './http/rate-limits.js';
+import { bookingsRoute } from './http/routes/bookings.js';
+import { healthRoute } from './http/routes/health.js';
+import { lookupRoute } from './http/routes/lookup.js';
+import { reportRoute } from './http/routes/report.js';
+import { API_PREFIX, registerWeb } from './http/web.js';
+import type { Services } from './http/context.js';
+import { scheduleRetention } from './retention.js';
+import { loadOrCreateHashKey } from './secrets.js';
+import { Store } from './store.js';
+
+/** Request bodies are four short texts; anything near this size is not a report. */
+export const BODY_LIMIT_BYTES = 4096;
+
+export interface ServerOptions {
+  /** The clock, for tests. */
+  now?: () => Date;
+  /** Where the logs go (JSON lines); standard output by default. */
+  logStream?: NodeJS.WritableStream;
+  /** false: no logs at all. */
+  logging?: boolean;
+}
+
+export interface TenvoraServer {
+  app: FastifyInstance;
+  store: Store;
+  database: Database;
+  /** Stops accepting, lets requests in flight finish, then closes the database. */
+  close(): Promise<void>;
+}
+
+export interface StartedServer extends TenvoraServer {
+  /** Base address of the service, for instance http://127.0.0.1:8080 (the API is under /tenvora). */
+  url: string;
+}
+
+/** Builds the service (database opened and migrated, demo data loaded when asked) without listening. */
+export async function buildServer(config: Config, options: ServerOptions = {}): Promise<TenvoraServer> {
+  const hashKey = config.hashKey ?? loadOrCreateHashKey(config.dataDir);
+  const now = options.now ?? (() => new Date());
+  const database = await openDatabase(config);
+  const store = new Store(database.db);
+  const redis = config.redisUrl
+    ? new Redis(config.redisUrl, { connectTimeout: 1000, maxRetriesPerRequest: 1, enableAutoPipelining: true })
+    : null;
+
+  const app = Fastify({
+    logger:
+      options.logging === false
+        ? false
+        : {
+            level: config.logLevel,
+            serializers: { req: requestSerializer },
+            ...(options.logStream ? { stream: options.logStream } : {}),
+          },
+    bodyLimit: BODY_LIMIT_BYTES,
+    // A hop count is accepted at run time, though the types list only the other forms.
+    trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
+    return503OnClosing: true,
+    frameworkErrors,
+    routerOptions: { maxParamLength: 100 },
+    ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+  });
+  if (redis) {
+    // ioredis reconnects by itself; say so in the logs, at most once a minute.
+    let lastReported = 0;
+    redis.on('error', (error: Error) => {
+      if (Date.now() - lastReported < 60_000) return;
+      lastReported = Date.now();
+      app.log.warn({ err: error }, 'rate-limit store (Redis) unreachable: reports are refused until it is back');
+    });
+  }
+  app.removeContentTypeParser('text/plain');
+  installErrorHandlers(app);
+
+  const services: Services = { config, store, hashKey, now };
+  let retention: { stop(): Promise<void> } | null = null;
+  app.addHook('onClose', async () => {
+    await retention?.stop();
+    await database.close();
+    if (redis) await redis.quit().catch(() => redis.disconnect());
+  });
+
+  try {
+    await app.register(rateLimit, {
+      global: false,
+      ...(redis ? { redis, nameSpace: config.redisPrefix } : {}),
+    });
+    await app.register(
+      async (api) => {
+        const limits = reportLimits(api, config.rateLimit);
+        lookupRoute(api, services);
+        reportRoute(api, services, limits);
+        bookingsRoute(api, services);
+        healthRoute(api, services);
+      },
+      { prefix: API_PREFIX },
+    );
+    await registerWeb(app, config.webRoot);
+    if (config.demoData) {
+      const loaded = await seedDemoData(store, hashKey, config.defaultRegion, now());
+      if (loaded > 0) app.log.info({ numbers: loaded }, 'demo data loaded');
+    }
+    await app.ready();
+  } catch (error) {
+    await app.close().catch(() => undefined);
+    throw error;
+  }
+  retention = scheduleRetention(store, config.retentionDays, config.retentionIntervalMs, now, app.log);
+  return { app, store, database, close: () => app.close() };
+}
+
+/** Builds the service and listens on the configured host and port (port 0: any free port). */
+export async function startServer(config: Config, options: ServerOptions = {}): Promise<StartedServer> {
+  const server = await buildServer(config, options);
+  try {
+    await server.app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const address = server.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
+  return { ...server, url: `http://${host}:${port}` };
+}

@@ -1,0 +1,121 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the service can be told from the outside. */
+export interface Config {
+  host: string;
+  port: number;
+  /** Folder for the SQLite file and the generated hash key. */
+  dataDir: string;
+  /** PostgreSQL connection string; SQLite in `dataDir` when absent. */
+  databaseUrl: string | null;
+  pgPoolMax: number;
+  /** Secret for the keyed hash of phone numbers; generated into `dataDir` when absent (SQLite only). */
+  hashKey: string | null;
+  defaultRegion: string;
+  redisUrl: string | null;
+  /** Prefix of the rate-limit counters in Redis, so that several services can share one Redis. */
+  redisPrefix: string;
+  rateLimit: RateLimitConfig;
+  retentionDays: number;
+  retentionIntervalMs: number;
+  /** Folder of the web build served at `/`; nothing is served when absent. */
+  webRoot: string | null;
+  demoData: boolean;
+  trustProxy: boolean | number | string;
+  logLevel: string;
+  /** Days a booking date may be ahead of the server's UTC date (a phone east of UTC is already tomorrow). */
+  futureSkewDays: number;
+}
+
+export interface RateLimitConfig {
+  enabled: boolean;
+  clientMax: number;
+  clientWindowMs: number;
+  numberMax: number;
+  numberWindowMs: number;
+}
+
+export type Env = Record<string, string | undefined>;
+
+/** The repository root: the folder above this package (`server/src` or `server/dist`). */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+function text(env: Env, name: string): string | null {
+  const value = env[name]?.trim();
+  return value ? value : null;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  const value = text(env, name);
+  if (value === null) return fallback;
+  if (!/^\d+$/.test(value)) throw new ConfigError(`${name} must be a whole number, got "${value}"`);
+  const n = Number(value);
+  if (n < min || n > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const value = text(env, name)?.toLowerCase();
+  if (value === undefined || value === null) return fallback;
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off'].includes(value)) return false;
+  throw new ConfigError(`${name} must be true or false, got "${value}"`);
+}
+
+function trustProxy(env: Env): boolean | number | string {
+  const value = text(env, 'TENVORA_TRUST_PROXY');
+  if (value === null || value === 'false') return false;
+  if (value === 'true') return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  return value;
+}
+
+/** Reads the settings from environment variables, with defaults for one machine running SQLite. */
+export function loadConfig(env: Env = process.env): Config {
+  const dataDir = path.resolve(text(env, 'TENVORA_DATA_DIR') ?? path.join(repoRoot, 'data'));
+  const databaseUrl = text(env, 'DATABASE_URL');
+  const hashKey = text(env, 'TENVORA_HASH_KEY');
+  if (hashKey !== null && hashKey.length < 32) {
+    throw new ConfigError('TENVORA_HASH_KEY must be at least 32 characters long');
+  }
+  if (databaseUrl !== null && hashKey === null) {
+    // Every instance on a shared database must hash numbers with the same key.
+    throw new ConfigError('TENVORA_HASH_KEY must be set when DATABASE_URL is set');
+  }
+  const region = (text(env, 'TENVORA_DEFAULT_REGION') ?? 'FR').toUpperCase();
+  if (!/^[A-Z]{2}$/.test(region)) throw new ConfigError(`TENVORA_DEFAULT_REGION must be a two-letter region code, got "${region}"`);
+  const webRoot = text(env, 'TENVORA_WEB_ROOT');
+  return {
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dataDir,
+    databaseUrl,
+    pgPoolMax: integer(env, 'TENVORA_PG_POOL_MAX', 10, 1, 1000),
+    hashKey,
+    defaultRegion: region,
+    redisUrl: text(env, 'REDIS_URL'),
+    redisPrefix: text(env, 'TENVORA_REDIS_PREFIX') ?? 'tenvora-rate-limit:',
+    rateLimit: {
+      enabled: flag(env, 'TENVORA_RATE_LIMIT', true),
+      clientMax: integer(env, 'TENVORA_REPORT_CLIENT_MAX', 30, 1),
+      clientWindowMs: integer(env, 'TENVORA_REPORT_CLIENT_WINDOW_SECONDS', 3600, 1) * 1000,
+      numberMax: integer(env, 'TENVORA_REPORT_NUMBER_MAX', 5, 1),
+      numberWindowMs: integer(env, 'TENVORA_REPORT_NUMBER_WINDOW_SECONDS', 86400, 1) * 1000,
+    },
+    retentionDays: integer(env, 'TENVORA_RETENTION_DAYS', 1095, 1),
+    retentionIntervalMs: integer(env, 'TENVORA_RETENTION_INTERVAL_SECONDS', 21600, 1) * 1000,
+    webRoot: webRoot === 'none' ? null : path.resolve(webRoot ?? path.join(repoRoot, 'app', 'dist')),
+    demoData: flag(env, 'TENVORA_DEMO_DATA', false),
+    trustProxy: trustProxy(env),
+    logLevel: text(env, 'TENVORA_LOG_LEVEL') ?? 'info',
+    futureSkewDays: 1,
+  };
+}

@@ -1,0 +1,103 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+/** A refusal with a status and a reason the caller can read. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export interface ErrorBody {
+  error: string;
+  message: string;
+}
+
+function body(statusCode: number, message: string): ErrorBody {
+  return { error: STATUS_CODES[statusCode] ?? 'Error', message };
+}
+
+interface AjvIssue {
+  keyword: string;
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
+}
+
+/** One sentence naming the first member that failed its schema. */
+function validationMessage(context: string | undefined, issues: readonly AjvIssue[]): string {
+  const issue = issues[0];
+  if (!issue) return 'The request is not valid';
+  const where = issue.instancePath ? issue.instancePath.slice(1).replaceAll('/', '.') : (context ?? 'body');
+  switch (issue.keyword) {
+    case 'required':
+      return `${where === context ? context : where} is missing the member "${String(issue.params.missingProperty)}"`;
+    case 'additionalProperties':
+      return `${where} has a member that is not allowed: "${String(issue.params.additionalProperty)}"`;
+    case 'enum':
+      return `${where} must be one of ${(issue.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}`;
+    case 'type':
+      if (!issue.instancePath && issue.params.type === 'object') return `The request ${where} must be a JSON object`;
+      return `${where} must be a ${String(issue.params.type)}`;
+    case 'maxLength':
+      return `${where} must be at most ${String(issue.params.limit)} characters long`;
+    case 'minLength':
+      return `${where} must not be empty`;
+    case 'pattern':
+      return `${where} is not in the expected form`;
+    default:
+      return `${where} ${issue.message ?? 'is not valid'}`;
+  }
+}
+
+const FASTIFY_MESSAGES: Record<string, [number, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'The request body must be sent as application/json'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The Content-Length of the request does not match its body'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty; send a JSON object'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON'],
+};
+
+export function installErrorHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
+    if (error instanceof HttpError) {
+      return reply.code(error.statusCode).headers(error.headers).send(body(error.statusCode, error.message));
+    }
+    if (error.validation) {
+      return reply.code(400).send(body(400, validationMessage(error.validationContext, error.validation as AjvIssue[])));
+    }
+    const known = error.code ? FASTIFY_MESSAGES[error.code] : undefined;
+    if (known) return reply.code(known[0]).send(body(known[0], known[1]));
+    if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
+      return reply.code(400).send(body(400, 'The request body is not valid JSON'));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(body(status, error.message));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(body(500, 'The service could not handle the request; try again later'));
+  });
+}
+
+/** Addresses the router cannot read; the answer never repeats the address, which may hold a number. */
+export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+  if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+    void reply.code(414).send(body(414, 'The address is too long; a phone number is at most a few dozen characters'));
+    return;
+  }
+  if (error.code === 'FST_ERR_BAD_URL') {
+    void reply.code(400).send(body(400, 'The address is not correctly percent-encoded'));
+    return;
+  }
+  void reply.code(500).send(body(500, 'The service could not handle the request; try again later'));
+}
+
+export function errorBody(statusCode: number, message: string): ErrorBody {
+  return body(statusCode, message);
+}

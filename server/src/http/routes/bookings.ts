@@ -1,0 +1,85 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { phoneHash, sha256, looksLikeEstablishmentToken } from '../../secrets.js';
+import type { EstablishmentKey } from '../../store.js';
+import { BOOKING_TYPES, checkBooking } from '../../validation.js';
+import type { Services } from '../context.js';
+import { HttpError } from '../errors.js';
+
+interface BookingBody {
+  phone: string;
+  booking_date: string;
+  booking_type: string;
+  status: 'honored' | 'no_show';
+  booking_ref?: string;
+}
+
+const bookingBody = {
+  type: 'object',
+  required: ['phone', 'booking_date', 'booking_type', 'status'],
+  additionalProperties: false,
+  properties: {
+    phone: { type: 'string' },
+    booking_date: { type: 'string' },
+    booking_type: { type: 'string', enum: BOOKING_TYPES },
+    status: { type: 'string', enum: ['honored', 'no_show'] },
+    booking_ref: { type: 'string', minLength: 1, maxLength: 100 },
+  },
+} as const;
+
+const establishments = new WeakMap<FastifyRequest, EstablishmentKey>();
+
+function unauthorized(message: string): HttpError {
+  return new HttpError(401, message, { 'www-authenticate': 'Bearer realm="tenvora"' });
+}
+
+/** A booking outcome sent by an establishment's booking system, which proves itself with its key. */
+export function bookingsRoute(app: FastifyInstance, services: Services): void {
+  app.post<{ Body: BookingBody }>(
+    '/bookings',
+    {
+      schema: { body: bookingBody },
+      // Checked before the body is even read.
+      onRequest: async (request) => {
+        const header = request.headers.authorization ?? '';
+        const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+        if (!match) throw unauthorized('Send the establishment key as "Authorization: Bearer <key>"');
+        const token = match[1] ?? '';
+        const establishment = looksLikeEstablishmentToken(token) ? await services.store.findEstablishmentByToken(token) : null;
+        if (!establishment) throw unauthorized('The establishment key is not valid');
+        establishments.set(request, establishment);
+      },
+    },
+    async (request) => {
+      const establishment = establishments.get(request);
+      if (!establishment) throw unauthorized('The establishment key is not valid');
+      const now = services.now();
+      const checked = checkBooking(request.body, services.config.defaultRegion, {
+        now,
+        maxAgeDays: services.config.retentionDays,
+        futureSkewDays: services.config.futureSkewDays,
+      });
+      if (!checked.ok) throw new HttpError(400, checked.reason);
+      const booking = checked.value;
+      const hash = phoneHash(services.hashKey, booking.phone.e164);
+      const ref = request.body.booking_ref;
+      // With a reference, a later message about the same booking corrects its outcome;
+      // without one, an identical message counts once.
+      const identity = ref === undefined
+        ? ['booking', establishment.id, hash, booking.date, booking.bookingType, request.body.status]
+        : ['booking-ref', establishment.id, hash, ref];
+      const event = {
+        phoneHash: hash,
+        source: 'booking' as const,
+        outcome: request.body.status,
+        date: booking.date,
+        establishment: establishment.name,
+        bookingType: booking.bookingType,
+        establishmentKeyId: establishment.id,
+        dedupeKey: sha256(identity.join('\n')),
+      };
+      if (ref === undefined) return { status: await services.store.addEvent(event, now) };
+      await services.store.putEvent(event, now);
+      return { status: 'recorded' };
+    },
+  );
+}

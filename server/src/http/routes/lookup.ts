@@ -1,0 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { utcDayNumber } from '../../dates.js';
+import { HISTORY_LIMIT, lookupAnswer } from '../../reputation.js';
+import { phoneHash } from '../../secrets.js';
+import { checkPhone } from '../../validation.js';
+import type { Services } from '../context.js';
+import { HttpError } from '../errors.js';
+
+const historyEntry = {
+  type: 'object',
+  required: ['date', 'establishment', 'type', 'status'],
+  properties: {
+    date: { type: 'string' },
+    establishment: { type: 'string' },
+    type: { type: 'string' },
+    status: { type: 'string' },
+  },
+} as const;
+
+// The serializer writes the keys in this order.
+const lookupResponse = {
+  type: 'object',
+  required: ['phone', 'score', 'risk', 'total_bookings', 'no_shows', 'no_show_rate', 'last_no_show', 'reports', 'recommendation', 'history'],
+  properties: {
+    phone: { type: 'string' },
+    score: { type: 'integer' },
+    risk: { type: 'string' },
+    total_bookings: { type: 'integer' },
+    no_shows: { type: 'integer' },
+    no_show_rate: { type: 'number' },
+    last_no_show: { type: ['string', 'null'] },
+    reports: { type: 'integer' },
+    recommendation: { type: 'string' },
+    history: { type: 'array', items: historyEntry },
+  },
+} as const;
+
+export function lookupRoute(app: FastifyInstance, services: Services): void {
+  app.get<{ Params: { number: string } }>(
+    '/lookup/:number',
+    {
+      schema: {
+        params: { type: 'object', required: ['number'], properties: { number: { type: 'string' } } },
+        response: { 200: lookupResponse },
+      },
+    },
+    async (request) => {
+      const phone = checkPhone(request.params.number, services.config.defaultRegion, 'The number looked up');
+      if (!phone.ok) throw new HttpError(400, phone.reason);
+      const key = phoneHash(services.hashKey, phone.value.e164);
+      const [groups, history] = await Promise.all([services.store.eventGroups(key), services.store.history(key, HISTORY_LIMIT)]);
+      return lookupAnswer(phone.value.international, groups, history, utcDayNumber(services.now()));
+    },
+  );
+}

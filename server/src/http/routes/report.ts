@@ -1,0 +1,62 @@
+import type { FastifyInstance } from 'fastify';
+import { phoneHash, sha256 } from '../../secrets.js';
+import { BOOKING_TYPES, REPORT_MAX_AGE_DAYS, checkReport, establishmentIdentity } from '../../validation.js';
+import type { Services } from '../context.js';
+import { HttpError } from '../errors.js';
+import type { ReportLimits } from '../rate-limits.js';
+
+interface ReportBody {
+  phone: string;
+  establishment_name: string;
+  booking_date: string;
+  booking_type: string;
+}
+
+const reportBody = {
+  type: 'object',
+  required: ['phone', 'establishment_name', 'booking_date', 'booking_type'],
+  additionalProperties: false,
+  properties: {
+    phone: { type: 'string' },
+    establishment_name: { type: 'string' },
+    booking_date: { type: 'string' },
+    booking_type: { type: 'string', enum: BOOKING_TYPES },
+  },
+} as const;
+
+/** An anonymous no-show report from the app. */
+export function reportRoute(app: FastifyInstance, services: Services, limits: ReportLimits): void {
+  app.post<{ Body: ReportBody }>(
+    '/report',
+    {
+      schema: { body: reportBody },
+      onRequest: limits.perClient,
+    },
+    async (request) => {
+      const now = services.now();
+      const checked = checkReport(request.body, services.config.defaultRegion, {
+        now,
+        maxAgeDays: REPORT_MAX_AGE_DAYS,
+        futureSkewDays: services.config.futureSkewDays,
+      });
+      if (!checked.ok) throw new HttpError(400, checked.reason);
+      const report = checked.value;
+      const hash = phoneHash(services.hashKey, report.phone.e164);
+      await limits.perNumber(request, hash);
+      const outcome = await services.store.addEvent(
+        {
+          phoneHash: hash,
+          source: 'report',
+          outcome: 'no_show',
+          date: report.date,
+          establishment: report.establishment,
+          bookingType: report.bookingType,
+          establishmentKeyId: null,
+          dedupeKey: sha256(['report', hash, establishmentIdentity(report.establishment), report.date, report.bookingType].join('\n')),
+        },
+        now,
+      );
+      return { status: outcome };
+    },
+  );
+}

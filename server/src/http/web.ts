@@ -1,0 +1,41 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorBody } from './errors.js';
+
+export const API_PREFIX = '/tenvora';
+
+/** True when `webRoot` holds a web build (an index.html). */
+export function hasWebBuild(webRoot: string | null): webRoot is string {
+  return webRoot !== null && fs.existsSync(path.join(webRoot, 'index.html'));
+}
+
+function isApiPath(url: string): boolean {
+  return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+}
+
+// Bundles carry a content hash in their names and never change; the page itself must be asked for again.
+function setCacheHeaders(res: { setHeader(name: string, value: string): unknown }, filePath: string): void {
+  const immutable = filePath.split(path.sep).includes('_expo') || /\.[0-9a-f]{8,}\./.test(path.basename(filePath));
+  res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
+}
+
+/** Serves the web build at `/`; a page path the build does not hold gets index.html, where the app routes. */
+export async function registerWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
+  const served = hasWebBuild(webRoot);
+  if (served) {
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', cacheControl: false, setHeaders: setCacheHeaders });
+  }
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const pathOnly = request.url.split('?')[0] ?? '';
+    const pageRequest = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(pathOnly);
+    if (pageRequest && served && !path.posix.extname(pathOnly)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    if (pageRequest && !served && pathOnly === '/') {
+      return reply.code(404).send(errorBody(404, 'The web app is not built: run "npm run export:web -w app", or start everything with "npm start"'));
+    }
+    return reply.code(404).send(errorBody(404, `No ${request.method} route at this address`));
+  });
+}

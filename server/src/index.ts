@@ -1,0 +1,6 @@
+export { buildServer, startServer, BODY_LIMIT_BYTES, type ServerOptions, type StartedServer, type TenvoraServer } from './app.js';
+export { loadConfig, ConfigError, type Config, type Env } from './config.js';
+export { DEMO_NUMBERS, seedDemoData } from './demo.js';
+export { createEstablishmentKey } from './keys.js';
+export { NEUTRAL_VERDICT, SCORE_PARAMETERS, verdict } from './score.js';
+export { Store } from './store.js';

@@ -1,0 +1,55 @@
+import { dayNumber } from './dates.js';
+import { verdict, type Recommendation, type Risk } from './score.js';
+import type { EventGroup, HistoryRow } from './store.js';
+
+export const HISTORY_LIMIT = 20;
+
+/** The lookup answer, keys in the order the app reads them. */
+export interface LookupAnswer {
+  phone: string;
+  score: number;
+  risk: Risk;
+  total_bookings: number;
+  no_shows: number;
+  no_show_rate: number;
+  last_no_show: string | null;
+  reports: number;
+  recommendation: Recommendation;
+  history: HistoryRow[];
+}
+
+/**
+ * Every event is one booking: total_bookings counts them all, no_shows the no-shows among them
+ * (reports and booking systems alike), reports the no-shows that came as anonymous reports.
+ */
+export function lookupAnswer(phone: string, groups: readonly EventGroup[], history: readonly HistoryRow[], today: number): LookupAnswer {
+  let total = 0;
+  let noShows = 0;
+  let reports = 0;
+  let lastNoShow: string | null = null;
+  for (const group of groups) {
+    total += group.count;
+    if (group.outcome === 'no_show') {
+      noShows += group.count;
+      if (lastNoShow === null || group.date > lastNoShow) lastNoShow = group.date;
+    }
+    if (group.source === 'report') reports += group.count;
+  }
+  const scored = groups.flatMap((g) => {
+    const day = dayNumber(g.date);
+    return day === null ? [] : [{ day, outcome: g.outcome, count: g.count }];
+  });
+  const { score, risk, recommendation } = verdict(scored, today);
+  return {
+    phone,
+    score,
+    risk,
+    total_bookings: total,
+    no_shows: noShows,
+    no_show_rate: total === 0 ? 0 : Math.round((1000 * noShows) / total) / 10,
+    last_no_show: lastNoShow,
+    reports,
+    recommendation,
+    history: history.slice(0, HISTORY_LIMIT).map((h) => ({ date: h.date, establishment: h.establishment, type: h.type, status: h.status })),
+  };
+}

@@ -1,0 +1,36 @@
+import type { FastifyBaseLogger } from 'fastify';
+import { dateText, utcDayNumber } from './dates.js';
+import type { Store } from './store.js';
+
+/** Deletes the events whose booking date is more than `retentionDays` old. */
+export async function purgeExpired(store: Store, retentionDays: number, now: Date): Promise<number> {
+  return store.deleteEventsBefore(dateText(utcDayNumber(now) - retentionDays));
+}
+
+/** Purges at once and then every `intervalMs`; the timer does not keep the process alive. */
+export function scheduleRetention(
+  store: Store,
+  retentionDays: number,
+  intervalMs: number,
+  now: () => Date,
+  log: FastifyBaseLogger,
+): { stop(): Promise<void> } {
+  let running: Promise<void> = Promise.resolve();
+  const run = () => {
+    running = purgeExpired(store, retentionDays, now()).then(
+      (deleted) => {
+        if (deleted > 0) log.info({ deleted }, 'retention: deleted old events');
+      },
+      (error: unknown) => log.error({ err: error }, 'retention: purge failed'),
+    );
+  };
+  run();
+  const timer = setInterval(run, intervalMs);
+  timer.unref();
+  return {
+    async stop() {
+      clearInterval(timer);
+      await running;
+    },
+  };
+}

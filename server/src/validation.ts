@@ -1,0 +1,81 @@
+import { checkBookingDate, utcDayNumber } from './dates.js';
+import { normalizePhone, type NormalizedPhone } from './phone.js';
+
+export const BOOKING_TYPES = ['restaurant', 'hotel', 'salon', 'autre'] as const;
+export type BookingType = (typeof BOOKING_TYPES)[number];
+export const ESTABLISHMENT_NAME_MAX = 120;
+/** How far back a report may go: the app offers the last 365 days. */
+export const REPORT_MAX_AGE_DAYS = 365;
+
+export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
+
+export interface CheckedBooking {
+  phone: NormalizedPhone;
+  date: string;
+  bookingType: BookingType;
+}
+
+export interface CheckedReport extends CheckedBooking {
+  establishment: string;
+}
+
+export interface DateRules {
+  now: Date;
+  maxAgeDays: number;
+  futureSkewDays: number;
+}
+
+/** `subject` names what held the text: the body member, or the address of a lookup. */
+export function checkPhone(value: string, region: string, subject = 'phone'): Checked<NormalizedPhone> {
+  const phone = normalizePhone(value, region);
+  if (phone) return { ok: true, value: phone };
+  return { ok: false, reason: `${subject} is not a phone number that can be read (numbers without a country code are read as ${region})` };
+}
+
+/** Trimmed, then 1 to 120 characters (counted as Unicode code points). */
+export function checkEstablishmentName(value: string): Checked<string> {
+  const name = value.trim();
+  const length = [...name].length;
+  if (length === 0) return { ok: false, reason: 'establishment_name must not be empty' };
+  if (length > ESTABLISHMENT_NAME_MAX) {
+    return { ok: false, reason: `establishment_name must be at most ${ESTABLISHMENT_NAME_MAX} characters long` };
+  }
+  return { ok: true, value: name };
+}
+
+export function checkDate(value: string, rules: DateRules): Checked<string> {
+  const result = checkBookingDate(value, utcDayNumber(rules.now), rules.maxAgeDays, rules.futureSkewDays);
+  return result.ok ? { ok: true, value } : result;
+}
+
+export function isBookingType(value: string): value is BookingType {
+  return (BOOKING_TYPES as readonly string[]).includes(value);
+}
+
+export function checkBooking(body: { phone: string; booking_date: string; booking_type: string }, region: string, rules: DateRules): Checked<CheckedBooking> {
+  const phone = checkPhone(body.phone, region);
+  if (!phone.ok) return phone;
+  const date = checkDate(body.booking_date, rules);
+  if (!date.ok) return date;
+  if (!isBookingType(body.booking_type)) return { ok: false, reason: `booking_type must be one of ${BOOKING_TYPES.join(', ')}` };
+  return { ok: true, value: { phone: phone.value, date: date.value, bookingType: body.booking_type } };
+}
+
+export function checkReport(
+  body: { phone: string; establishment_name: string; booking_date: string; booking_type: string },
+  region: string,
+  rules: DateRules,
+): Checked<CheckedReport> {
+  const phone = checkPhone(body.phone, region);
+  if (!phone.ok) return phone;
+  const name = checkEstablishmentName(body.establishment_name);
+  if (!name.ok) return name;
+  const rest = checkBooking(body, region, rules);
+  if (!rest.ok) return rest;
+  return { ok: true, value: { ...rest.value, establishment: name.value } };
+}
+
+/** Two reports of the same booking differ at most in case and spacing of the establishment's name. */
+export function establishmentIdentity(name: string): string {
+  return name.normalize('NFC').toLowerCase().replace(/\s+/g, ' ').trim();
+}

@@ -1,0 +1,375 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { sql } from 'kysely';
+import { buildServer } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { SQLITE_FILE, openDatabase } from '../src/db/connect.js';
+import { createEstablishmentKey } from '../src/keys.js';
+import { purgeExpired } from '../src/retention.js';
+import { FIXED_TODAY, TEST_HASH_KEY, clockAt, databaseCases, noteSkippedPostgres, reportBody, testServer, type TestServer } from './helpers.js';
+
+const LOOKUP_KEYS = ['phone', 'score', 'risk', 'total_bookings', 'no_shows', 'no_show_rate', 'last_no_show', 'reports', 'recommendation', 'history'];
+const NO_LIMITS = { TENVORA_RATE_LIMIT: 'off' };
+
+noteSkippedPostgres(describe, 'service');
+
+for (const dbCase of databaseCases()) {
+  describe(`service on ${dbCase.name}`, () => {
+    let server: TestServer;
+    const report = (body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
+      server.app.inject({ method: 'POST', url: '/tenvora/report', headers, payload: typeof body === 'string' ? body : JSON.stringify(body) });
+    const lookup = (number: string) => server.app.inject({ method: 'GET', url: `/tenvora/lookup/${encodeURIComponent(number)}` });
+    const countEvents = () => server.store.countEvents();
+
+    describe('lookups and reports', () => {
+      beforeEach(async () => {
+        server = await testServer(dbCase, NO_LIMITS, { now: clockAt(FIXED_TODAY) });
+      });
+      afterEach(async () => {
+        await server.close();
+      });
+
+      test('an unknown number gets the neutral answer with all ten keys in order', async () => {
+        const res = await lookup('+33 6 99 88 77 66');
+        assert.equal(res.statusCode, 200);
+        assert.match(res.headers['content-type'] as string, /^application\/json/);
+        assert.equal(
+          res.body,
+          '{"phone":"+33 6 99 88 77 66","score":75,"risk":"low","total_bookings":0,"no_shows":0,"no_show_rate":0,"last_no_show":null,"reports":0,"recommendation":"accept","history":[]}',
+        );
+      });
+
+      test('a reported no-show changes the next lookup, whichever way the number is written', async () => {
+        assert.equal((await report(reportBody({ phone: '06 12 34 56 78' }))).statusCode, 200);
+        const res = await lookup('+33612345678');
+        const body = res.json();
+        assert.deepEqual(Object.keys(body), LOOKUP_KEYS);
+        assert.deepEqual(body, {
+          phone: '+33 6 12 34 56 78',
+          score: 38,
+          risk: 'medium',
+          total_bookings: 1,
+          no_shows: 1,
+          no_show_rate: 100,
+          last_no_show: '2026-06-10',
+          reports: 1,
+          recommendation: 'caution',
+          history: [{ date: '2026-06-10', establishment: 'Le Bistrot', type: 'restaurant', status: 'no_show' }],
+        });
+        // Integers are written as integer literals.
+        assert.match(res.body, /"score":38,/);
+      });
+
+      test('history is newest first and holds at most 20 entries; counts cover everything', async () => {
+        for (let i = 0; i < 25; i++) {
+          const date = new Date(Date.UTC(2026, 5, 14 - i * 7)).toISOString().slice(0, 10);
+          const res = await report(reportBody({ establishment_name: `Place ${i}`, booking_date: date }));
+          assert.equal(res.statusCode, 200, res.body);
+        }
+        const body = lookup('06 12 34 56 78').then((r) => r.json());
+        const { history, total_bookings, no_shows, no_show_rate, last_no_show } = await body;
+        assert.equal(history.length, 20);
+        assert.equal(total_bookings, 25);
+        assert.equal(no_shows, 25);
+        assert.equal(no_show_rate, 100);
+        assert.equal(last_no_show, '2026-06-14');
+        const dates = history.map((h: { date: string }) => h.date);
+        assert.deepEqual(dates, [...dates].sort().reverse());
+        assert.equal(history[0].establishment, 'Place 0');
+      });
+
+      test('texts that are not phone numbers are refused with a reason', async () => {
+        for (const text of ['hello', '12', '06/12', 'é']) {
+          const res = await lookup(text);
+          assert.equal(res.statusCode, 400, text);
+          assert.equal(res.json().error, 'Bad Request');
+          assert.match(res.json().message, /not a phone number/);
+        }
+      });
+
+      test('the same report sent twice counts once', async () => {
+        assert.deepEqual((await report(reportBody())).json(), { status: 'recorded' });
+        assert.deepEqual((await report(reportBody({ phone: '+33 6 12 34 56 78', establishment_name: '  le  BISTROT ' }))).json(), { status: 'duplicate' });
+        assert.equal((await report(reportBody({ booking_date: '2026-06-11' }))).json().status, 'recorded');
+        assert.equal(await countEvents(), 2);
+      });
+
+      test('every member of a report is checked and a refused report stores nothing', async () => {
+        const cases: Array<[Record<string, unknown>, RegExp]> = [
+          [{ phone: 'hello' }, /phone/],
+          [{ phone: 612345678 }, /phone must be a string/],
+          [{ phone: '' }, /phone/],
+          [{ establishment_name: '   ' }, /establishment_name must not be empty/],
+          [{ establishment_name: 'x'.repeat(121) }, /at most 120/],
+          [{ booking_date: '2026-02-30' }, /calendar date/],
+          [{ booking_date: '10/06/2026' }, /calendar date/],
+          [{ booking_date: '2026-06-17' }, /future/],
+          [{ booking_date: '2025-06-01' }, /365 days/],
+          [{ booking_type: 'bar' }, /booking_type must be one of "restaurant", "hotel", "salon", "autre"/],
+          [{ booking_type: 'Restaurant' }, /booking_type/],
+          [{ extra: 'x' }, /not allowed: "extra"/],
+          [{ phone: null }, /phone must be a string/],
+        ];
+        for (const [override, reason] of cases) {
+          const res = await report(reportBody(override));
+          assert.equal(res.statusCode, 400, JSON.stringify(override));
+          assert.equal(res.json().error, 'Bad Request');
+          assert.match(res.json().message, reason, JSON.stringify(override));
+        }
+        const missing = await report({ phone: '0612345678', establishment_name: 'A', booking_date: FIXED_TODAY });
+        assert.equal(missing.statusCode, 400);
+        assert.match(missing.json().message, /missing the member "booking_type"/);
+        assert.equal(await countEvents(), 0);
+        // The edges that are allowed.
+        for (const booking_date of ['2026-06-16', '2025-06-15']) assert.equal((await report(reportBody({ booking_date }))).statusCode, 200, booking_date);
+        assert.equal((await report(reportBody({ establishment_name: `  ${'é'.repeat(120)}  ` }))).statusCode, 200);
+      });
+
+      test('bodies that are not a JSON object of the right size and type are refused', async () => {
+        const cases: Array<[string, Record<string, string>, number, RegExp]> = [
+          ['{"phone":', { 'content-type': 'application/json' }, 400, /not valid JSON/],
+          ['', { 'content-type': 'application/json' }, 400, /empty/],
+          ['[]', { 'content-type': 'application/json' }, 400, /JSON object/],
+          ['"0612345678"', { 'content-type': 'application/json' }, 400, /JSON object/],
+          [JSON.stringify(reportBody()), { 'content-type': 'text/plain' }, 415, /application\/json/],
+          [JSON.stringify(reportBody()), { 'content-type': 'application/x-www-form-urlencoded' }, 415, /application\/json/],
+          [JSON.stringify(reportBody()), {}, 415, /application\/json/],
+          [JSON.stringify(reportBody({ establishment_name: 'x'.repeat(5000) })), { 'content-type': 'application/json' }, 413, /too large/],
+          ['{"__proto__":{"x":1}}', { 'content-type': 'application/json' }, 400, /./],
+        ];
+        for (const [payload, headers, status, reason] of cases) {
+          const res = await report(payload, headers);
+          assert.equal(res.statusCode, status, `${payload.slice(0, 30)} ${JSON.stringify(headers)}`);
+          assert.match(res.json().message, reason);
+        }
+        assert.equal(await countEvents(), 0);
+        // The app's exact header, and the same with a charset.
+        assert.equal((await report(reportBody(), { 'content-type': 'application/json' })).statusCode, 200);
+        assert.equal((await report(reportBody({ booking_date: '2026-06-09' }), { 'content-type': 'application/json; charset=utf-8' })).statusCode, 200);
+      });
+
+      test('unknown routes are JSON 404s that do not echo the address', async () => {
+        const res = await server.app.inject({ method: 'GET', url: '/tenvora/lookups/0612345678' });
+        assert.equal(res.statusCode, 404);
+        assert.equal(res.json().error, 'Not Found');
+        assert.doesNotMatch(res.body, /0612345678/);
+        assert.equal((await server.app.inject({ method: 'DELETE', url: '/tenvora/report' })).statusCode, 404);
+        // Addresses the router cannot read are refused without repeating them.
+        for (const [url, status] of [[`/tenvora/lookup/0612345678${'9'.repeat(120)}`, 414], ['/tenvora/lookup/0612345678%E0%A4%A', 400]] as const) {
+          const bad = await server.app.inject({ method: 'GET', url });
+          assert.equal(bad.statusCode, status, url);
+          assert.ok(bad.json().message.length > 0);
+          assert.doesNotMatch(bad.body, /0612345678/);
+        }
+      });
+
+      test('the health route answers while the database does', async () => {
+        const res = await server.app.inject({ method: 'GET', url: '/tenvora/health' });
+        assert.deepEqual([res.statusCode, res.json()], [200, { status: 'ok' }]);
+      });
+
+      test('the logs never hold a phone number and the database holds none in the clear', async () => {
+        await report(reportBody({ phone: '06 12 34 56 78' }));
+        await lookup('+33 6 12 34 56 78');
+        await lookup('0612345678');
+        await server.app.inject({ method: 'GET', url: '/tenvora/nothing/0612345678' });
+        const logs = server.logs.join('');
+        assert.match(logs, /\/tenvora\/lookup\/\[number\]/);
+        assert.doesNotMatch(logs.replace(/"time":\d+/g, ''), /612345678|12%2034|12 34 56/);
+        const rows = await server.store.db.selectFrom('events').selectAll().execute();
+        assert.equal(rows.length, 1);
+        assert.doesNotMatch(JSON.stringify(rows), /612345678/);
+        assert.match(rows[0]!.phone_hash, /^[0-9a-f]{64}$/);
+        if (!server.config.databaseUrl) {
+          await server.close();
+          const file = fs.readFileSync(path.join(server.config.dataDir, SQLITE_FILE)).toString('latin1');
+          const wal = fs.readFileSync(path.join(server.config.dataDir, `${SQLITE_FILE}-wal`), { flag: 'a+' }).toString('latin1');
+          assert.doesNotMatch(file + wal, /612345678|6 12 34/);
+          server = await testServer(dbCase, NO_LIMITS);
+        }
+      });
+
+      test('the hash key generated for the embedded set-up is readable by its owner only', { skip: dbCase.name !== 'sqlite' }, () => {
+        const stat = fs.statSync(path.join(server.config.dataDir, 'hash.key'));
+        assert.equal(stat.mode & 0o777, 0o600);
+        assert.ok(fs.readFileSync(path.join(server.config.dataDir, 'hash.key'), 'utf8').trim().length >= 32);
+      });
+    });
+
+    describe('bookings from establishments', () => {
+      let token: string;
+      beforeEach(async () => {
+        server = await testServer(dbCase, NO_LIMITS, { now: clockAt(FIXED_TODAY) });
+        token = (await createEstablishmentKey(server.store, 'Hôtel du Lac')).token;
+      });
+      afterEach(async () => {
+        await server.close();
+      });
+      const booking = (body: Record<string, unknown>, authorization?: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/tenvora/bookings',
+          headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
+          payload: JSON.stringify({ phone: '06 12 34 56 78', booking_date: '2026-06-01', booking_type: 'hotel', status: 'honored', ...body }),
+        });
+
+      test('without a valid key: 401 and nothing stored', async () => {
+        const stored = await server.store.db.selectFrom('establishment_keys').select('key_hash').executeTakeFirstOrThrow();
+        for (const authorization of [undefined, 'Basic abc', `Bearer ${token}x`, 'Bearer tvk_' + 'A'.repeat(43), `Bearer ${stored.key_hash}`, token]) {
+          const res = await booking({}, authorization);
+          assert.equal(res.statusCode, 401, String(authorization));
+          assert.equal(res.headers['www-authenticate'], 'Bearer realm="tenvora"');
+          assert.equal(res.json().error, 'Unauthorized');
+        }
+        assert.equal(await countEvents(), 0);
+      });
+
+      test('honoured bookings raise the score; the establishment name comes from the key', async () => {
+        assert.equal((await report(reportBody())).statusCode, 200);
+        const before = (await lookup('0612345678')).json().score;
+        for (const day of ['2026-06-01', '2026-06-02', '2026-06-03']) {
+          const res = await booking({ booking_date: day }, `Bearer ${token}`);
+          assert.deepEqual([res.statusCode, res.json()], [200, { status: 'recorded' }]);
+        }
+        assert.equal((await booking({ booking_date: '2026-06-03' }, `Bearer ${token}`)).json().status, 'duplicate');
+        const body = (await lookup('0612345678')).json();
+        assert.ok(body.score > before);
+        assert.deepEqual([body.total_bookings, body.no_shows, body.reports], [4, 1, 1]);
+        assert.equal(body.history[0].establishment, 'Le Bistrot');
+        assert.deepEqual(body.history[1], { date: '2026-06-03', establishment: 'Hôtel du Lac', type: 'hotel', status: 'honored' });
+      });
+
+      test('a booking reference lets the booking system correct an outcome', async () => {
+        await booking({ booking_ref: 'R-1', status: 'honored' }, `Bearer ${token}`);
+        await booking({ booking_ref: 'R-1', status: 'no_show' }, `Bearer ${token}`);
+        const body = (await lookup('0612345678')).json();
+        assert.deepEqual([body.total_bookings, body.no_shows, body.reports, body.last_no_show], [1, 1, 0, '2026-06-01']);
+      });
+
+      test('booking bodies are checked like reports', async () => {
+        for (const body of [{ status: 'late' }, { phone: 'x' }, { booking_date: '2026-06-30' }, { booking_type: 'bar' }, { booking_ref: '' }]) {
+          assert.equal((await booking(body, `Bearer ${token}`)).statusCode, 400, JSON.stringify(body));
+        }
+        assert.equal(await countEvents(), 0);
+      });
+
+      test('a revoked key no longer works', async () => {
+        const [key] = await server.store.listEstablishmentKeys();
+        assert.ok(await server.store.revokeEstablishmentKey(key!.id, new Date()));
+        assert.equal((await booking({}, `Bearer ${token}`)).statusCode, 401);
+      });
+    });
+
+    describe('rate limits', () => {
+      afterEach(async () => {
+        await server.close();
+      });
+
+      test('per number: over the limit is 429 with a reason and stores nothing', async () => {
+        server = await testServer(dbCase, { TENVORA_REPORT_NUMBER_MAX: '2', TENVORA_REPORT_CLIENT_MAX: '100' }, { now: clockAt(FIXED_TODAY) });
+        for (const name of ['A', 'B']) assert.equal((await report(reportBody({ establishment_name: name }))).statusCode, 200);
+        const res = await report(reportBody({ phone: '+33 6 12 34 56 78', establishment_name: 'C' }));
+        assert.equal(res.statusCode, 429);
+        assert.equal(res.json().error, 'Too Many Requests');
+        assert.match(res.json().message, /Too many reports for this number; try again in/);
+        assert.ok(Number(res.headers['retry-after']) > 0);
+        // Another number is not held back.
+        assert.equal((await report(reportBody({ phone: '06 23 45 67 89', establishment_name: 'C' }))).statusCode, 200);
+        assert.equal(await countEvents(), 3);
+      });
+
+      test('per client: every attempt counts, valid or not', async () => {
+        server = await testServer(dbCase, { TENVORA_REPORT_CLIENT_MAX: '3', TENVORA_REPORT_NUMBER_MAX: '100' }, { now: clockAt(FIXED_TODAY) });
+        assert.equal((await report(reportBody({ phone: 'bad' }))).statusCode, 400);
+        assert.equal((await report(reportBody({ establishment_name: 'A' }))).statusCode, 200);
+        assert.equal((await report(reportBody({ establishment_name: 'B' }))).statusCode, 200);
+        const res = await report(reportBody({ establishment_name: 'C' }));
+        assert.equal(res.statusCode, 429);
+        assert.match(res.json().message, /Too many reports from this address/);
+        const other = await server.app.inject({
+          method: 'POST', url: '/tenvora/report', remoteAddress: '10.0.0.7',
+          headers: { 'content-type': 'application/json' }, payload: JSON.stringify(reportBody({ establishment_name: 'C' })),
+        });
+        assert.equal(other.statusCode, 200);
+        // Lookups are not counted against reports.
+        assert.equal((await lookup('0612345678')).statusCode, 200);
+        assert.equal(await countEvents(), 3);
+      });
+    });
+
+    describe('retention', () => {
+      after(async () => {
+        await server.close();
+      });
+
+      test('events older than the retention period are deleted by the service', async () => {
+        server = await testServer(dbCase, { ...NO_LIMITS, TENVORA_RETENTION_DAYS: '30' }, { now: clockAt(FIXED_TODAY) });
+        for (const booking_date of ['2026-06-10', '2026-05-16', '2026-05-15', '2026-05-01']) {
+          assert.equal((await report(reportBody({ booking_date }))).statusCode, 200);
+        }
+        assert.equal(await purgeExpired(server.store, 30, clockAt(FIXED_TODAY)()), 2);
+        const dates = (await lookup('0612345678')).json().history.map((h: { date: string }) => h.date);
+        assert.deepEqual(dates, ['2026-06-10', '2026-05-16']);
+        await server.close();
+        // The service purges at start, without being asked.
+        server = await testServer(dbCase, { ...NO_LIMITS, TENVORA_RETENTION_DAYS: '30' }, { now: clockAt('2026-06-20') }, server.config);
+        await waitFor(async () => (await server.store.countEvents()) === 1);
+      });
+    });
+  });
+}
+
+async function waitFor(condition: () => Promise<boolean>, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await condition())) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('rate limits shared through Redis', { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' }, () => {
+  test('two instances count reports for one number together', async () => {
+    const [dbCase] = databaseCases();
+    const env = {
+      REDIS_URL: process.env.TEST_REDIS_URL,
+      TENVORA_REDIS_PREFIX: `tenvora-test-${process.pid}-${Date.now()}:`,
+      TENVORA_REPORT_NUMBER_MAX: '2',
+      // Instances share a hash key, or they would not agree on which number is which.
+      TENVORA_HASH_KEY: TEST_HASH_KEY,
+    };
+    const first = await testServer(dbCase!, env, { now: clockAt(FIXED_TODAY) });
+    const second = await testServer(dbCase!, env, { now: clockAt(FIXED_TODAY) });
+    try {
+      const send = (server: TestServer, name: string) =>
+        server.app.inject({ method: 'POST', url: '/tenvora/report', headers: { 'content-type': 'application/json' }, payload: reportBody({ establishment_name: name }) });
+      assert.equal((await send(first, 'A')).statusCode, 200);
+      assert.equal((await send(second, 'B')).statusCode, 200);
+      const refused = await send(first, 'C');
+      assert.equal(refused.statusCode, 429);
+      assert.match(refused.json().message, /for this number/);
+    } finally {
+      await first.close();
+      await second.close();
+    }
+  });
+});
+
+describe('instances starting together on an empty PostgreSQL database', { skip: process.env.TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' }, () => {
+  test('migrate once and both serve', async () => {
+    const pgCase = databaseCases().find((c) => c.name === 'postgres')!;
+    const config = loadConfig(pgCase.env());
+    const database = await openDatabase(config);
+    await sql`drop table if exists events, establishment_keys, kysely_migration, kysely_migration_lock`.execute(database.db);
+    await database.close();
+    const servers = await Promise.all([0, 1, 2].map(() => buildServer(config, { logging: false })));
+    try {
+      for (const server of servers) assert.equal((await server.app.inject({ url: '/tenvora/health' })).statusCode, 200);
+      const migrations = await sql<{ n: string }>`select count(*) as n from kysely_migration`.execute(servers[0]!.store.db);
+      assert.equal(Number(migrations.rows[0]!.n), 1);
+    } finally {
+      await Promise.all(servers.map((s) => s.close()));
+    }
+  });
+});

@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Writable } from 'node:stream';
+import { buildServer, type ServerOptions, type TenvoraServer } from '../src/app.js';
+import { loadConfig, type Config, type Env } from '../src/config.js';
+import { openDatabase } from '../src/db/connect.js';
+
+export const TEST_HASH_KEY = 'test-hash-key-0123456789abcdef0123456789abcdef';
+
+export interface DatabaseCase {
+  name: 'sqlite' | 'postgres';
+  /** Environment for loadConfig, with a fresh data folder. */
+  env(): Env;
+}
+
+export function tempDir(prefix = 'tenvora-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
+export function databaseCases(): DatabaseCase[] {
+  const cases: DatabaseCase[] = [{ name: 'sqlite', env: () => ({ TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none' }) }];
+  const url = process.env.TEST_DATABASE_URL;
+  if (url) {
+    cases.push({
+      name: 'postgres',
+      env: () => ({ TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', DATABASE_URL: url, TENVORA_HASH_KEY: TEST_HASH_KEY }),
+    });
+  }
+  return cases;
+}
+
+/** Shows in the test report that the PostgreSQL half did not run, and why. */
+export function noteSkippedPostgres(describe: (name: string, options: { skip: string }, fn: () => void) => void, what: string): void {
+  if (!process.env.TEST_DATABASE_URL) describe(`${what} on postgres`, { skip: 'TEST_DATABASE_URL is not set' }, () => undefined);
+}
+
+/** Empties the shared PostgreSQL test database so that each test starts from nothing. */
+export async function resetDatabase(config: Config): Promise<void> {
+  if (!config.databaseUrl) return;
+  const database = await openDatabase(config);
+  await database.db.deleteFrom('events').execute();
+  await database.db.deleteFrom('establishment_keys').execute();
+  await database.close();
+}
+
+export interface TestServer extends TenvoraServer {
+  config: Config;
+  logs: string[];
+}
+
+/** A service on an empty database (or on the data of `reuse`), not listening: use app.inject. */
+export async function testServer(dbCase: DatabaseCase, env: Env = {}, options: ServerOptions = {}, reuse?: Config): Promise<TestServer> {
+  const config = loadConfig({ ...dbCase.env(), TENVORA_LOG_LEVEL: 'info', ...(reuse ? { TENVORA_DATA_DIR: reuse.dataDir } : {}), ...env });
+  if (!reuse) await resetDatabase(config);
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logs.push(chunk.toString('utf8'));
+      done();
+    },
+  });
+  const server = await buildServer(config, { logStream, ...options });
+  return { ...server, config, logs };
+}
+
+/** A fixed clock at noon UTC of the given day. */
+export function clockAt(date: string): () => Date {
+  const at = new Date(`${date}T12:00:00Z`);
+  return () => at;
+}
+
+export const FIXED_TODAY = '2026-06-15';
+
+export function reportBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return { phone: '06 12 34 56 78', establishment_name: 'Le Bistrot', booking_date: '2026-06-10', booking_type: 'restaurant', ...overrides };
+}

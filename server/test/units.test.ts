@@ -1,0 +1,148 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { checkBookingDate, dayNumber } from '../src/dates.js';
+import { redactUrl } from '../src/http/logging.js';
+import { normalizePhone } from '../src/phone.js';
+import { lookupAnswer } from '../src/reputation.js';
+import { checkEstablishmentName } from '../src/validation.js';
+
+describe('phone numbers', () => {
+  test('the ways people write one French number are one customer', () => {
+    for (const written of ['06 12 34 56 78', '+33 6 12 34 56 78', '+33612345678', '0033 6 12 34 56 78', '06.12.34.56.78', '06-12-34-56-78']) {
+      assert.deepEqual(normalizePhone(written, 'FR'), { e164: '+33612345678', international: '+33 6 12 34 56 78' }, written);
+    }
+  });
+
+  test('the default region reads national numbers; international ones keep their country', () => {
+    assert.equal(normalizePhone('020 7946 0958', 'GB')?.e164, '+442079460958');
+    assert.equal(normalizePhone('+44 20 7946 0958', 'FR')?.e164, '+442079460958');
+  });
+
+  test('texts that are not a valid number as a whole are refused', () => {
+    for (const text of ['', 'hello', '12', '06/12', '0612345678abc', 'call 06 12 34 56 78', '06 12 34 56 7', '+33 6 12 34 56 78 9 0 1 2 3 4', '1'.repeat(200)]) {
+      assert.equal(normalizePhone(text, 'FR'), null, text);
+    }
+  });
+
+  test('an extension is not part of the customer', () => {
+    assert.deepEqual(normalizePhone('06 12 34 56 78 ext. 12', 'FR'), { e164: '+33612345678', international: '+33 6 12 34 56 78' });
+  });
+});
+
+describe('booking dates', () => {
+  const today = dayNumber('2026-06-15')!;
+  const check = (text: string) => checkBookingDate(text, today, 365, 1).ok;
+
+  test('real calendar dates only', () => {
+    assert.equal(dayNumber('2024-02-29') !== null, true);
+    for (const text of ['2025-02-29', '2026-13-01', '2026-04-31', '2026-6-1', '15/06/2026', '2026-06-15T00:00', ' 2026-06-15', '']) {
+      assert.equal(dayNumber(text), null, text);
+    }
+  });
+
+  test('from a year back to one day ahead of the UTC date', () => {
+    const cases: Array<[string, boolean]> = [
+      ['2026-06-15', true],
+      ['2026-06-16', true], // a phone east of UTC is already tomorrow
+      ['2026-06-17', false],
+      ['2025-06-15', true], // 365 days back
+      ['2025-06-14', true], // 365 days back on a phone west of UTC
+      ['2025-06-13', false],
+    ];
+    for (const [text, ok] of cases) assert.equal(check(text), ok, text);
+  });
+});
+
+describe('establishment names', () => {
+  test('trimmed, then 1 to 120 characters', () => {
+    assert.deepEqual(checkEstablishmentName('  Le Bistrot  '), { ok: true, value: 'Le Bistrot' });
+    assert.equal(checkEstablishmentName('   ').ok, false);
+    assert.equal(checkEstablishmentName('é'.repeat(120)).ok, true);
+    assert.equal(checkEstablishmentName('😀'.repeat(120)).ok, true);
+    assert.equal(checkEstablishmentName('a'.repeat(121)).ok, false);
+  });
+});
+
+describe('log redaction', () => {
+  test('no number reaches the logs', () => {
+    const cases: Array<[string, string]> = [
+      ['/tenvora/lookup/%2B33%206%2012%2034%2056%2078', '/tenvora/lookup/[number]'],
+      ['/tenvora/lookup/0612345678?x=1', '/tenvora/lookup/[number]'],
+      ['/tenvora/lookupx/0612345678', '/tenvora/lookupx/[digits]'],
+      ['/anything/06%2012%2034%2056%2078', '/anything/[digits]'],
+      ['/tenvora/report', '/tenvora/report'],
+      ['/tenvora/health?phone=0612345678', '/tenvora/health'],
+      ['/2026/index.html', '/2026/index.html'],
+    ];
+    for (const [url, logged] of cases) assert.equal(redactUrl(url), logged, url);
+  });
+});
+
+describe('lookup answer', () => {
+  test('counts combine reports and booking-system outcomes', () => {
+    const answer = lookupAnswer(
+      '+33 6 12 34 56 78',
+      [
+        { date: '2026-06-01', outcome: 'honored', source: 'booking', count: 4 },
+        { date: '2026-06-03', outcome: 'no_show', source: 'booking', count: 1 },
+        { date: '2026-05-20', outcome: 'no_show', source: 'report', count: 2 },
+      ],
+      [],
+      dayNumber('2026-06-15')!,
+    );
+    assert.equal(answer.total_bookings, 7);
+    assert.equal(answer.no_shows, 3);
+    assert.equal(answer.reports, 2);
+    assert.equal(answer.no_show_rate, 42.9);
+    assert.equal(answer.last_no_show, '2026-06-03');
+  });
+});
+
+describe('demo data', () => {
+  test('the demo numbers give the verdicts the documentation lists', async () => {
+    const { DEMO_NUMBERS } = await import('../src/demo.js');
+    const { verdict } = await import('../src/score.js');
+    const expected = [
+      [95, 'low', 'accept'],
+      [52, 'medium', 'caution'],
+      [26, 'high', 'require_deposit'],
+      [14, 'high', 'decline'],
+    ];
+    assert.deepEqual(
+      DEMO_NUMBERS.map((d) => {
+        const v = verdict(d.events.map((e) => ({ day: 1000 - e.daysAgo, outcome: e.outcome, count: 1 })), 1000);
+        return [v.score, v.risk, v.recommendation];
+      }),
+      expected,
+    );
+  });
+});
+
+describe('settings', () => {
+  test('defaults for one machine on SQLite', async () => {
+    const { loadConfig, repoRoot } = await import('../src/config.js');
+    const config = loadConfig({});
+    assert.equal(config.port, 8080);
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.dataDir, `${repoRoot}/data`);
+    assert.equal(config.databaseUrl, null);
+    assert.equal(config.defaultRegion, 'FR');
+    assert.equal(config.retentionDays, 1095);
+    assert.equal(config.rateLimit.enabled, true);
+    assert.equal(config.webRoot, `${repoRoot}/app/dist`);
+  });
+
+  test('wrong values stop the start with a message naming the setting', async () => {
+    const { loadConfig } = await import('../src/config.js');
+    const cases: Array<[Record<string, string>, RegExp]> = [
+      [{ DATABASE_URL: 'postgres://x@y/z' }, /TENVORA_HASH_KEY must be set/],
+      [{ TENVORA_HASH_KEY: 'short' }, /at least 32/],
+      [{ PORT: 'eighty' }, /PORT must be a whole number/],
+      [{ PORT: '70000' }, /PORT must be between/],
+      [{ TENVORA_RATE_LIMIT: 'maybe' }, /TENVORA_RATE_LIMIT must be true or false/],
+      [{ TENVORA_DEFAULT_REGION: 'France' }, /two-letter/],
+      [{ TENVORA_RETENTION_DAYS: '0' }, /TENVORA_RETENTION_DAYS/],
+    ];
+    for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
+  });
+});
