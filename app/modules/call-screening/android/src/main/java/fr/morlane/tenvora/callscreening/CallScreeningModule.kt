@@ -1,0 +1,82 @@
+package fr.morlane.tenvora.callscreening
+
+import android.app.role.RoleManager
+import android.content.ActivityNotFoundException
+import android.os.Build
+import expo.modules.kotlin.Promise
+import expo.modules.kotlin.functions.Queues
+import expo.modules.kotlin.modules.Module
+import expo.modules.kotlin.modules.ModuleDefinition
+
+// Any value that no other module of the application uses for startActivityForResult.
+private const val REQUEST_ROLE_CODE = 0x5C12
+
+/** Answers the application's call-screening channel: whether the role is held, and asking for it. */
+class CallScreeningModule : Module() {
+  // Role requests still waiting for the system's answer, oldest first. Touched on the main thread only.
+  private val pendingRequests = ArrayDeque<Promise>()
+
+  override fun definition() = ModuleDefinition {
+    // The JavaScript side looks the module up by its channel name.
+    Name("fr.morlane.tenvora/call_screening")
+
+    AsyncFunction("isCallScreeningEnabled") {
+      roleHeld()
+    }
+
+    AsyncFunction("requestCallScreeningRole") { promise: Promise ->
+      // Below Android 10 the role does not exist.
+      if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+        promise.resolve(false)
+        return@AsyncFunction
+      }
+      val roleManager = roleManager()
+      // Some devices (without telephony) do not offer the role at all.
+      if (roleManager == null || !roleManager.isRoleAvailable(RoleManager.ROLE_CALL_SCREENING)) {
+        promise.resolve(false)
+        return@AsyncFunction
+      }
+      if (roleManager.isRoleHeld(RoleManager.ROLE_CALL_SCREENING)) {
+        promise.resolve(true)
+        return@AsyncFunction
+      }
+      val activity = appContext.currentActivity
+      if (activity == null) {
+        promise.reject("ERR_NO_ACTIVITY", "No activity to show the role request from", null)
+        return@AsyncFunction
+      }
+      pendingRequests.addLast(promise)
+      try {
+        activity.startActivityForResult(
+          roleManager.createRequestRoleIntent(RoleManager.ROLE_CALL_SCREENING),
+          REQUEST_ROLE_CODE
+        )
+      } catch (e: ActivityNotFoundException) {
+        pendingRequests.remove(promise)
+        promise.reject("ERR_ROLE_REQUEST", e.message, e)
+      }
+    }.runOnQueue(Queues.MAIN)
+
+    OnActivityResult { _, payload ->
+      if (payload.requestCode != REQUEST_ROLE_CODE) {
+        return@OnActivityResult
+      }
+      // The result code only says how the dialog closed; whether the role is held is the answer.
+      pendingRequests.removeFirstOrNull()?.resolve(roleHeld())
+    }
+  }
+
+  private fun roleHeld(): Boolean {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+      return false
+    }
+    return roleManager()?.isRoleHeld(RoleManager.ROLE_CALL_SCREENING) == true
+  }
+
+  private fun roleManager(): RoleManager? {
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.Q) {
+      return null
+    }
+    return appContext.reactContext?.getSystemService(RoleManager::class.java)
+  }
+}

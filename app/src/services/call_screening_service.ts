@@ -1,0 +1,42 @@
+import { CALL_SCREENING_CHANNEL, CallScreeningMethods } from '../../modules/call-screening';
+import { ChannelErrorAnswer, MethodChannel } from './method_channel';
+
+const channel = new MethodChannel(CALL_SCREENING_CHANNEL);
+
+/**
+ * This app's side of the call-screening channel. Each call sends one method call; nothing is kept.
+ * An error answer of the native side counts as "not held"; a missing native module does not, and
+ * its failure reaches the caller unchanged.
+ */
+export class CallScreeningService {
+  private constructor() {}
+
+  /** Whether the application holds the call-screening role now. */
+  static isEnabled(): Promise<boolean> {
+    return askFlag(CallScreeningMethods.isEnabled);
+  }
+
+  /** Asks the system for the role; finishes once the request is settled, with whether it is held. */
+  static requestRole(): Promise<boolean> {
+    return askFlag(CallScreeningMethods.requestRole);
+  }
+}
+
+async function askFlag(method: string): Promise<boolean> {
+  let answer: unknown;
+  try {
+    answer = await channel.invokeMethod(method);
+  } catch (error) {
+    if (error instanceof ChannelErrorAnswer) {
+      return false;
+    }
+    throw error;
+  }
+  if (answer === undefined || answer === null) {
+    return false;
+  }
+  if (typeof answer !== 'boolean') {
+    throw new TypeError(`${method} answered ${typeof answer} ${String(answer)}, not a boolean`);
+  }
+  return answer;
+}

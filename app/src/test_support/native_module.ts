@@ -1,0 +1,54 @@
+import { CALL_SCREENING_CHANNEL } from '../../modules/call-screening';
+
+/**
+ * Puts a stand-in for a native module where the runtime installs native modules, so that the
+ * app's own lookup finds it; `undefined` takes the module away. Returns the function that puts
+ * back what was there before.
+ */
+export function setNativeModule(name: string, members: Record<string, unknown> | undefined): () => void {
+  const modules = globalThis.expo.modules as Record<string, unknown>;
+  const had = Object.hasOwn(modules, name);
+  const before = modules[name];
+  const put = (value: unknown, present: boolean) => {
+    if (present) {
+      modules[name] = value;
+    } else {
+      delete modules[name];
+    }
+  };
+  put(members, members !== undefined);
+  return () => put(before, had);
+}
+
+/**
+ * The call-screening module of a phone where the app does not hold the role and every request is
+ * declined: for screens that show the banner in tests about something else.
+ */
+export function installCallScreeningNotHeld(): () => void {
+  return setNativeModule(CALL_SCREENING_CHANNEL, {
+    isCallScreeningEnabled: async () => false,
+    requestCallScreeningRole: async () => false,
+  });
+}
+
+export interface Deferred<T> {
+  readonly promise: Promise<T>;
+  resolve(value: T): void;
+  reject(reason: unknown): void;
+}
+
+/** A promise that the test settles when it chooses, as a native answer that comes later. */
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A rejection as the native side gives it: an Error carrying a code. */
+export function nativeRejection(code: string, message = 'native failure'): Error & { code: string } {
+  return Object.assign(new Error(message), { code });
+}
