@@ -50,8 +50,8 @@ describe('reporting a no-show', () => {
     await first.getByText('Hôtel du Lac').waitFor();
     await first.getByText(`${today} · hotel`).waitFor();
     await first.getByText('No-show').waitFor();
-    // The demo history of this number has two no-shows and one report before ours.
-    await result.statistics.getByTestId('stat-No-shows').getByText('3', { exact: true }).waitFor();
+    // The demo history of this number has three no-shows, one of them reported, before ours.
+    await result.statistics.getByTestId('stat-No-shows').getByText('4', { exact: true }).waitFor();
     await result.statistics.getByTestId('stat-Signalements').getByText('2', { exact: true }).waitFor();
     await screenshot('result-after-report');
   });
