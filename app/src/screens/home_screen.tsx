@@ -1,9 +1,20 @@
-import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, Text } from 'react-native-paper';
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { BottomNavigation, Button, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RootStackParamList } from '../navigation';
+import { useApiService } from '../services/api_service_provision';
+import { accent, danger, white, white24, white54 } from '../theme';
+import { AppTextField } from '../widgets/app_text_field';
 import { TitleBar } from '../widgets/title_bar';
+import { vectorIcon } from '../widgets/vector_icon';
+import { useAppResumed } from './app_resumed';
+import { CallScreeningBanner, useCallScreening } from './call_screening_banner';
+import { capturedNumber, pastedNumber, phoneFromClipboard } from './clipboard_phone';
 import { ReportScreen } from './report_screen';
 
 type TabRoute = { key: string; title: string; focusedIcon: string };
@@ -13,15 +24,135 @@ const tabs: readonly TabRoute[] = [
   { key: 'report', title: 'Signaler', focusedIcon: 'alert-outline' },
 ];
 
+// The inner name starts with a capital so that the hooks checks know this is a component.
 /** The lookup tab: number entry, clipboard capture and lookup. */
-function _LookupTab() {
+const _LookupTab = function LookupTab() {
+  const obtainApi = useApiService();
+  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const [phoneInput, setPhoneInputState] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // The field's text at this moment, for the steps that run outside a render.
+  const phoneText = useRef('');
+  const stillShown = useRef(false);
+  const isShown = useCallback(() => stillShown.current, []);
+  const { screeningActive, _checkScreeningStatus, _toggleScreening } = useCallScreening(isShown);
+
+  useEffect(() => {
+    stillShown.current = true;
+    return () => {
+      stillShown.current = false;
+    };
+  }, []);
+
+  function setPhoneInput(text: string) {
+    phoneText.current = text;
+    setPhoneInputState(text);
+  }
+
+  function clear() {
+    setPhoneInput('');
+    setErrorMessage(null);
+  }
+
+  async function _lookup() {
+    const phone = phoneText.current.trim();
+    if (phone === '') return;
+    setBusy(true);
+    setErrorMessage(null);
+    try {
+      const result = await obtainApi().lookup(phone);
+      if (!stillShown.current) return;
+      navigation.push('Result', { result });
+    } catch (error) {
+      if (stillShown.current) setErrorMessage(String(error));
+    }
+    if (stillShown.current) setBusy(false);
+  }
+
+  async function fillFromClipboard(pattern: RegExp) {
+    const phone = await phoneFromClipboard(pattern);
+    if (phone !== null && stillShown.current) setPhoneInput(phone);
+  }
+
+  const _paste = () => fillFromClipboard(pastedNumber);
+  const _checkClipboard = () => fillFromClipboard(capturedNumber);
+
+  useAppResumed(() => {
+    if (phoneText.current === '') void _checkClipboard();
+    void _checkScreeningStatus();
+  });
+
+  // Declared after the resume hook, so the first status check starts once the hook listens.
+  useEffect(() => {
+    void _checkScreeningStatus();
+  }, [_checkScreeningStatus]);
+
   return (
     <View style={styles.fill}>
       <TitleBar title="Tenvora" bold />
-      <Text>Recherche</Text>
+      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+        <CallScreeningBanner active={screeningActive} onActivate={() => void _toggleScreening()} />
+        <MaterialCommunityIcons name="phone-incoming" size={72} color={white24} style={styles.heroIcon} />
+        <Text variant="headlineSmall" style={styles.heading}>
+          Verifier un appelant
+        </Text>
+        <Text style={styles.explanation}>{'Entrez un numero de telephone pour consulter\nle score de fiabilite.'}</Text>
+        <View style={styles.entryRow}>
+          <AppTextField
+            testID="lookup-phone"
+            style={styles.phoneField}
+            value={phoneInput}
+            onChangeText={setPhoneInput}
+            placeholder="+33 6 12 34 56 78"
+            keyboardType="phone-pad"
+            returnKeyType="done"
+            multiline={false}
+            numberOfLines={1}
+            left={<TextInput.Icon icon={vectorIcon('magnify')} />}
+            right={
+              phoneInput === '' ? undefined : (
+                <TextInput.Icon icon={vectorIcon('close')} onPress={clear} testID="lookup-clear" accessibilityLabel="Effacer" />
+              )
+            }
+            onSubmitEditing={() => void _lookup()}
+          />
+          {phoneInput === '' && (
+            <Button
+              testID="lookup-paste"
+              mode="text"
+              icon={vectorIcon('content-paste')}
+              onPress={_paste}
+              style={styles.pasteButton}
+            >
+              Coller
+            </Button>
+          )}
+        </View>
+        <Pressable
+          testID="lookup-search"
+          accessibilityRole="button"
+          accessibilityLabel="RECHERCHER"
+          accessibilityState={{ disabled: busy, busy }}
+          disabled={busy}
+          onPress={() => void _lookup()}
+          style={styles.searchButton}
+        >
+          {busy ? (
+            <ActivityIndicator testID="lookup-busy" size="small" color={white} />
+          ) : (
+            <Text style={styles.searchLabel}>RECHERCHER</Text>
+          )}
+        </Pressable>
+        {errorMessage !== null && (
+          <Text testID="lookup-error" style={styles.error}>
+            {errorMessage}
+          </Text>
+        )}
+      </ScrollView>
     </View>
   );
-}
+};
 
 /** The home page: both tabs built at start and kept alive, the bottom bar switching between them. */
 export function HomeScreen() {
@@ -48,4 +179,22 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
+  column: { alignItems: 'center', padding: 24 },
+  heroIcon: { marginTop: 16 },
+  heading: { marginTop: 16, fontWeight: 'bold', textAlign: 'center' },
+  explanation: { marginTop: 8, color: white54, textAlign: 'center' },
+  entryRow: { marginTop: 32, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  phoneField: { flex: 1 },
+  pasteButton: { marginLeft: 8 },
+  searchButton: {
+    marginTop: 16,
+    alignSelf: 'stretch',
+    height: 52,
+    borderRadius: 12,
+    backgroundColor: accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  searchLabel: { color: white, fontWeight: 'bold', letterSpacing: 1 },
+  error: { marginTop: 16, color: danger, textAlign: 'center' },
 });

@@ -1,13 +1,158 @@
-import { View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import type { LookupResult } from '../models/lookup_result';
 import type { ResultScreenProps } from '../navigation';
+import { accent, background, black, danger, grey, success, surface, white, white54, withOpacity } from '../theme';
+import { AppCard } from '../widgets/app_card';
+import { HistoryCard } from '../widgets/history_card';
+import { ScoreGauge } from '../widgets/score_gauge';
+import { formatRate } from './rate_format';
 
-/** The page that shows one lookup answer. */
-export function ResultScreen({ route }: ResultScreenProps) {
+const historyShown = 5;
+
+/** The colour of a risk level; values are matched exactly, anything else is neutral grey. */
+export function riskColor(risk: string): string {
+  switch (risk) {
+    case 'high':
+      return danger;
+    case 'medium':
+      return accent;
+    case 'low':
+      return success;
+    default:
+      return grey;
+  }
+}
+
+function recommendationColor(recommendation: string): string {
+  switch (recommendation) {
+    case 'accept':
+      return success;
+    case 'caution':
+      return accent;
+    case 'require_deposit':
+      return danger;
+    case 'decline':
+      return black;
+    default:
+      return grey;
+  }
+}
+
+/** The banner's fill and label colour: black is shown as a dark banner with a white label. */
+export function recommendationLook(recommendation: string): { fill: string; label: string } {
+  const color = recommendationColor(recommendation);
+  return color === black ? { fill: withOpacity(black, 60), label: white } : { fill: withOpacity(color, 15), label: color };
+}
+
+/** The label of a recommendation; a value the app does not know is shown upper-cased. */
+export function _recLabel(recommendation: string): string {
+  switch (recommendation) {
+    case 'accept':
+      return 'ACCEPTER';
+    case 'caution':
+      return 'PRUDENCE';
+    case 'require_deposit':
+      return 'ACOMPTE REQUIS';
+    case 'decline':
+      return 'REFUSER';
+    default:
+      return recommendation.toUpperCase();
+  }
+}
+
+/** One line of the statistics card: the label at the start, the formatted value at the end. */
+export function _StatRow({ label, value, valueColor }: { label: string; value: string; valueColor?: string }) {
   return (
-    <View>
-      <Text>{route.params.result.score}</Text>
+    <View style={styles.statRow} testID={`stat-${label}`}>
+      <Text style={styles.statLabel}>{label}</Text>
+      <Text style={[styles.statValue, { color: valueColor ?? white }]}>{value}</Text>
     </View>
   );
 }
+
+function alarmingWhen(alarming: boolean): string | undefined {
+  return alarming ? danger : undefined;
+}
+
+function VerdictCard({ result }: { result: LookupResult }) {
+  const risk = riskColor(result.risk);
+  const banner = recommendationLook(result.recommendation);
+  return (
+    <AppCard testID="verdict-card" color={result.score < 30 ? withOpacity(danger, 8) : surface} style={styles.verdict}>
+      <ScoreGauge score={result.score} radius={80} />
+      <View testID="risk-badge" style={[styles.badge, { backgroundColor: withOpacity(risk, 15) }]}>
+        <Text style={[styles.badgeText, { color: risk }]}>{`RISQUE ${result.risk.toUpperCase()}`}</Text>
+      </View>
+      <View testID="recommendation-banner" style={[styles.banner, { backgroundColor: banner.fill }]}>
+        <Text style={[styles.bannerText, { color: banner.label }]}>{_recLabel(result.recommendation)}</Text>
+      </View>
+    </AppCard>
+  );
+}
+
+function StatisticsCard({ result }: { result: LookupResult }) {
+  return (
+    <AppCard testID="statistics-card">
+      <Text style={styles.cardTitle}>Statistiques</Text>
+      <View style={styles.titleGap} />
+      <_StatRow label="Réservations totales" value={String(result.total_bookings)} />
+      <_StatRow label="No-shows" value={String(result.no_shows)} valueColor={alarmingWhen(result.no_shows > 0)} />
+      <_StatRow
+        label="Taux de no-show"
+        value={formatRate(result.no_show_rate)}
+        valueColor={alarmingWhen(result.no_show_rate > 20.0)}
+      />
+      {result.last_no_show !== null && <_StatRow label="Dernier no-show" value={result.last_no_show} />}
+      <_StatRow label="Signalements" value={String(result.reports)} valueColor={alarmingWhen(result.reports > 0)} />
+    </AppCard>
+  );
+}
+
+function RecentHistoryCard({ result }: { result: LookupResult }) {
+  return (
+    <AppCard testID="recent-history-card">
+      <Text style={styles.cardTitle}>Historique récent</Text>
+      <View style={styles.smallGap} />
+      {result.history.slice(0, historyShown).map((entry, index) => (
+        <HistoryCard key={index} entry={entry} />
+      ))}
+    </AppCard>
+  );
+}
+
+/** The page of one lookup answer: verdict, statistics and the most recent bookings. */
+export function ResultScreen({ route }: Pick<ResultScreenProps, 'route'>) {
+  const { result } = route.params;
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.body} testID="result-screen">
+      <VerdictCard result={result} />
+      <View style={styles.gap} />
+      <StatisticsCard result={result} />
+      {result.history.length > 0 && (
+        <>
+          <View style={styles.gap} />
+          <RecentHistoryCard result={result} />
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: background },
+  body: { padding: 16 },
+  gap: { height: 16 },
+  titleGap: { height: 12 },
+  smallGap: { height: 8 },
+  verdict: { alignItems: 'center', paddingVertical: 24 },
+  badge: { marginTop: 20, borderRadius: 999, paddingHorizontal: 16, paddingVertical: 6 },
+  badgeText: { fontWeight: 'bold', letterSpacing: 1.2 },
+  banner: { marginTop: 16, alignSelf: 'stretch', borderRadius: 12, paddingVertical: 12, paddingHorizontal: 16 },
+  bannerText: { textAlign: 'center', fontWeight: 'bold', fontSize: 16, letterSpacing: 1.2 },
+  cardTitle: { fontWeight: 'bold', fontSize: 16 },
+  statRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 6 },
+  statLabel: { color: white54, flexShrink: 1, marginRight: 12 },
+  statValue: { fontWeight: '600', textAlign: 'right', flexShrink: 1 },
+});

@@ -1,0 +1,104 @@
+import { fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Root } from '../main';
+import { ApiService } from '../services/api_service';
+import { NodeHttpTransport } from '../test_support/node_http_transport';
+import { errorLine, field, resultTitles, searchButton, type } from './lookup_tab_queries';
+
+// The clipboard is native and is not used here; the module only has to load.
+jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn() }));
+
+describe('lookup tab against a real service client and a local server', () => {
+  const answers = new Map<string, { status: number; type: string; body: string | Buffer }>();
+  const requested: string[] = [];
+  let server: http.Server;
+  let base: string;
+
+  beforeAll(async () => {
+    server = http.createServer((request, response) => {
+      requested.push(request.url ?? '');
+      const phone = decodeURIComponent((request.url ?? '').replace('/tenvora/lookup/', ''));
+      const reply = answers.get(phone) ?? { status: 404, type: 'application/json', body: '{}' };
+      response.writeHead(reply.status, { 'Content-Type': reply.type });
+      response.end(reply.body);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}/tenvora`;
+  });
+
+  afterAll(async () => {
+    await new Promise((resolve) => server.close(resolve));
+  });
+
+  beforeEach(() => {
+    // Fake timers keep the score ring still; the server's I/O runs on real time all the same.
+    jest.useFakeTimers();
+    requested.length = 0;
+    answers.clear();
+  });
+
+  function renderWith(address = base) {
+    const client = new ApiService(address, new NodeHttpTransport());
+    render(<Root create={() => client} />);
+    return client;
+  }
+
+  it('opens the result page for the number the service answered', async () => {
+    answers.set('06 12 34 56 78', {
+      status: 200,
+      type: 'application/json',
+      body: '{"phone":"+33612345678","score":82,"risk":"low","total_bookings":9,"no_shows":0,"no_show_rate":0,"reports":0,"recommendation":"accept","history":[]}',
+    });
+    renderWith();
+    type(' 06 12 34 56 78');
+    fireEvent.press(searchButton());
+    await waitFor(() => expect(resultTitles()).toEqual(['+33612345678']));
+    expect(requested).toEqual(['/tenvora/lookup/06%2012%2034%2056%2078']);
+    expect(screen.getByTestId('score-gauge-value')).toHaveTextContent('82');
+    // The lookup tab is under the result page now, hidden from the user but still there.
+    await waitFor(() => expect(screen.getByTestId('lookup-search', { includeHiddenElements: true })).toBeEnabled());
+  });
+
+  it('shows a 404 as "Exception: Lookup failed (404)" and keeps the text', async () => {
+    renderWith();
+    type('0600000000');
+    fireEvent.press(searchButton());
+    await waitFor(() => expect(errorLine()).toHaveTextContent('Exception: Lookup failed (404)'));
+    expect(field().props.value).toBe('0600000000');
+    expect(searchButton()).toBeEnabled();
+    expect(resultTitles()).toEqual([]);
+  });
+
+  it.each([
+    ['a server error', { status: 500, type: 'text/plain', body: 'oops' }],
+    ['a body that is not JSON', { status: 200, type: 'application/json', body: 'not json' }],
+    ['a JSON array', { status: 200, type: 'application/json', body: '[]' }],
+    ['a score written as text', { status: 200, type: 'application/json', body: '{"phone":"+33","score":"72"}' }],
+    ['bytes that are not UTF-8', { status: 200, type: 'application/json; charset=utf-8', body: Buffer.from([0x22, 0xff, 0x22]) }],
+  ])('shows %s as the client’s own failure text', async (_case, reply) => {
+    answers.set('0611111111', reply);
+    const client = renderWith();
+    const expected = await client.lookup('0611111111').then(
+      () => 'no failure',
+      (error: unknown) => String(error),
+    );
+    expect(expected).not.toBe('no failure');
+    type('0611111111');
+    fireEvent.press(searchButton());
+    await waitFor(() => expect(errorLine()).toHaveTextContent(expected, { exact: true }));
+    expect(screen.getAllByTestId('lookup-error')).toHaveLength(1);
+  });
+
+  it('shows a refused connection as the red line', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    renderWith(`http://127.0.0.1:${port}/tenvora`);
+    type('0611111111');
+    fireEvent.press(searchButton());
+    await waitFor(() => expect(errorLine()).toHaveTextContent(/^TransportError: .*ECONNREFUSED/));
+  });
+});

@@ -1,0 +1,54 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import { StyleSheet, View } from 'react-native';
+import { List, Text } from 'react-native-paper';
+
+import type { BookingHistory } from '../models/lookup_result';
+import { danger, success, white54, withOpacity } from '../theme';
+import { AppCard } from './app_card';
+import type { IconName } from './vector_icon';
+
+type StatusLook = { color: string; icon: IconName; chip: string };
+
+const honoured: StatusLook = { color: success, icon: 'check-circle', chip: 'Honoré' };
+const noShow: StatusLook = { color: danger, icon: 'close-circle', chip: 'No-show' };
+
+/** Only the exact status "honored" counts as honoured; any other status is a no-show. */
+export function statusLook(status: string): StatusLook {
+  return status === 'honored' ? honoured : noShow;
+}
+
+/** One entry of a number's booking history: where and when, and whether the customer came. */
+export function HistoryCard({ entry }: { entry: BookingHistory }) {
+  const look = statusLook(entry.status);
+  return (
+    <AppCard style={styles.card} testID="history-card">
+      <List.Item
+        style={styles.item}
+        title={entry.establishment}
+        titleStyle={styles.title}
+        description={`${entry.date} · ${entry.type}`}
+        descriptionStyle={styles.subtitle}
+        left={({ style }) => (
+          <View style={[style, styles.lead]}>
+            <MaterialCommunityIcons testID="history-icon" name={look.icon} size={24} color={look.color} />
+          </View>
+        )}
+        right={() => (
+          <View testID="history-chip" style={[styles.chip, { backgroundColor: withOpacity(look.color, 15) }]}>
+            <Text style={[styles.chipText, { color: look.color }]}>{look.chip}</Text>
+          </View>
+        )}
+      />
+    </AppCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginVertical: 4, paddingVertical: 0, paddingHorizontal: 4 },
+  item: { paddingVertical: 4, paddingRight: 8 },
+  lead: { justifyContent: 'center' },
+  title: { fontWeight: '500' },
+  subtitle: { color: white54, fontSize: 12 },
+  chip: { alignSelf: 'center', borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
+  chipText: { fontSize: 12, fontWeight: '600' },
+});
