@@ -4,10 +4,9 @@ import type { Locator, Page } from 'playwright-core';
 export function lookupTab(page: Page) {
   return {
     tab: page.getByTestId('tab-lookup'),
-    field: page.getByTestId('tab-lookup').getByPlaceholder('+33 6 12 34 56 78'),
+    field: page.getByTestId('lookup-phone'),
     search: page.getByRole('button', { name: 'RECHERCHER' }),
-    busySearch: page.getByTestId('lookup-search'),
-    paste: page.getByText('Coller', { exact: true }),
+    paste: page.getByTestId('lookup-paste'),
     error: page.getByTestId('lookup-error'),
     banner: page.getByTestId('screening-banner'),
   };
@@ -40,7 +39,7 @@ export function resultPage(page: Page) {
     recommendation: page.getByTestId('recommendation-banner'),
     statistics: page.getByTestId('statistics-card'),
     history: page.getByTestId('history-card'),
-    back: page.getByRole('button', { name: /back/i }),
+    back: page.getByLabel(/back$/i),
   };
 }
 
@@ -52,11 +51,32 @@ export function isoDay(date: Date): string {
 
 /** Makes the page believe it went to the background and came back, as a phone app does. */
 export async function leaveAndReturn(page: Page): Promise<void> {
-  for (const state of ['hidden', 'visible'] as const) {
-    await page.evaluate((visibility) => {
-      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
-      Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+  // Plain script text: the page must not see helpers that the test's compiler adds to functions.
+  for (const state of ['hidden', 'visible']) {
+    await page.evaluate(`(() => {
+      Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${state}' });
+      Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${state === 'hidden'} });
       document.dispatchEvent(new Event('visibilitychange'));
-    }, state);
+    })()`);
   }
+}
+
+/** The first colour that shows behind an element: its own background or that of the nearest parent with one. */
+export async function backgroundBehind(page: Page, testId: string): Promise<string> {
+  return page.evaluate(`(() => {
+    let node = document.querySelector('[data-testid="${testId}"]');
+    while (node) {
+      const color = getComputedStyle(node).backgroundColor;
+      if (color !== 'rgba(0, 0, 0, 0)') return color;
+      node = node.parentElement;
+    }
+    return getComputedStyle(document.body).backgroundColor;
+  })()`);
+}
+
+/** The text in the lookup tab's number field, once it is not empty. */
+export async function filledLookupField(page: Page): Promise<string> {
+  const field = page.getByTestId('lookup-phone');
+  await page.waitForFunction(`document.querySelector('[data-testid="lookup-phone"]').value !== ''`);
+  return field.inputValue();
 }

@@ -65,7 +65,10 @@ export async function openApp(t: TestContext): Promise<Phone> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
   const page = await context.newPage();
   const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(String(error)));
+  page.on('pageerror', (error) => {
+    // A browser has no call-screening side: those calls fail unhandled by design and show nothing.
+    if (error.name !== 'MissingHandlerError') failures.push(String(error));
+  });
   t.after(() => {
     if (failures.length > 0) throw new Error(`The page failed: ${failures.join('; ')}`);
   });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
-import { bottomBar, leaveAndReturn, lookupTab, resultPage } from '../support/app_page.ts';
+import { backgroundBehind, bottomBar, filledLookupField, leaveAndReturn, lookupTab, resultPage } from '../support/app_page.ts';
 import { closeBrowser, openApp } from '../support/system.ts';
 
 after(closeBrowser);
@@ -15,15 +15,7 @@ describe('looking a number up', () => {
     await lookup.banner.getByText('Identification des appels').waitFor();
     await lookup.banner.getByText('Activer').waitFor();
     await page.getByText('Entrez un numero de telephone pour consulter').waitFor();
-    const background = await page.evaluate(() => {
-      let node: Element | null = document.querySelector('[data-testid="tab-lookup"]');
-      while (node) {
-        const color = getComputedStyle(node).backgroundColor;
-        if (color !== 'rgba(0, 0, 0, 0)') return color;
-        node = node.parentElement;
-      }
-      return getComputedStyle(document.body).backgroundColor;
-    });
+    const background = await backgroundBehind(page, 'tab-lookup');
     assert.equal(background, 'rgb(18, 18, 18)');
     // On the web there is no native side: pressing "Activer" changes nothing and breaks nothing.
     await lookup.banner.getByText('Activer').click();
@@ -92,12 +84,11 @@ describe('looking a number up', () => {
   it('pastes a number with "Coller", and captures one on return to the foreground', async (t) => {
     const { page, screenshot } = await openApp(t);
     const lookup = lookupTab(page);
-    const copy = (text: string) => page.evaluate((value) => navigator.clipboard.writeText(value), text);
+    const copy = (text: string) => page.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`);
 
     await copy('+33 6 12-34-56-78');
     await lookup.paste.click();
-    await page.waitForFunction(() => (document.querySelector('[data-testid="tab-lookup"] input') as HTMLInputElement)?.value !== '');
-    assert.equal(await lookup.field.inputValue(), '+33612345678');
+    assert.equal(await filledLookupField(page), '+33612345678');
     assert.equal(await lookup.paste.count(), 0, '"Coller" shows only while the field is empty');
 
     // With text in the field, coming back leaves it alone.
@@ -109,8 +100,7 @@ describe('looking a number up', () => {
     // With the field empty, a number in the clipboard is taken.
     await lookup.field.fill('');
     await leaveAndReturn(page);
-    await page.waitForFunction(() => (document.querySelector('[data-testid="tab-lookup"] input') as HTMLInputElement)?.value !== '');
-    assert.equal(await lookup.field.inputValue(), '0798765432');
+    assert.equal(await filledLookupField(page), '0798765432');
     await screenshot('lookup-captured');
   });
 });

@@ -3,7 +3,7 @@ import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Text, TextInput } from 'react-native-paper';
+import { BottomNavigation, Button, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
@@ -170,6 +170,10 @@ export function HomeScreen() {
         navigationState={{ index: currentTab, routes: [...tabs] }}
         onTabPress={({ route }) => setCurrentTab(tabs.findIndex((tab) => tab.key === route.key))}
         testID="home-tab-bar"
+        // The web build reads the selected mark from aria-selected, not from the accessibility state.
+        renderTouchable={({ key, route: _route, ...props }) => (
+          <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected ?? false} />
+        )}
         safeAreaInsets={{ bottom: insets.bottom }}
       />
     </View>
