@@ -1,0 +1,46 @@
+// Both forms read the local year, month and day of one Date, never its UTC fields, so the date a
+// user sees and the date the service receives are the same calendar day in every time zone.
+
+function pad2(value: number): string {
+  return String(value).padStart(2, '0');
+}
+
+/** The form shown on the date row: 07/03/2025. */
+export function shownBookingDate(date: Date): string {
+  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
+}
+
+/** The form sent to the service: 2025-03-07. */
+export function sentBookingDate(date: Date): string {
+  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
+}
+
+/** The local calendar day of a moment, at its local midnight. */
+export function calendarDate(moment: Date): Date {
+  const day = new Date(moment.getTime());
+  // setFullYear keeps years below 100 as they are, where the Date constructor would add 1900.
+  day.setFullYear(moment.getFullYear(), moment.getMonth(), moment.getDate());
+  day.setHours(0, 0, 0, 0);
+  return day;
+}
+
+/** Exactly 365 × 24 hours, in milliseconds; not "one year", which a leap day would lengthen. */
+export const pickerLookBackMs = 365 * 24 * 60 * 60 * 1000;
+
+export interface PickerDates {
+  /** The first selectable day. */
+  readonly startDate: Date;
+  /** The last selectable day: today. */
+  readonly endDate: Date;
+  /** The day the picker opens on. */
+  readonly date: Date;
+}
+
+/** What the date picker is opened with, seen from the moment `now`. */
+export function pickerDates(now: Date, bookingDate: Date): PickerDates {
+  return {
+    startDate: calendarDate(new Date(now.getTime() - pickerLookBackMs)),
+    endDate: calendarDate(now),
+    date: calendarDate(bookingDate),
+  };
+}
