@@ -21,19 +21,21 @@ describe('reporting a no-show', () => {
 
     await report.establishment.fill('Hôtel du Lac');
     await report.type.click();
-    await page.getByText('Hotel', { exact: true }).click();
+    await page.getByTestId('report-type-hotel').click();
     await report.type.getByText('Hotel', { exact: true }).waitFor();
 
-    const today = isoDay(new Date());
+    const now = new Date();
+    const today = isoDay(now);
     await report.date.click();
-    await page.getByTestId(`react-native-paper-dates-day-${today}`).click();
+    // The calendar names its days by year, zero-based month and day.
+    await page.getByTestId(`react-native-paper-dates-day-${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`).click();
     await page.getByText('Save', { exact: true }).click();
     const [year, month, day] = today.split('-');
     await report.date.getByText(`${day}/${month}/${year}`).waitFor();
 
     await report.submit.click();
     await report.success.waitFor();
-    assert.equal(await report.success.textContent(), 'No-show signale avec succes. Merci !');
+    await report.success.getByText('No-show signale avec succes. Merci !', { exact: true }).waitFor();
     assert.equal(await report.error.count(), 0);
     assert.equal(await report.phone.inputValue(), '');
     assert.equal(await report.establishment.inputValue(), '');
@@ -50,6 +52,7 @@ describe('reporting a no-show', () => {
     await first.getByText('Hôtel du Lac').waitFor();
     await first.getByText(`${today} · hotel`).waitFor();
     await first.getByText('No-show').waitFor();
+    await page.waitForTimeout(900); // let the ring finish filling before the picture
     // The demo history of this number has three no-shows, one of them reported, before ours.
     await result.statistics.getByTestId('stat-No-shows').getByText('4', { exact: true }).waitFor();
     await result.statistics.getByTestId('stat-Signalements').getByText('2', { exact: true }).waitFor();
@@ -67,7 +70,7 @@ describe('reporting a no-show', () => {
     await report.submit.click();
     await report.error.waitFor();
     await report.type.click();
-    await page.getByText('Salon', { exact: true }).click();
+    await page.getByTestId('report-type-salon').click();
 
     await bottomBar(page, 'Recherche').click();
     assert.equal(await lookup.field.inputValue(), '06 45 67 89 01');
