@@ -6,7 +6,7 @@ import type { TestContext } from 'node:test';
 import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
 
 import { loadConfig, startServer, type StartedServer } from '../../server/src/index.ts';
-import { findChromium } from './chromium.ts';
+import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { origin, port, screenshotDir, webBuildDir } from './settings.mjs';
 
 /** The real service on a new SQLite database holding the demo data, serving the web build. */
@@ -38,7 +38,7 @@ let browser: Browser | undefined;
 async function sharedBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: findChromium(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: CHROMIUM_ARGS,
   });
   return browser;
 }

@@ -2,14 +2,15 @@ import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Button, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from '../navigation';
 import { useApiService } from '../services/api_service_provision';
-import { accent, danger, white, white24, white54 } from '../theme';
+import { accent, danger, white24, white54 } from '../theme';
 import { AppTextField } from '../widgets/app_text_field';
+import { BusyButton } from '../widgets/busy_button';
 import { TitleBar } from '../widgets/title_bar';
 import { vectorIcon } from '../widgets/vector_icon';
 import { useAppResumed } from './app_resumed';
@@ -129,21 +130,15 @@ const _LookupTab = function LookupTab() {
             </Button>
           )}
         </View>
-        <Pressable
-          testID="lookup-search"
-          accessibilityRole="button"
-          accessibilityLabel="RECHERCHER"
-          accessibilityState={{ disabled: busy, busy }}
-          disabled={busy}
+        <BusyButton
+          label="RECHERCHER"
+          color={accent}
+          busy={busy}
           onPress={() => void _lookup()}
+          testID="lookup-search"
+          spinnerTestID="lookup-busy"
           style={styles.searchButton}
-        >
-          {busy ? (
-            <ActivityIndicator testID="lookup-busy" size="small" color={white} />
-          ) : (
-            <Text style={styles.searchLabel}>RECHERCHER</Text>
-          )}
-        </Pressable>
+        />
         {errorMessage !== null && (
           <Text testID="lookup-error" style={styles.error}>
             {errorMessage}
@@ -190,15 +185,6 @@ const styles = StyleSheet.create({
   entryRow: { marginTop: 32, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   phoneField: { flex: 1 },
   pasteButton: { marginLeft: 8 },
-  searchButton: {
-    marginTop: 16,
-    alignSelf: 'stretch',
-    height: 52,
-    borderRadius: 12,
-    backgroundColor: accent,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  searchLabel: { color: white, fontWeight: 'bold', letterSpacing: 1 },
+  searchButton: { marginTop: 16 },
   error: { marginTop: 16, color: danger, textAlign: 'center' },
 });

@@ -1,11 +1,12 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, List, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { DatePickerModal } from 'react-native-paper-dates';
 
 import { useApiService } from '../services/api_service_provision';
 import { accent, borderWidth, danger, fieldRadius, outline, success, surface, white, white54, withOpacity } from '../theme';
 import { AppTextField } from '../widgets/app_text_field';
+import { BusyButton } from '../widgets/busy_button';
 import { TitleBar } from '../widgets/title_bar';
 import { calendarDate, pickerDates, type PickerDates, sentBookingDate, shownBookingDate } from './booking_date';
 
@@ -179,7 +180,14 @@ export function ReportScreen() {
           onPress={() => void _pickDate()}
           accessibilityRole="button"
         />
-        <ReportButton busy={state.busy} onPress={() => void _submit()} />
+        <BusyButton
+          label="SIGNALER"
+          color={danger}
+          busy={state.busy}
+          onPress={() => void _submit()}
+          testID="report-submit"
+          spinnerTestID="report-spinner"
+        />
         {state.errorMessage !== null && (
           <Text testID="report-error" style={styles.error}>
             {state.errorMessage}
@@ -252,31 +260,6 @@ function BookingTypeSelector({ value, onChange }: { value: BookingType; onChange
   );
 }
 
-/** The full-width red button; a white spinner takes the label's place while a report is sent. */
-function ReportButton({ busy, onPress }: { busy: boolean; onPress: () => void }) {
-  return (
-    <TouchableRipple
-      testID="report-submit"
-      accessibilityRole="button"
-      accessibilityLabel="SIGNALER"
-      accessibilityState={{ disabled: busy, busy }}
-      disabled={busy}
-      onPress={onPress}
-      rippleColor={withOpacity(white, 30)}
-      style={styles.button}
-      borderless
-    >
-      {busy ? (
-        <ActivityIndicator testID="report-spinner" size="small" color={white} />
-      ) : (
-        <Text variant="labelLarge" style={styles.buttonLabel}>
-          SIGNALER
-        </Text>
-      )}
-    </TouchableRipple>
-  );
-}
-
 const styles = StyleSheet.create({
   page: { flex: 1 },
   column: { padding: 24, gap: 16 },
@@ -297,14 +280,6 @@ const styles = StyleSheet.create({
   selectorRow: { flexDirection: 'row', alignItems: 'center' },
   selectorText: { flex: 1, color: white },
   selectedType: { color: accent },
-  button: {
-    height: 52,
-    borderRadius: fieldRadius,
-    backgroundColor: danger,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  buttonLabel: { color: white, fontWeight: 'bold', fontSize: 16 },
   error: { color: danger },
   successNote: {
     flexDirection: 'row',

@@ -1,0 +1,30 @@
+import { readFileSync } from 'node:fs';
+import os from 'node:os';
+
+export interface Machine {
+  cores: number;
+  cpu: string;
+  memoryGiB: number;
+  node: string;
+  summary: string;
+}
+
+function cpuModel(): string {
+  try {
+    const line = readFileSync('/proc/cpuinfo', 'utf8')
+      .split('\n')
+      .find((l) => l.startsWith('model name'));
+    if (line) return line.split(':').slice(1).join(':').trim();
+  } catch {
+    // not Linux
+  }
+  return os.cpus()[0]?.model ?? 'unknown CPU';
+}
+
+export function describeMachine(): Machine {
+  const cores = os.availableParallelism();
+  const cpu = cpuModel();
+  const memoryGiB = os.totalmem() / 1024 ** 3;
+  const node = process.version;
+  return { cores, cpu, memoryGiB, node, summary: `${cores} cores, ${cpu}, ${memoryGiB.toFixed(1)} GiB memory, Node ${node}, ${os.platform()} ${os.release()}` };
+}

@@ -1,0 +1,60 @@
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { figureMarkdown, printFigure, verdictText, type Figure } from './figure.ts';
+import { lookupFigures } from './figures/lookup.ts';
+import { reportFigure } from './figures/report.ts';
+import { decodeFigure } from './figures/decode.ts';
+import { webFigure } from './figures/web.ts';
+import { describeMachine } from './machine.ts';
+import { loadSettings } from './settings.ts';
+
+const benchRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const settings = loadSettings();
+const log = (line: string) => console.log(line);
+const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean).map(Number);
+const wanted = (n: number) => only.length === 0 || only.includes(n);
+
+const machine = describeMachine();
+console.log(`Tenvora benchmarks, ${settings.quick ? 'quick mode (BENCH_QUICK=1)' : 'full run'}`);
+console.log(`machine: ${machine.summary}`);
+const started = performance.now();
+const figures: Figure[] = [];
+
+async function section(numbers: number[], title: string, run: () => Promise<Figure[]>): Promise<void> {
+  if (!numbers.some(wanted)) return;
+  console.log(`\n== ${title}`);
+  const t = performance.now();
+  try {
+    for (const figure of await run()) {
+      if (!wanted(figure.number)) continue;
+      figures.push(figure);
+      printFigure(figure);
+    }
+  } catch (error) {
+    console.log(`   FAILED: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+    process.exitCode = 1;
+  }
+  console.log(`   (${((performance.now() - t) / 1000).toFixed(0)} s)`);
+}
+
+await section([1, 2], 'lookups under load (figures 1 and 2)', () => lookupFigures(settings, log));
+await section([3], 'reports (figure 3)', async () => [await reportFigure(settings, log)]);
+await section([4], 'decoding in the app (figure 4)', async () => [await decodeFigure(settings)]);
+await section([5], 'the web build (figure 5)', async () => [await webFigure(settings, log)]);
+
+const total = (performance.now() - started) / 1000;
+console.log('\nsummary');
+for (const figure of figures) {
+  for (const v of figure.verdicts) console.log(`   ${figure.number}. ${verdictText(v)}`);
+}
+console.log(`all figures in ${total.toFixed(0)} s`);
+const markdown = [
+  `Run of ${new Date().toISOString().slice(0, 10)}, ${settings.quick ? 'quick mode' : 'full run'}, ${total.toFixed(0)} s in all.`,
+  '',
+  `Machine: ${machine.summary}.`,
+  '',
+  ...figures.map((f) => figureMarkdown(f) + '\n'),
+].join('\n');
+writeFileSync(path.join(benchRoot, '.last-run.md'), markdown);
+console.log(`figures also written as markdown to ${path.join(benchRoot, '.last-run.md')}`);

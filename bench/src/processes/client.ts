@@ -1,0 +1,36 @@
+// One load generator, so that several can share the work and the client is not what limits the figure.
+import { runLoad } from '../load.ts';
+import { answerKind, requestFor, type Scenario } from '../scenarios.ts';
+
+export interface ClientJob {
+  url: string;
+  connections: number;
+  seconds: number;
+  amount?: number;
+  scenario: Scenario;
+  client: number;
+  clients: number;
+}
+
+process.once('message', async (job: ClientJob) => {
+  const answers: Record<string, number> = {};
+  const countAnswers = job.scenario.kind === 'reports';
+  const result = await runLoad({
+    url: job.url,
+    connections: job.connections,
+    seconds: job.seconds,
+    ...(job.amount !== undefined ? { amount: job.amount } : {}),
+    request: requestFor(job.scenario, job.client, job.clients),
+    ...(countAnswers
+      ? {
+          onAnswer: (status: number, body: string) => {
+            const kind = answerKind(job.scenario, status, body);
+            answers[kind] = (answers[kind] ?? 0) + 1;
+          },
+        }
+      : {}),
+  });
+  process.send?.({ result, answers }, () => process.disconnect());
+});
+// Loaded and waiting: the parent starts every client at the same moment.
+process.send?.('ready');
