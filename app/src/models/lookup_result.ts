@@ -18,9 +18,9 @@ function member(json: JsonObject, key: string): JsonValue | undefined {
   return Object.prototype.hasOwnProperty.call(json, key) ? json[key] : undefined;
 }
 
-function readString(json: JsonObject, key: string, path = key): string {
+function readString(json: JsonObject, key: string, prefix = ''): string {
   const value = member(json, key);
-  if (typeof value !== 'string') throw new TypeMismatchError(path, describeKind(value), 'a string');
+  if (typeof value !== 'string') throw new TypeMismatchError(prefix + key, describeKind(value), 'a string');
   return value;
 }
 
@@ -48,21 +48,33 @@ function readNumber(json: JsonObject, key: string): number {
   throw new TypeMismatchError(key, describeKind(value), 'a number');
 }
 
+// The records' fields are declared in interfaces merged with their classes, not as class fields:
+// compilers turn class fields into property definitions, which made decoding several times slower.
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
 /** One entry of a number's recent booking history. */
+export interface BookingHistory {
+  readonly date: string;
+  readonly establishment: string;
+  readonly type: string;
+  readonly status: string;
+}
+
 export class BookingHistory {
-  private constructor(
-    readonly date: string,
-    readonly establishment: string,
-    readonly type: string,
-    readonly status: string,
-  ) {}
+  private constructor(date: string, establishment: string, type: string, status: string) {
+    const self = this as Writable<BookingHistory>;
+    self.date = date;
+    self.establishment = establishment;
+    self.type = type;
+    self.status = status;
+  }
 
   static fromJson(json: JsonObject, path = ''): BookingHistory {
-    const at = (key: string) => (path ? `${path}.${key}` : key);
-    const date = readString(json, 'date', at('date'));
-    const establishment = readString(json, 'establishment', at('establishment'));
-    const type = readString(json, 'type', at('type'));
-    const status = readString(json, 'status', at('status'));
+    const prefix = path ? `${path}.` : '';
+    const date = readString(json, 'date', prefix);
+    const establishment = readString(json, 'establishment', prefix);
+    const type = readString(json, 'type', prefix);
+    const status = readString(json, 'status', prefix);
     return Object.freeze(new BookingHistory(date, establishment, type, status));
   }
 }
@@ -81,19 +93,44 @@ function readHistory(json: JsonObject): readonly BookingHistory[] {
 }
 
 /** The reputation service's answer for one phone number. */
+export interface LookupResult {
+  readonly phone: string;
+  readonly score: number;
+  readonly risk: string;
+  readonly total_bookings: number;
+  readonly no_shows: number;
+  readonly no_show_rate: number;
+  readonly last_no_show: string | null;
+  readonly reports: number;
+  readonly recommendation: string;
+  readonly history: readonly BookingHistory[];
+}
+
 export class LookupResult {
   private constructor(
-    readonly phone: string,
-    readonly score: number,
-    readonly risk: string,
-    readonly total_bookings: number,
-    readonly no_shows: number,
-    readonly no_show_rate: number,
-    readonly last_no_show: string | null,
-    readonly reports: number,
-    readonly recommendation: string,
-    readonly history: readonly BookingHistory[],
-  ) {}
+    phone: string,
+    score: number,
+    risk: string,
+    totalBookings: number,
+    noShows: number,
+    noShowRate: number,
+    lastNoShow: string | null,
+    reports: number,
+    recommendation: string,
+    history: readonly BookingHistory[],
+  ) {
+    const self = this as Writable<LookupResult>;
+    self.phone = phone;
+    self.score = score;
+    self.risk = risk;
+    self.total_bookings = totalBookings;
+    self.no_shows = noShows;
+    self.no_show_rate = noShowRate;
+    self.last_no_show = lastNoShow;
+    self.reports = reports;
+    self.recommendation = recommendation;
+    self.history = history;
+  }
 
   /**
    * Builds the record from a lookup answer read by `parseJson`, key by key in a fixed order;
