@@ -1,4 +1,4 @@
-import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
+import { getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
 
 export interface NormalizedPhone {
   /** E.164, for instance +33612345678: the form that is hashed. */
@@ -6,6 +6,16 @@ export interface NormalizedPhone {
   /** International display form, for instance +33 6 12 34 56 78. */
   international: string;
 }
+
+/** Calling codes that belong to one region only (+33: France): there the region of a number is never in doubt. */
+const SINGLE_REGION_CODES = (() => {
+  const regions = new Map<string, number>();
+  for (const country of getCountries()) {
+    const code = getCountryCallingCode(country);
+    regions.set(code, (regions.get(code) ?? 0) + 1);
+  }
+  return new Set([...regions].filter(([, count]) => count === 1).map(([code]) => code));
+})();
 
 /**
  * Reads a phone number as a person would write it ("06 12 34 56 78", "+33 6 12 34 56 78", "0033612345678").
@@ -18,6 +28,9 @@ export function normalizePhone(textValue: string, defaultRegion: string): Normal
     extract: false,
   });
   if (!parsed || !parsed.isValid()) return null;
-  const bare = parsePhoneNumberFromString(parsed.number);
+  // The display form is that of the E.164 number alone: no extension, and the region its digits give rather
+  // than the default region. Where the calling code has one region and there is no extension, the parsed
+  // number already is that; otherwise (+1, +44, +7 ... or an extension) the E.164 text is read again.
+  const bare = SINGLE_REGION_CODES.has(parsed.countryCallingCode) && !parsed.ext ? parsed : parsePhoneNumberFromString(parsed.number);
   return { e164: parsed.number, international: (bare ?? parsed).formatInternational() };
 }

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Kysely } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Expression, type Kysely } from 'kysely';
 import type { EventSource, Schema } from './db/schema.js';
 import type { Outcome } from './score.js';
 import { sha256 } from './secrets.js';
@@ -38,9 +38,88 @@ export interface EstablishmentKey {
 
 export type InsertOutcome = 'recorded' | 'duplicate';
 
+export interface NumberEvents {
+  groups: EventGroup[];
+  history: HistoryRow[];
+}
+
+/** Up to this many events of a number are counted from its rows rather than by the database. */
+export const EVENTS_COUNTED_HERE = 100;
+
+interface LatestRow {
+  event_date: string;
+  outcome: Outcome;
+  source: EventSource;
+  establishment: string;
+  booking_type: string;
+}
+
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** The groups `eventGroups` gives, in the order SQLite gives them (day, outcome, source, as binary text). */
+function countGroups(rows: readonly LatestRow[]): EventGroup[] {
+  const groups = new Map<string, EventGroup>();
+  for (const row of rows) {
+    const key = `${row.event_date}\u0000${row.outcome}\u0000${row.source}`;
+    const group = groups.get(key);
+    if (group) group.count++;
+    else groups.set(key, { date: row.event_date, outcome: row.outcome, source: row.source, count: 1 });
+  }
+  return [...groups.values()].sort((a, b) => compareText(a.date, b.date) || compareText(a.outcome, b.outcome) || compareText(a.source, b.source));
+}
+
+/**
+ * A phone hash compared in a lookup. Written as a cast rather than a bare parameter: SQLite (built with
+ * STAT4, as better-sqlite3 is) prepares again a statement whose plan looked at a bound value each time that
+ * value changes, which would cost more than the query. The cast changes nothing else, on either engine.
+ */
+function hashParameter(phoneHash: string) {
+  return sql<string>`cast(${phoneHash} as text)`;
+}
+
+const HASH_SLOT = '\u0000phone hash\u0000';
+
+/**
+ * A query of one phone hash, built and compiled once: for the lookup's small indexed queries, Kysely's
+ * building and compiling cost more than running them. Each run puts the hash in the compiled parameters.
+ */
+class HashQuery<R> {
+  private readonly compiled: CompiledQuery<R>;
+  private readonly slot: number;
+
+  constructor(
+    private readonly db: Kysely<Schema>,
+    build: (hash: Expression<string>) => Compilable<R>,
+  ) {
+    this.compiled = build(hashParameter(HASH_SLOT)).compile();
+    this.slot = this.compiled.parameters.indexOf(HASH_SLOT);
+    if (this.slot < 0 || this.compiled.parameters.lastIndexOf(HASH_SLOT) !== this.slot) {
+      throw new Error('a hash query must use its hash exactly once');
+    }
+  }
+
+  async rows(phoneHash: string): Promise<R[]> {
+    const parameters = [...this.compiled.parameters];
+    parameters[this.slot] = phoneHash;
+    const result = await this.db.executeQuery<R>({ ...this.compiled, parameters });
+    return result.rows;
+  }
+}
+
 /** Every query of the service, written once for SQLite and PostgreSQL. */
 export class Store {
-  constructor(readonly db: Kysely<Schema>) {}
+  private readonly groupsQuery: HashQuery<{ event_date: string; outcome: Outcome; source: EventSource; n: number | string | bigint }>;
+  private readonly latestQueries = new Map<number, HashQuery<LatestRow>>();
+
+  constructor(readonly db: Kysely<Schema>) {
+    this.groupsQuery = new HashQuery(db, (hash) =>
+      db
+        .selectFrom('events')
+        .select(['event_date', 'outcome', 'source', (eb) => eb.fn.countAll<number | string | bigint>().as('n')])
+        .where('phone_hash', '=', hash)
+        .groupBy(['event_date', 'outcome', 'source']),
+    );
+  }
 
   /** Stores an event unless one with the same dedupe key exists. */
   async addEvent(event: NewEvent, now: Date): Promise<InsertOutcome> {
@@ -84,27 +163,38 @@ export class Store {
 
   /** Counts per day, outcome and source: enough for the score and the totals, whatever the number of events. */
   async eventGroups(phoneHash: string): Promise<EventGroup[]> {
-    const rows = await this.db
-      .selectFrom('events')
-      .select(['event_date', 'outcome', 'source', (eb) => eb.fn.countAll<number | string | bigint>().as('n')])
-      .where('phone_hash', '=', phoneHash)
-      .groupBy(['event_date', 'outcome', 'source'])
-      .execute();
+    const rows = await this.groupsQuery.rows(phoneHash);
     return rows.map((r) => ({ date: r.event_date, outcome: r.outcome, source: r.source, count: Number(r.n) }));
   }
 
-  /** The latest events, newest booking date first; among one day, the last stored first. */
-  async history(phoneHash: string, limit: number): Promise<HistoryRow[]> {
-    const rows = await this.db
-      .selectFrom('events')
-      .select(['event_date', 'establishment', 'booking_type', 'outcome'])
-      .where('phone_hash', '=', phoneHash)
-      .orderBy('event_date', 'desc')
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(limit)
-      .execute();
-    return rows.map((r) => ({ date: r.event_date, establishment: r.establishment, type: r.booking_type, status: r.outcome }));
+  /**
+   * What a lookup needs of a number: its counts per day, outcome and source, and its `historyLimit` latest
+   * events, newest booking date first (among one day, the last stored first). A number with few events,
+   * as most are, takes one query: its events, newest first, counted here. Past `EVENTS_COUNTED_HERE`,
+   * the database counts them (`eventGroups`) and only the latest are read.
+   */
+  async numberEvents(phoneHash: string, historyLimit: number): Promise<NumberEvents> {
+    if (!Number.isSafeInteger(historyLimit) || historyLimit < 0) throw new RangeError(`history limit must be a whole number, not ${historyLimit}`);
+    const read = Math.max(historyLimit, EVENTS_COUNTED_HERE) + 1;
+    let query = this.latestQueries.get(read);
+    if (!query) {
+      query = new HashQuery(this.db, (hash) =>
+        this.db
+          .selectFrom('events')
+          .select(['event_date', 'outcome', 'source', 'establishment', 'booking_type'])
+          .where('phone_hash', '=', hash)
+          .orderBy('event_date', 'desc')
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          // A literal for the same reason as the cast: SQLite would prepare the query again for each bound limit.
+          .limit(sql.lit(read)),
+      );
+      this.latestQueries.set(read, query);
+    }
+    const rows = await query.rows(phoneHash);
+    const history = rows.slice(0, historyLimit).map((r) => ({ date: r.event_date, establishment: r.establishment, type: r.booking_type, status: r.outcome }));
+    const groups = rows.length < read ? countGroups(rows) : await this.eventGroups(phoneHash);
+    return { groups, history };
   }
 
   async hasEvents(phoneHash: string): Promise<boolean> {

@@ -6,6 +6,7 @@ import { sql } from 'kysely';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { SQLITE_FILE, openDatabase } from '../src/db/connect.js';
+import { MIGRATION_NAMES } from '../src/db/migrations.js';
 import { createEstablishmentKey } from '../src/keys.js';
 import { purgeExpired } from '../src/retention.js';
 import { FIXED_TODAY, TEST_HASH_KEY, clockAt, databaseCases, noteSkippedPostgres, reportBody, testServer, type TestServer } from './helpers.js';
@@ -366,8 +367,8 @@ describe('instances starting together on an empty PostgreSQL database', { skip: 
     const servers = await Promise.all([0, 1, 2].map(() => buildServer(config, { logging: false })));
     try {
       for (const server of servers) assert.equal((await server.app.inject({ url: '/tenvora/health' })).statusCode, 200);
-      const migrations = await sql<{ n: string }>`select count(*) as n from kysely_migration`.execute(servers[0]!.store.db);
-      assert.equal(Number(migrations.rows[0]!.n), 1);
+      const migrations = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(servers[0]!.store.db);
+      assert.deepEqual(migrations.rows.map((r) => r.name), MIGRATION_NAMES);
     } finally {
       await Promise.all(servers.map((s) => s.close()));
     }

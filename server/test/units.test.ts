@@ -27,6 +27,21 @@ describe('phone numbers', () => {
   test('an extension is not part of the customer', () => {
     assert.deepEqual(normalizePhone('06 12 34 56 78 ext. 12', 'FR'), { e164: '+33612345678', international: '+33 6 12 34 56 78' });
   });
+
+  test('numbers of calling codes that several regions share display as their digits alone give them', () => {
+    const cases: [string, string, string, string][] = [
+      ['01481 256789', 'GB', '+441481256789', '+44 1481 256789'],
+      ['+44 1534 456789', 'FR', '+441534456789', '+44 1534 456789'],
+      ['8 701 234 5678', 'RU', '+77012345678', '+7 701 234 5678'],
+      ['(604) 555-0123', 'US', '+16045550123', '+1 604 555 0123'],
+      ['0690 12 34 56', 'GP', '+590690123456', '+590 690 12 34 56'],
+      ['+44 20 7946 0958 ext. 7', 'FR', '+442079460958', '+44 20 7946 0958'],
+      ['+800 1234 5678', 'FR', '+80012345678', '+800 1234 5678'],
+    ];
+    for (const [written, region, e164, international] of cases) {
+      assert.deepEqual(normalizePhone(written, region), { e164, international }, `${written} (${region})`);
+    }
+  });
 });
 
 describe('booking dates', () => {

@@ -6,8 +6,10 @@ import pg from 'pg';
 import type { Config } from '../config.js';
 import { migrateToLatest } from './migrations.js';
 import type { Schema } from './schema.js';
+import { CachingDatabase } from './statement-cache.js';
 
 export const SQLITE_FILE = 'tenvora.sqlite';
+const SQLITE_MMAP_BYTES = 2 ** 31;
 
 export interface Database {
   kind: 'sqlite' | 'postgres';
@@ -34,7 +36,10 @@ function openSqlite(dataDir: string): Database {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('synchronous = NORMAL');
   sqlite.pragma('busy_timeout = 5000');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  // Pages are read from the mapped file rather than copied in by a system call each: lookups jump around
+  // a file far larger than the page cache. SQLite caps the size at what it was built for (2 GiB here).
+  sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: new CachingDatabase(sqlite) }) });
   return { kind: 'sqlite', db, close: () => db.destroy() };
 }
 

@@ -33,7 +33,24 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('events').execute();
     },
   },
+  // The two queries of a lookup each read one index in its own order, with nothing to sort and (for the
+  // counts) no row to fetch; the former (phone_hash, event_date) index is a prefix of both.
+  '0002_lookup_indexes': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.createIndex('events_phone_groups').on('events').columns(['phone_hash', 'event_date', 'outcome', 'source']).execute();
+      await db.schema.createIndex('events_phone_history').on('events').columns(['phone_hash', 'event_date', 'created_at', 'id']).execute();
+      await db.schema.dropIndex('events_phone_date').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.createIndex('events_phone_date').on('events').columns(['phone_hash', 'event_date']).execute();
+      await db.schema.dropIndex('events_phone_history').execute();
+      await db.schema.dropIndex('events_phone_groups').execute();
+    },
+  },
 };
+
+/** The migrations in the order they run. */
+export const MIGRATION_NAMES = Object.keys(migrations).sort();
 
 const provider: MigrationProvider = {
   getMigrations: async () => migrations,

@@ -48,7 +48,7 @@ export function lookupRoute(app: FastifyInstance, services: Services): void {
       const phone = checkPhone(request.params.number, services.config.defaultRegion, 'The number looked up');
       if (!phone.ok) throw new HttpError(400, phone.reason);
       const key = phoneHash(services.hashKey, phone.value.e164);
-      const [groups, history] = await Promise.all([services.store.eventGroups(key), services.store.history(key, HISTORY_LIMIT)]);
+      const { groups, history } = await services.store.numberEvents(key, HISTORY_LIMIT);
       return lookupAnswer(phone.value.international, groups, history, utcDayNumber(services.now()));
     },
   );

@@ -1,0 +1,151 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { migrateToLatest } from '../src/db/migrations.js';
+import type { Schema } from '../src/db/schema.js';
+import { CachingDatabase } from '../src/db/statement-cache.js';
+import { HISTORY_LIMIT } from '../src/reputation.js';
+import { loadConfig } from '../src/config.js';
+import { openDatabase } from '../src/db/connect.js';
+import { EVENTS_COUNTED_HERE, Store, type EventGroup, type NewEvent } from '../src/store.js';
+import { databaseCases, noteSkippedPostgres, resetDatabase, tempDir } from './helpers.js';
+
+describe('prepared statement cache', () => {
+  test('one statement per text, the least recently used dropped beyond the bound', () => {
+    const cache = new CachingDatabase(new SQLite(':memory:'), 2);
+    const one = cache.prepare('select 1');
+    assert.equal(cache.prepare('select 1'), one);
+    cache.prepare('select 2');
+    cache.prepare('select 1');
+    cache.prepare('select 3');
+    assert.equal(cache.size, 2);
+    assert.equal(cache.prepare('select 1'), one, 'recently used, so kept');
+    assert.notEqual(cache.prepare('select 2'), undefined);
+    assert.equal(cache.size, 2);
+    cache.close();
+  });
+
+  test('a statement still iterating is not handed out again; transactions show through', () => {
+    const sqlite = new SQLite(':memory:');
+    const cache = new CachingDatabase(sqlite);
+    const text = 'select value from json_each(?)';
+    const rows = cache.prepare(text).iterate(['[1,2,3]']);
+    rows.next();
+    assert.deepEqual(cache.prepare(text).all(['[4]']), [{ value: 4 }]);
+    assert.deepEqual([...rows].map((r) => (r as { value: number }).value), [2, 3]);
+    sqlite.exec('begin');
+    assert.equal(cache.inTransaction, true);
+    sqlite.exec('rollback');
+    cache.close();
+    assert.equal(sqlite.open, false);
+  });
+});
+
+/** Records every query text the store sends, to read the plans SQLite makes for them. */
+class RecordingDatabase extends CachingDatabase {
+  readonly texts = new Set<string>();
+  override prepare(sql: string) {
+    this.texts.add(sql);
+    return super.prepare(sql);
+  }
+}
+
+function event(hash: string, date: string, overrides: Partial<NewEvent> = {}): NewEvent {
+  return {
+    phoneHash: hash,
+    source: 'report',
+    outcome: 'no_show',
+    date,
+    establishment: `Place ${date}`,
+    bookingType: 'restaurant',
+    establishmentKeyId: null,
+    dedupeKey: `${hash} ${date} ${Math.random()}`,
+    ...overrides,
+  };
+}
+
+async function fill(store: Store): Promise<void> {
+  // 'a': one day stored in turn (the last stored comes first); 'heavy': more events than are counted here.
+  for (const [second, outcome, source] of [[1, 'honored', 'booking'], [3, 'no_show', 'report'], [2, 'no_show', 'report']] as const) {
+    await store.addEvent(event('a', '2026-06-10', { outcome, source, establishment: `at ${second}` }), new Date(Date.UTC(2026, 5, 10, 12, 0, second)));
+  }
+  await store.addEvent(event('a', '2026-06-09', { outcome: 'honored', source: 'booking' }), new Date(Date.UTC(2026, 5, 9)));
+  for (let n = 0; n < EVENTS_COUNTED_HERE + 5; n++) {
+    const outcome = n % 3 === 0 ? 'no_show' : 'honored';
+    await store.addEvent(event('heavy', `2026-0${(n % 6) + 1}-0${(n % 7) + 1}`, { outcome, source: outcome === 'no_show' && n % 2 ? 'report' : 'booking' }), new Date(Date.UTC(2026, 5, 1, 0, 0, n)));
+  }
+}
+
+const byGroup = (x: EventGroup, y: EventGroup) => `${x.date} ${x.outcome} ${x.source}`.localeCompare(`${y.date} ${y.outcome} ${y.source}`);
+
+noteSkippedPostgres(describe, 'lookup queries');
+for (const dbCase of databaseCases()) {
+  test(`a lookup's events on ${dbCase.name}: counted here or by the database, the same groups; the latest first`, async () => {
+    const config = loadConfig(dbCase.env());
+    await resetDatabase(config);
+    const database = await openDatabase(config);
+    const store = new Store(database.db);
+    await fill(store);
+    const a = await store.numberEvents('a', HISTORY_LIMIT);
+    assert.deepEqual(a.history.map((h) => h.establishment), ['at 3', 'at 2', 'at 1', 'Place 2026-06-09']);
+    assert.deepEqual(a.groups.sort(byGroup), [
+      { date: '2026-06-09', outcome: 'honored', source: 'booking', count: 1 },
+      { date: '2026-06-10', outcome: 'honored', source: 'booking', count: 1 },
+      { date: '2026-06-10', outcome: 'no_show', source: 'report', count: 2 },
+    ]);
+    const heavy = await store.numberEvents('heavy', 2);
+    assert.equal(heavy.history.length, 2);
+    assert.deepEqual(heavy.groups.sort(byGroup), (await store.eventGroups('heavy')).sort(byGroup));
+    assert.equal(heavy.groups.reduce((n, g) => n + g.count, 0), EVENTS_COUNTED_HERE + 5);
+    assert.deepEqual(await store.numberEvents('nobody', HISTORY_LIMIT), { groups: [], history: [] });
+    await assert.rejects(store.numberEvents('a', 1.5), RangeError);
+    await database.close();
+  });
+}
+
+describe('lookup queries on SQLite', () => {
+  async function recordedStore() {
+    const sqlite = new SQLite(path.join(tempDir(), 'lookups.sqlite'));
+    const recorder = new RecordingDatabase(sqlite);
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: recorder }) });
+    await migrateToLatest(db as Kysely<unknown>);
+    const store = new Store(db);
+    await fill(store);
+    // Statistics as a busy database has them: with them SQLite weighs plans on the bound values.
+    sqlite.exec('analyze');
+    recorder.texts.clear();
+    return { sqlite, recorder, db, store };
+  }
+
+  test('read one index each, in its order: no table scan and no sorting', async () => {
+    const { sqlite, recorder, db, store } = await recordedStore();
+    await store.numberEvents('a', HISTORY_LIMIT);
+    await store.numberEvents('heavy', HISTORY_LIMIT);
+    assert.equal(recorder.texts.size, 2);
+    for (const text of recorder.texts) {
+      const bound = (text.match(/\?/g) ?? []).map(() => 'a');
+      const plan = (sqlite.prepare(`explain query plan ${text}`).all(...bound) as { detail: string }[]).map((r) => r.detail);
+      assert.equal(plan.length, 1, `${text}\n${plan.join('\n')}`);
+      assert.match(plan[0]!, /^SEARCH events USING (COVERING )?INDEX events_phone_(groups|history) \(phone_hash=\?\)$/);
+    }
+    await db.destroy();
+  });
+
+  test('groups counted here come in the order of the database; statements are reused for every number', async () => {
+    const { recorder, db, store } = await recordedStore();
+    const statements = new Set<unknown>();
+    const prepare = recorder.prepare.bind(recorder);
+    recorder.prepare = (text) => {
+      const statement = prepare(text);
+      statements.add(statement);
+      return statement;
+    };
+    assert.deepEqual((await store.numberEvents('a', HISTORY_LIMIT)).groups, await store.eventGroups('a'));
+    await store.numberEvents('heavy', HISTORY_LIMIT);
+    await store.numberEvents('nobody', HISTORY_LIMIT);
+    assert.equal(statements.size, 2);
+    await db.destroy();
+  });
+});
