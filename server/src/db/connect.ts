@@ -34,7 +34,8 @@ function openSqlite(dataDir: string): Database {
   const file = path.join(dataDir, SQLITE_FILE);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma('synchronous = NORMAL');
+  // A report answered 200 must survive a power cut, not only a crash of the process.
+  sqlite.pragma('synchronous = FULL');
   sqlite.pragma('busy_timeout = 5000');
   // Pages are read from the mapped file rather than copied in by a system call each: lookups jump around
   // a file far larger than the page cache. SQLite caps the size at what it was built for (2 GiB here).
