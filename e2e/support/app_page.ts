@@ -43,12 +43,6 @@ export function resultPage(page: Page) {
   };
 }
 
-/** The local calendar date of a Date as the report form sends it. */
-export function isoDay(date: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
-
 /** Makes the page believe it went to the background and came back, as a phone app does. */
 export async function leaveAndReturn(page: Page): Promise<void> {
   // Plain script text: the page must not see helpers that the test's compiler adds to functions.

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
-import { bottomBar, isoDay, lookupTab, reportTab, resultPage } from '../support/app_page.ts';
+import { sentBookingDate, shownBookingDate } from '../../app/src/screens/booking_date.ts';
+import { bottomBar, lookupTab, reportTab, resultPage } from '../support/app_page.ts';
 import { closeBrowser, openApp } from '../support/system.ts';
 
 after(closeBrowser);
@@ -25,13 +26,12 @@ describe('reporting a no-show', () => {
     await report.type.getByText('Hotel', { exact: true }).waitFor();
 
     const now = new Date();
-    const today = isoDay(now);
+    const today = sentBookingDate(now);
     await report.date.click();
     // The calendar names its days by year, zero-based month and day.
     await page.getByTestId(`react-native-paper-dates-day-${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`).click();
     await page.getByText('Save', { exact: true }).click();
-    const [year, month, day] = today.split('-');
-    await report.date.getByText(`${day}/${month}/${year}`).waitFor();
+    await report.date.getByText(shownBookingDate(now)).waitFor();
 
     await report.submit.click();
     await report.success.waitFor();

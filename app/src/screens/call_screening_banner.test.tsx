@@ -6,7 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 
 import { CALL_SCREENING_CHANNEL } from '../../modules/call-screening';
 import { MissingHandlerError } from '../services/method_channel';
-import { deferred, nativeRejection, setNativeModule, type Deferred } from '../test_support/native_module';
+import { deferred, type Deferred } from '../test_support/deferred';
+import { nativeRejection, setNativeModule } from '../test_support/native_module';
 import { AppTheme } from '../theme';
 import { CallScreeningBanner, useCallScreening } from './call_screening_banner';
 

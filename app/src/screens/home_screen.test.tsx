@@ -7,7 +7,8 @@ import { parseJson, type JsonObject } from '../models/json_value';
 import { LookupResult } from '../models/lookup_result';
 import type { ApiClient } from '../services/api_service_provision';
 import { selectTab } from '../test_support/home_tabs';
-import { type Deferred, deferred, setNativeModule } from '../test_support/native_module';
+import { type Deferred, deferred } from '../test_support/deferred';
+import { setNativeModule } from '../test_support/native_module';
 import { CALL_SCREENING_CHANNEL } from '../../modules/call-screening';
 import { accent, danger } from '../theme';
 import {

@@ -9,6 +9,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { Root } from '../main';
 import { ApiService, Exception } from '../services/api_service';
 import type { ApiClient } from '../services/api_service_provision';
+import { deferred } from '../test_support/deferred';
 import { selectTab } from '../test_support/home_tabs';
 import { NodeHttpTransport } from '../test_support/node_http_transport';
 import { white } from '../theme';
@@ -57,14 +58,6 @@ function localMoment(zone: string, local: string): Date {
   const offsetHours = { [kiritimati]: 14, [pagoPago]: -11 }[zone];
   if (offsetHours === undefined) throw new Error(`no offset known for ${zone}`);
   return new Date(Date.parse(`${local}Z`) - offsetHours * 3_600_000);
-}
-
-function deferred() {
-  let resolve!: () => void;
-  const promise = new Promise<void>((res) => {
-    resolve = res;
-  });
-  return { promise, resolve };
 }
 
 async function renderReportTab(report: Report, create?: () => ApiClient) {
@@ -172,7 +165,7 @@ describe('report form', () => {
   });
 
   it('sends the trimmed texts, the date and the type; spinner while busy; then the note and empty fields', async () => {
-    const pending = deferred();
+    const pending = deferred<void>();
     const report = jest.fn<Promise<void>, Parameters<Report>>(() => pending.promise);
     await renderReportTab(report);
     fill('  +33 6 12 34 56 78 ', ' Le Petit Bistro  ');
@@ -199,7 +192,7 @@ describe('report form', () => {
   });
 
   it('after a success: an empty press puts the red line above the note; a filled press hides both at once', async () => {
-    const second = deferred();
+    const second = deferred<void>();
     const report = jest
       .fn<Promise<void>, Parameters<Report>>()
       .mockResolvedValueOnce(undefined)

@@ -31,23 +31,6 @@ export function installCallScreeningNotHeld(): () => void {
   });
 }
 
-export interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(reason: unknown): void;
-}
-
-/** A promise that the test settles when it chooses, as a native answer that comes later. */
-export function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** A rejection as the native side gives it: an Error carrying a code. */
 export function nativeRejection(code: string, message = 'native failure'): Error & { code: string } {
   return Object.assign(new Error(message), { code });
