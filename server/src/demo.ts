@@ -99,6 +99,9 @@ export async function seedDemoData(store: Store, hashKey: string, region: string
           bookingType: event.type,
           establishmentKeyId: null,
           dedupeKey: sha256(['demo', hash, String(index), date].join('\n')),
+          // Made-up reports have no client: each counts as its own source.
+          clientHash: null,
+          establishmentHash: null,
         },
         // Spread the storing times so that the history order is stable.
         new Date(now.getTime() - event.daysAgo * 1000),

@@ -9,6 +9,20 @@ export function phoneHash(hashKey: string, e164: string): string {
   return createHmac('sha256', hashKey).update(e164, 'utf8').digest('hex');
 }
 
+// Prefixes keep the hashes of different things apart: a phone hash is of an E.164 text, which starts with "+".
+const CLIENT_DOMAIN = 'client address\n';
+const ESTABLISHMENT_DOMAIN = 'establishment name\n';
+
+/** The keyed hash that stands for the client address a report came from: traceable, never readable. */
+export function clientHash(hashKey: string, address: string): string {
+  return createHmac('sha256', hashKey).update(CLIENT_DOMAIN + address, 'utf8').digest('hex');
+}
+
+/** The keyed hash of an establishment name as a report typed it. */
+export function establishmentHash(hashKey: string, name: string): string {
+  return createHmac('sha256', hashKey).update(ESTABLISHMENT_DOMAIN + name, 'utf8').digest('hex');
+}
+
 /** Plain SHA-256, for values that are already secret and random (establishment keys) or already hashed. */
 export function sha256(value: string): string {
   return createHash('sha256').update(value, 'utf8').digest('hex');

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Compilable, type CompiledQuery, type Expression, type Kysely } from 'kysely';
+import { countsCondition } from './counting.js';
 import type { EventSource, Schema } from './db/schema.js';
 import type { Outcome } from './score.js';
 import { sha256 } from './secrets.js';
@@ -13,12 +14,18 @@ export interface NewEvent {
   bookingType: string;
   establishmentKeyId: string | null;
   dedupeKey: string;
+  /** Keyed hash of the client address of a report; null for booking systems. */
+  clientHash: string | null;
+  /** Keyed hash of the establishment name typed in a report; null for booking systems. */
+  establishmentHash: string | null;
 }
 
+/** Counted events of one day, outcome, source and client (null: a booking system, or a report of unknown client). */
 export interface EventGroup {
   date: string;
   outcome: Outcome;
   source: EventSource;
+  clientHash: string | null;
   count: number;
 }
 
@@ -50,22 +57,26 @@ interface LatestRow {
   event_date: string;
   outcome: Outcome;
   source: EventSource;
+  client_hash: string | null;
   establishment: string;
   booking_type: string;
 }
 
-const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+/** Binary text order, null first, as SQLite orders them. */
+const compareText = (a: string | null, b: string | null) => (a === b ? 0 : a === null ? -1 : b === null ? 1 : a < b ? -1 : 1);
 
-/** The groups `eventGroups` gives, in the order SQLite gives them (day, outcome, source, as binary text). */
+/** The groups `eventGroups` gives, in the order SQLite gives them (day, outcome, source, client). */
 function countGroups(rows: readonly LatestRow[]): EventGroup[] {
   const groups = new Map<string, EventGroup>();
   for (const row of rows) {
-    const key = `${row.event_date}\u0000${row.outcome}\u0000${row.source}`;
+    const key = `${row.event_date}\u0000${row.outcome}\u0000${row.source}\u0000${row.client_hash ?? ''}`;
     const group = groups.get(key);
     if (group) group.count++;
-    else groups.set(key, { date: row.event_date, outcome: row.outcome, source: row.source, count: 1 });
+    else groups.set(key, { date: row.event_date, outcome: row.outcome, source: row.source, clientHash: row.client_hash, count: 1 });
   }
-  return [...groups.values()].sort((a, b) => compareText(a.date, b.date) || compareText(a.outcome, b.outcome) || compareText(a.source, b.source));
+  return [...groups.values()].sort(
+    (a, b) => compareText(a.date, b.date) || compareText(a.outcome, b.outcome) || compareText(a.source, b.source) || compareText(a.clientHash, b.clientHash),
+  );
 }
 
 /**
@@ -108,16 +119,17 @@ class HashQuery<R> {
 
 /** Every query of the service, written once for SQLite and PostgreSQL. */
 export class Store {
-  private readonly groupsQuery: HashQuery<{ event_date: string; outcome: Outcome; source: EventSource; n: number | string | bigint }>;
+  private readonly groupsQuery: HashQuery<{ event_date: string; outcome: Outcome; source: EventSource; client_hash: string | null; n: number | string | bigint }>;
   private readonly latestQueries = new Map<number, HashQuery<LatestRow>>();
 
   constructor(readonly db: Kysely<Schema>) {
     this.groupsQuery = new HashQuery(db, (hash) =>
       db
         .selectFrom('events')
-        .select(['event_date', 'outcome', 'source', (eb) => eb.fn.countAll<number | string | bigint>().as('n')])
+        .select(['event_date', 'outcome', 'source', 'client_hash', (eb) => eb.fn.countAll<number | string | bigint>().as('n')])
         .where('phone_hash', '=', hash)
-        .groupBy(['event_date', 'outcome', 'source']),
+        .where(countsCondition)
+        .groupBy(['event_date', 'outcome', 'source', 'client_hash']),
     );
   }
 
@@ -158,18 +170,20 @@ export class Store {
       establishment_key_id: event.establishmentKeyId,
       dedupe_key: event.dedupeKey,
       created_at: now.toISOString(),
+      client_hash: event.clientHash,
+      establishment_hash: event.establishmentHash,
     };
   }
 
-  /** Counts per day, outcome and source: enough for the score and the totals, whatever the number of events. */
+  /** Counts of the events that count, per day, outcome, source and client: enough for the score and the totals, whatever the number of events. */
   async eventGroups(phoneHash: string): Promise<EventGroup[]> {
     const rows = await this.groupsQuery.rows(phoneHash);
-    return rows.map((r) => ({ date: r.event_date, outcome: r.outcome, source: r.source, count: Number(r.n) }));
+    return rows.map((r) => ({ date: r.event_date, outcome: r.outcome, source: r.source, clientHash: r.client_hash, count: Number(r.n) }));
   }
 
   /**
-   * What a lookup needs of a number: its counts per day, outcome and source, and its `historyLimit` latest
-   * events, newest booking date first (among one day, the last stored first). A number with few events,
+   * What a lookup needs of a number, from the events that count only: their counts per day, outcome, source
+   * and client, and the `historyLimit` latest, newest booking date first (among one day, the last stored first). A number with few events,
    * as most are, takes one query: its events, newest first, counted here. Past `EVENTS_COUNTED_HERE`,
    * the database counts them (`eventGroups`) and only the latest are read.
    */
@@ -181,8 +195,9 @@ export class Store {
       query = new HashQuery(this.db, (hash) =>
         this.db
           .selectFrom('events')
-          .select(['event_date', 'outcome', 'source', 'establishment', 'booking_type'])
+          .select(['event_date', 'outcome', 'source', 'client_hash', 'establishment', 'booking_type'])
           .where('phone_hash', '=', hash)
+          .where(countsCondition)
           .orderBy('event_date', 'desc')
           .orderBy('created_at', 'desc')
           .orderBy('id', 'desc')

@@ -3,8 +3,9 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { migrateToLatest } from '../src/db/migrations.js';
-import type { Schema } from '../src/db/schema.js';
+import { eventCounts } from '../src/counting.js';
+import { migrateToLatest, serviceMigrator } from '../src/db/migrations.js';
+import { EVENT_SOURCES, EVENT_STATES, SET_ASIDE_BY, type Schema } from '../src/db/schema.js';
 import { CachingDatabase } from '../src/db/statement-cache.js';
 import { HISTORY_LIMIT } from '../src/reputation.js';
 import { loadConfig } from '../src/config.js';
@@ -62,6 +63,8 @@ function event(hash: string, date: string, overrides: Partial<NewEvent> = {}): N
     bookingType: 'restaurant',
     establishmentKeyId: null,
     dedupeKey: `${hash} ${date} ${Math.random()}`,
+    clientHash: null,
+    establishmentHash: null,
     ...overrides,
   };
 }
@@ -78,7 +81,8 @@ async function fill(store: Store): Promise<void> {
   }
 }
 
-const byGroup = (x: EventGroup, y: EventGroup) => `${x.date} ${x.outcome} ${x.source}`.localeCompare(`${y.date} ${y.outcome} ${y.source}`);
+const byGroup = (x: EventGroup, y: EventGroup) =>
+  `${x.date} ${x.outcome} ${x.source} ${x.clientHash}`.localeCompare(`${y.date} ${y.outcome} ${y.source} ${y.clientHash}`);
 
 noteSkippedPostgres(describe, 'lookup queries');
 for (const dbCase of databaseCases()) {
@@ -91,9 +95,9 @@ for (const dbCase of databaseCases()) {
     const a = await store.numberEvents('a', HISTORY_LIMIT);
     assert.deepEqual(a.history.map((h) => h.establishment), ['at 3', 'at 2', 'at 1', 'Place 2026-06-09']);
     assert.deepEqual(a.groups.sort(byGroup), [
-      { date: '2026-06-09', outcome: 'honored', source: 'booking', count: 1 },
-      { date: '2026-06-10', outcome: 'honored', source: 'booking', count: 1 },
-      { date: '2026-06-10', outcome: 'no_show', source: 'report', count: 2 },
+      { date: '2026-06-09', outcome: 'honored', source: 'booking', clientHash: null, count: 1 },
+      { date: '2026-06-10', outcome: 'honored', source: 'booking', clientHash: null, count: 1 },
+      { date: '2026-06-10', outcome: 'no_show', source: 'report', clientHash: null, count: 2 },
     ]);
     const heavy = await store.numberEvents('heavy', 2);
     assert.equal(heavy.history.length, 2);
@@ -103,7 +107,56 @@ for (const dbCase of databaseCases()) {
     await assert.rejects(store.numberEvents('a', 1.5), RangeError);
     await database.close();
   });
+
+  test(`on ${dbCase.name}, lookups see only the events that count, in the history, the counts and both ways of counting`, async () => {
+    const config = loadConfig(dbCase.env());
+    await resetDatabase(config);
+    const database = await openDatabase(config);
+    const store = new Store(database.db);
+    const expected: string[] = [];
+    // Every state with every source, and set aside by each of its reasons.
+    const kinds = EVENT_STATES.flatMap((state) =>
+      (state === 'set_aside' ? SET_ASIDE_BY : [null]).flatMap((by) => EVENT_SOURCES.map((source) => ({ state, by, source }))),
+    );
+    for (const [n, kind] of kinds.entries()) {
+      const name = `${kind.state} ${kind.by ?? ''} ${kind.source}`;
+      const outcome = kind.source === 'booking' && n % 2 ? 'honored' : 'no_show';
+      await store.addEvent(event('c', '2026-06-10', { source: kind.source, outcome, establishment: name, clientHash: kind.source === 'report' ? `client ${n}` : null }), new Date(Date.UTC(2026, 5, 10, 12, 0, n)));
+      await database.db.updateTable('events').set({ state: kind.state, set_aside_by: kind.by }).where('establishment', '=', name).execute();
+      if (eventCounts(kind.state, kind.source)) expected.push(name);
+    }
+    assert.deepEqual(expected.sort(), ['contested  booking', 'counted  booking', 'counted  report']);
+    const seen = await store.numberEvents('c', HISTORY_LIMIT);
+    assert.deepEqual(seen.history.map((h) => h.establishment).sort(), expected);
+    assert.equal(seen.groups.reduce((sum, g) => sum + g.count, 0), expected.length);
+    assert.deepEqual([...seen.groups].sort(byGroup), (await store.eventGroups('c')).sort(byGroup));
+    assert.deepEqual(seen.groups.filter((g) => g.source === 'report').map((g) => g.clientHash), ['client 0']);
+    await database.close();
+  });
 }
+
+test('an upgrade keeps the stored events: they count, with no source', async () => {
+  const sqlite = new SQLite(path.join(tempDir(), 'upgrade.sqlite'));
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const migrator = serviceMigrator(db as Kysely<unknown>);
+  assert.equal((await migrator.migrateTo('0002_lookup_indexes')).error, undefined);
+  sqlite
+    .prepare(
+      `insert into events (id, phone_hash, source, outcome, event_date, establishment, booking_type, establishment_key_id, dedupe_key, created_at)
+       values ('old', 'h', 'report', 'no_show', '2026-06-01', 'Le Bistrot', 'restaurant', null, 'k', '2026-06-01T10:00:00.000Z')`,
+    )
+    .run();
+  await migrateToLatest(db as Kysely<unknown>);
+  const row = await db.selectFrom('events').selectAll().executeTakeFirstOrThrow();
+  assert.deepEqual(
+    { id: row.id, establishment: row.establishment, state: row.state, set_aside_by: row.set_aside_by, client_hash: row.client_hash, establishment_hash: row.establishment_hash },
+    { id: 'old', establishment: 'Le Bistrot', state: 'counted', set_aside_by: null, client_hash: null, establishment_hash: null },
+  );
+  assert.equal((await new Store(db).numberEvents('h', HISTORY_LIMIT)).history.length, 1);
+  // The states are a closed list.
+  assert.throws(() => sqlite.prepare(`update events set state = 'gone'`).run(), /CHECK constraint/);
+  await db.destroy();
+});
 
 describe('lookup queries on SQLite', () => {
   async function recordedStore() {
@@ -128,7 +181,8 @@ describe('lookup queries on SQLite', () => {
       const bound = (text.match(/\?/g) ?? []).map(() => 'a');
       const plan = (sqlite.prepare(`explain query plan ${text}`).all(...bound) as { detail: string }[]).map((r) => r.detail);
       assert.equal(plan.length, 1, `${text}\n${plan.join('\n')}`);
-      assert.match(plan[0]!, /^SEARCH events USING (COVERING )?INDEX events_phone_(groups|history) \(phone_hash=\?\)$/);
+      // The counts come from their index alone; the history reads its rows for the names.
+      assert.match(plan[0]!, /^SEARCH events USING (COVERING INDEX events_phone_groups|INDEX events_phone_history) \(phone_hash=\?\)$/);
     }
     await db.destroy();
   });

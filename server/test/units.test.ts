@@ -98,9 +98,9 @@ describe('lookup answer', () => {
     const answer = lookupAnswer(
       '+33 6 12 34 56 78',
       [
-        { date: '2026-06-01', outcome: 'honored', source: 'booking', count: 4 },
-        { date: '2026-06-03', outcome: 'no_show', source: 'booking', count: 1 },
-        { date: '2026-05-20', outcome: 'no_show', source: 'report', count: 2 },
+        { date: '2026-06-01', outcome: 'honored', source: 'booking', clientHash: null, count: 4 },
+        { date: '2026-06-03', outcome: 'no_show', source: 'booking', clientHash: null, count: 1 },
+        { date: '2026-05-20', outcome: 'no_show', source: 'report', clientHash: null, count: 2 },
       ],
       [],
       dayNumber('2026-06-15')!,

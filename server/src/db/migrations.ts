@@ -1,4 +1,4 @@
-import { Kysely, Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 
 // Plain text and no engine-specific types, so that SQLite and PostgreSQL run the same migrations.
 const migrations: Record<string, Migration> = {
@@ -47,6 +47,39 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('events_phone_groups').execute();
     },
   },
+  // Where each report came from (keyed hashes, never an address), and whether an event still counts.
+  // Rows already stored keep their data: 'counted', and no source. The counts index gains the columns the
+  // lookup now reads (the client of a report, the state), so it still answers from the index alone.
+  '0003_report_sources': {
+    async up(db: Kysely<unknown>) {
+      // One column per statement: SQLite adds one at a time.
+      await db.schema.alterTable('events').addColumn('client_hash', 'text').execute();
+      await db.schema.alterTable('events').addColumn('establishment_hash', 'text').execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('state', 'text', (c) => c.notNull().defaultTo('counted').check(sql`state in ('counted', 'set_aside', 'contested')`))
+        .execute();
+      await db.schema
+        .alterTable('events')
+        .addColumn('set_aside_by', 'text', (c) => c.check(sql`set_aside_by in ('source', 'event', 'contest')`))
+        .execute();
+      await db.schema.dropIndex('events_phone_groups').execute();
+      await db.schema
+        .createIndex('events_phone_groups')
+        .on('events')
+        .columns(['phone_hash', 'event_date', 'outcome', 'source', 'client_hash', 'state'])
+        .execute();
+      await db.schema.createIndex('events_client').on('events').columns(['client_hash', 'created_at']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('events_client').execute();
+      await db.schema.dropIndex('events_phone_groups').execute();
+      await db.schema.createIndex('events_phone_groups').on('events').columns(['phone_hash', 'event_date', 'outcome', 'source']).execute();
+      for (const column of ['set_aside_by', 'state', 'establishment_hash', 'client_hash']) {
+        await db.schema.alterTable('events').dropColumn(column).execute();
+      }
+    },
+  },
 };
 
 /** The migrations in the order they run. */
@@ -56,10 +89,14 @@ const provider: MigrationProvider = {
   getMigrations: async () => migrations,
 };
 
+/** The migrator of the service's migrations, for the start and for tests of an upgrade. */
+export function serviceMigrator(db: Kysely<unknown>): Migrator {
+  return new Migrator({ db, provider });
+}
+
 /** Brings the schema up to date; several instances starting together take the migrator's lock in turn. */
 export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
-  const migrator = new Migrator({ db, provider });
-  const { error, results } = await migrator.migrateToLatest();
+  const { error, results } = await serviceMigrator(db).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
     const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);

@@ -1,6 +1,16 @@
+import type { Generated } from 'kysely';
 import type { Outcome } from '../score.js';
 
 export type EventSource = 'report' | 'booking';
+export const EVENT_SOURCES: readonly EventSource[] = ['report', 'booking'];
+
+/** 'counted' as stored; 'set_aside' by an operator or after a rejected contest; 'contested' while under review. */
+export type EventState = 'counted' | 'set_aside' | 'contested';
+export const EVENT_STATES: readonly EventState[] = ['counted', 'set_aside', 'contested'];
+
+/** Who set an event aside: the operator for its whole source, the operator for this event, or a rejected contest (for good). */
+export type SetAsideBy = 'source' | 'event' | 'contest';
+export const SET_ASIDE_BY: readonly SetAsideBy[] = ['source', 'event', 'contest'];
 
 /** One booking outcome for one number. Dates are YYYY-MM-DD texts, times ISO texts: the same on both engines. */
 export interface EventsTable {
@@ -15,6 +25,12 @@ export interface EventsTable {
   /** Equal for two submissions of the same booking, so the second one is not counted again. */
   dedupe_key: string;
   created_at: string;
+  /** Keyed hash of the client address a report came from; null for booking systems and for reports stored before sources were kept. */
+  client_hash: string | null;
+  /** Keyed hash of the establishment name as typed in a report. */
+  establishment_hash: string | null;
+  state: Generated<EventState>;
+  set_aside_by: SetAsideBy | null;
 }
 
 export interface EstablishmentKeysTable {

@@ -76,6 +76,8 @@ export function bookingsRoute(app: FastifyInstance, services: Services): void {
         bookingType: booking.bookingType,
         establishmentKeyId: establishment.id,
         dedupeKey: sha256(identity.join('\n')),
+        clientHash: null,
+        establishmentHash: null,
       };
       if (ref === undefined) return { status: await services.store.addEvent(event, now) };
       await services.store.putEvent(event, now);

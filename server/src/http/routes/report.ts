@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { phoneHash, sha256 } from '../../secrets.js';
+import { normalizeIP } from '@fastify/rate-limit';
+import { clientHash, establishmentHash, phoneHash, sha256 } from '../../secrets.js';
 import { BOOKING_TYPES, REPORT_MAX_AGE_DAYS, checkReport, establishmentIdentity } from '../../validation.js';
 import type { Services } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -53,6 +54,9 @@ export function reportRoute(app: FastifyInstance, services: Services, limits: Re
           bookingType: report.bookingType,
           establishmentKeyId: null,
           dedupeKey: sha256(['report', hash, establishmentIdentity(report.establishment), report.date, report.bookingType].join('\n')),
+          // The source as the report limits see it: an IPv6 client holds a whole /64.
+          clientHash: clientHash(services.hashKey, normalizeIP(request.ip, 64)),
+          establishmentHash: establishmentHash(services.hashKey, report.establishment),
         },
         now,
       );
