@@ -3,7 +3,6 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
-import { en, registerTranslation } from 'react-native-paper-dates';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
@@ -12,9 +11,7 @@ import { ResultScreen } from './screens/result_screen';
 import { ApiService } from './services/api_service';
 import { ApiServiceProvider, type ApiClient } from './services/api_service_provision';
 import { AppTheme } from './theme';
-
-// US English is the one language the app declares, so the toolkit's own texts are US English.
-registerTranslation('en', en);
+import { paperSettings } from './widgets/vector_icon';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -25,7 +22,7 @@ export function TenvoraApp() {
   const theme = AppTheme.dark;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme.paper}>
+      <PaperProvider theme={theme.paper} settings={paperSettings}>
         <StatusBar style="light" />
         <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => appTitle }}>
           <Stack.Navigator

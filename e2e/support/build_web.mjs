@@ -2,6 +2,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 
+import { precompressWeb } from '../../scripts/precompress-web.mjs';
 import { repoRoot, serviceUrl, webBuildDir } from './settings.mjs';
 
 const started = Date.now();
@@ -10,4 +11,5 @@ execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', w
   stdio: ['ignore', 'ignore', 'inherit'],
   env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_TENVORA_BASE_URL: serviceUrl },
 });
+precompressWeb(webBuildDir);
 console.log(`web build for ${serviceUrl} in ${((Date.now() - started) / 1000).toFixed(1)} s`);

@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startServer, type StartedServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
@@ -90,6 +93,58 @@ for (const dbCase of databaseCases()) {
     });
   });
 }
+
+/** A GET with the given Accept-Encoding, the body as sent (fetch would decompress it). */
+function rawGet(url: string, acceptEncoding: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ headers: res.headers, body: Buffer.concat(chunks) }));
+      })
+      .on('error', reject);
+  });
+}
+
+describe('web build with compressed copies', () => {
+  let server: StartedServer;
+  const webRoot = tempDir();
+  before(async () => {
+    fs.cpSync(WEB_FIXTURE, webRoot, { recursive: true });
+    for (const file of ['index.html', '_expo/static/js/entry-0123abcd.js']) {
+      const body = fs.readFileSync(path.join(webRoot, file));
+      fs.writeFileSync(path.join(webRoot, `${file}.br`), brotliCompressSync(body));
+      fs.writeFileSync(path.join(webRoot, `${file}.gz`), gzipSync(body));
+    }
+    const config = loadConfig({ PORT: '0', DATABASE_URL: '', TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: webRoot, TENVORA_RATE_LIMIT: 'off' });
+    server = await startServer(config, { logging: false });
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  test('each browser gets the encoding it accepts, with the file type and caching of the original', async () => {
+    const cases: Array<[string, string, string | undefined, (b: Buffer) => Buffer, RegExp]> = [
+      ['/_expo/static/js/entry-0123abcd.js', 'gzip, deflate, br', 'br', brotliDecompressSync, /javascript/],
+      ['/_expo/static/js/entry-0123abcd.js', 'gzip', 'gzip', gunzipSync, /javascript/],
+      ['/_expo/static/js/entry-0123abcd.js', 'identity', undefined, (b) => b, /javascript/],
+      ['/', 'br', 'br', brotliDecompressSync, /text\/html/],
+      ['/result/anything', 'gzip', 'gzip', gunzipSync, /text\/html/],
+      ['/manifest.json', 'br, gzip', undefined, (b) => b, /json/],
+    ];
+    for (const [url, accept, encoding, decode, type] of cases) {
+      const { headers, body } = await rawGet(`${server.url}${url}`, accept);
+      const original = fs.readFileSync(path.join(webRoot, url.endsWith('.js') || url.endsWith('.json') ? url : 'index.html'));
+      assert.equal(headers['content-encoding'], encoding, `${url} ${accept}`);
+      assert.match(headers['content-type'] ?? '', type, url);
+      if (encoding) assert.match(String(headers.vary), /accept-encoding/i, url);
+      assert.deepEqual(decode(body), original, `${url} ${accept}`);
+    }
+    const js = await rawGet(`${server.url}/_expo/static/js/entry-0123abcd.js`, 'br');
+    assert.equal(js.headers['cache-control'], 'public, max-age=31536000, immutable');
+  });
+});
 
 describe('shutdown', () => {
   test('SIGTERM lets reports in flight finish, loses none of the accepted ones, and exits 0', async () => {

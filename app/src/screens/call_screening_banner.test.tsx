@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
 import { useCallback, useEffect, useRef } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
@@ -9,6 +8,7 @@ import { MissingHandlerError } from '../services/method_channel';
 import { deferred, type Deferred } from '../test_support/deferred';
 import { nativeRejection, setNativeModule } from '../test_support/native_module';
 import { AppTheme } from '../theme';
+import { AppIcon } from '../widgets/vector_icon';
 import { CallScreeningBanner, useCallScreening } from './call_screening_banner';
 
 const ACTIVE_TITLE = 'Identification active';
@@ -144,7 +144,7 @@ describe('CallScreeningBanner looks', () => {
         subtitle: 'Les appels entrants sont vérifiés automatiquement',
       },
     ],
-  ])('shows the %s look', async (_look, active, look) => {
+  ])('shows the %s look', (_look, active, look) => {
     render(<CallScreeningBanner active={active} onActivate={() => {}} />);
     expect(screen.getByTestId('screening-banner')).toHaveStyle({
       backgroundColor: look.fill,
@@ -152,10 +152,7 @@ describe('CallScreeningBanner looks', () => {
       borderWidth: 1,
       borderRadius: 12,
     });
-    // The icon draws once its font has loaded.
-    const icon = await screen.findByTestId('screening-banner-icon');
-    expect(icon).toHaveTextContent(String.fromCodePoint(Number(MaterialCommunityIcons.glyphMap[look.icon])));
-    expect(icon).toHaveStyle({ color: look.iconColor });
+    expect(screen.UNSAFE_getByType(AppIcon).props).toMatchObject({ name: look.icon, color: look.iconColor });
     expect(screen.getByText(look.title)).toHaveStyle({ fontWeight: 'bold' });
     expect(screen.getByText(look.subtitle)).toHaveStyle({ color: '#FFFFFF8A' });
     expect(screen.queryByText('Activer') !== null).toBe(!active);

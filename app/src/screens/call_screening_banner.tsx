@@ -1,13 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
-import type { ComponentProps } from 'react';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { CallScreeningService } from '../services/call_screening_service';
 import { accent, borderWidth, success, successDeep, white, white54, withOpacity } from '../theme';
-
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { AppIcon, type IconName } from '../widgets/vector_icon';
 
 interface BannerLook {
   readonly fill: string;
@@ -55,7 +52,7 @@ export function CallScreeningBanner({
       testID="screening-banner"
       style={[styles.banner, { backgroundColor: look.fill, borderColor: look.border }, style]}
     >
-      <MaterialCommunityIcons testID="screening-banner-icon" name={look.icon} size={32} color={look.iconColor} />
+      <AppIcon testID="screening-banner-icon" name={look.icon} size={32} color={look.iconColor} />
       <View style={styles.texts}>
         <Text style={styles.title}>{look.title}</Text>
         <Text style={styles.subtitle}>{look.subtitle}</Text>

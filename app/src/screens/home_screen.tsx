@@ -1,4 +1,3 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -12,7 +11,7 @@ import { accent, danger, white24, white54 } from '../theme';
 import { AppTextField } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
 import { TitleBar } from '../widgets/title_bar';
-import { vectorIcon } from '../widgets/vector_icon';
+import { AppIcon, vectorIcon } from '../widgets/vector_icon';
 import { useAppResumed } from './app_resumed';
 import { CallScreeningBanner, useCallScreening } from './call_screening_banner';
 import { capturedNumber, pastedNumber, phoneFromClipboard } from './clipboard_phone';
@@ -94,7 +93,7 @@ const _LookupTab = function LookupTab() {
       <TitleBar title="Tenvora" bold />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <CallScreeningBanner active={screeningActive} onActivate={() => void _toggleScreening()} />
-        <MaterialCommunityIcons name="phone-incoming" size={72} color={white24} style={styles.heroIcon} />
+        <AppIcon name="phone-incoming" size={72} color={white24} style={styles.heroIcon} />
         <Text variant="headlineSmall" style={styles.heading}>
           Verifier un appelant
         </Text>

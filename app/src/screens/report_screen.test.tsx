@@ -95,9 +95,15 @@ async function chooseType(label: string) {
   await settle(() => fireEvent.press(screen.getByText(label, { exact: true })));
 }
 
-/** Lays the picker out as a device would; the calendar draws its months only once it has a size. */
-function openPicker() {
-  fireEvent.press(screen.getByTestId('report-date'));
+/**
+ * Opens the picker, waits for its module (loaded on first use), and lays it out as a device would: the
+ * calendar draws its months only once it has a size.
+ */
+async function openPicker() {
+  await act(async () => {
+    fireEvent.press(screen.getByTestId('report-date'));
+    await import('../widgets/booking_date_picker');
+  });
   for (const host of screen.root.findAll((node: Node) => typeof node.props.onLayout === 'function')) {
     fireEvent(host, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 640 } } });
   }
@@ -259,7 +265,7 @@ describe('report form', () => {
     pressReport(); // red line above the success note
     fill('+33 6 99', '');
     await chooseType('Autre');
-    openPicker();
+    await openPicker();
     fireEvent.press(calendarDay(2025, 3, 2));
     await settle(pressSave);
 
@@ -280,7 +286,7 @@ describe('booking date picker', () => {
     jest.setSystemTime(localMoment(kiritimati, '2024-12-25T10:00:00'));
     const report = jest.fn<Promise<void>, Parameters<Report>>(() => Promise.resolve());
     await renderReportTab(report);
-    openPicker();
+    await openPicker();
     expect(screen.getByText('Save')).toBeVisible();
     expect(screen.getByLabelText('Close')).toBeVisible();
     expect(screen.getByText('Dec 25')).toBeVisible(); // the booking date, selected
@@ -302,7 +308,7 @@ describe('booking date picker', () => {
     jest.setSystemTime(localMoment(kiritimati, '2023-12-26T08:00:00'));
     await renderReportTab(jest.fn());
     jest.setSystemTime(localMoment(kiritimati, '2024-12-25T10:00:00'));
-    openPicker();
+    await openPicker();
     expect(screen.getByText('Dec 26')).toBeVisible();
     expect(calendarDay(2023, 12, 26)).toBeEnabled();
     expect(calendarDay(2023, 12, 25)).toBeDisabled();
@@ -332,7 +338,7 @@ describe('booking date in local time, far from UTC', () => {
       fill('0612345678', 'Le Petit Bistro');
       await settle(pressReport);
 
-      openPicker();
+      await openPicker();
       fireEvent.press(calendarDay(year, month, day));
       await settle(pressSave);
       expect(dateRow().getByText(pickedShown)).toBeVisible();

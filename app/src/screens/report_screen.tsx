@@ -1,7 +1,6 @@
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, List, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
 
 import { useApiService } from '../services/api_service_provision';
 import { accent, borderWidth, danger, fieldRadius, outline, success, surface, white, white54, withOpacity } from '../theme';
@@ -9,6 +8,9 @@ import { AppTextField } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
 import { TitleBar } from '../widgets/title_bar';
 import { calendarDate, pickerDates, type PickerDates, sentBookingDate, shownBookingDate } from './booking_date';
+
+// The calendar and its toolkit load when the picker is first opened: the first page never shows them.
+const BookingDatePicker = lazy(() => import('../widgets/booking_date_picker'));
 
 /** The values offered by the type selector, sent to the service as they are. */
 export const bookingTypes = ['restaurant', 'hotel', 'salon', 'autre'] as const;
@@ -201,15 +203,15 @@ export function ReportScreen() {
         )}
       </ScrollView>
       {picker !== null && (
-        <DatePickerModal
-          locale="en"
-          mode="single"
-          visible
-          date={picker.date}
-          validRange={{ startDate: picker.startDate, endDate: picker.endDate }}
-          onDismiss={() => closePicker(undefined)}
-          onConfirm={({ date }) => closePicker(date)}
-        />
+        <Suspense fallback={null}>
+          <BookingDatePicker
+            date={picker.date}
+            startDate={picker.startDate}
+            endDate={picker.endDate}
+            onDismiss={() => closePicker(undefined)}
+            onConfirm={closePicker}
+          />
+        </Suspense>
       )}
     </View>
   );

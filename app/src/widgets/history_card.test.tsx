@@ -1,10 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { render, screen, within } from '@testing-library/react-native';
 
 import { parseJson, type JsonObject } from '../models/json_value';
 import { BookingHistory } from '../models/lookup_result';
 import { danger, success, withOpacity } from '../theme';
 import { HistoryCard } from './history_card';
+import { AppIcon } from './vector_icon';
 
 function entry(status: string): BookingHistory {
   return BookingHistory.fromJson(
@@ -26,7 +26,7 @@ describe('HistoryCard', () => {
     ['', danger, 'close-circle', 'No-show'],
   ])('status "%s" gives the %s look with the %s icon and the chip %s', (status, color, icon, chip) => {
     render(<HistoryCard entry={entry(status)} />);
-    const glyph = screen.UNSAFE_getByType(MaterialCommunityIcons);
+    const glyph = screen.UNSAFE_getByType(AppIcon);
     expect(glyph.props).toMatchObject({ name: icon, color });
     const badge = screen.getByTestId('history-chip');
     expect(badge).toHaveStyle({ backgroundColor: withOpacity(color, 15) });

@@ -1,11 +1,10 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
 import type { BookingHistory } from '../models/lookup_result';
 import { danger, success, white54, withOpacity } from '../theme';
 import { AppCard } from './app_card';
-import type { IconName } from './vector_icon';
+import { AppIcon, type IconName } from './vector_icon';
 
 type StatusLook = { color: string; icon: IconName; chip: string };
 
@@ -30,7 +29,7 @@ export function HistoryCard({ entry }: { entry: BookingHistory }) {
         descriptionStyle={styles.subtitle}
         left={({ style }) => (
           <View style={[style, styles.lead]}>
-            <MaterialCommunityIcons testID="history-icon" name={look.icon} size={24} color={look.color} />
+            <AppIcon testID="history-icon" name={look.icon} size={24} color={look.color} />
           </View>
         )}
         right={() => (

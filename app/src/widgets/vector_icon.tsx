@@ -1,16 +1,66 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
+import { type StyleProp, View, type ViewStyle } from 'react-native';
 import type { Icon } from 'react-native-paper';
+import Svg, { Path } from 'react-native-svg';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { iconPaths } from './icon_paths';
+
+export type IconName = keyof typeof iconPaths;
 type IconSource = ComponentProps<typeof Icon>['source'];
 
-/**
- * An icon for the toolkit's components, drawn by the app's own icon font. The toolkit's own lookup
- * of the font does not find it from every place it is installed, so we hand it the drawing directly.
- */
+export interface AppIconProps {
+  name: string;
+  size: number;
+  color?: string;
+  direction?: 'rtl' | 'ltr';
+  testID?: string;
+  style?: StyleProp<ViewStyle>;
+}
+
+export function isIconName(name: string): name is IconName {
+  return Object.prototype.hasOwnProperty.call(iconPaths, name);
+}
+
+const warned = new Set<string>();
+
+function missingIcon(name: string): void {
+  const message = `No drawing for the icon "${name}": add its path to app/src/widgets/icon_paths.ts`;
+  // Tests draw every screen: a missing drawing fails them instead of shipping a blank square.
+  if (process.env.NODE_ENV === 'test') throw new Error(message);
+  if (!warned.has(name)) {
+    warned.add(name);
+    console.warn(message);
+  }
+}
+
+/** One icon, drawn as a vector shape: the app ships the drawings it uses instead of a whole icon font. */
+export function AppIcon({ name, size, color = '#000000', direction, testID, style }: AppIconProps) {
+  if (!isIconName(name)) {
+    missingIcon(name);
+    return <View testID={testID} style={[{ width: size, height: size }, style]} />;
+  }
+  return (
+    <Svg
+      testID={testID}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      style={[direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : null, style]}
+      pointerEvents="none"
+    >
+      <Path d={iconPaths[name]} fill={color} />
+    </Svg>
+  );
+}
+
+/** The toolkit's icon hook: every named icon of its components is drawn by `AppIcon`. */
+export const paperSettings = {
+  icon: (props: AppIconProps) => <AppIcon {...props} />,
+};
+
+/** An icon for the toolkit's components, with its name checked when the app is compiled. */
 export function vectorIcon(name: IconName): IconSource {
   return function VectorIcon({ size, color }: { size: number; color: string }) {
-    return <MaterialCommunityIcons name={name} size={size} color={color} />;
+    return <AppIcon name={name} size={size} color={color} />;
   };
 }

@@ -3,10 +3,10 @@ import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { gzipSync } from 'node:zlib';
 import { chromium, devices, type Browser } from 'playwright-core';
 import { startChild, type Child } from '../children.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../../e2e/support/chromium.ts';
+import { precompressWeb } from '../../../scripts/precompress-web.mjs';
 import type { Figure } from '../figure.ts';
 import type { Settings } from '../settings.ts';
 import { fmt, fmtBytes, fmtInt, median } from '../stats.ts';
@@ -24,10 +24,12 @@ interface Build {
   buildSeconds: number;
   server?: Child;
   times: number[];
-  js: number;
-  jsGzip: number;
-  fonts: number;
-  fontsGzip: number;
+  /** Bytes the first page fetches, as sent (compressed where the server had a copy) and as decoded. */
+  wire: number;
+  decoded: number;
+  jsWire: number;
+  fontsWire: number;
+  requests: number;
   fontNames: string[];
   files: number;
 }
@@ -47,8 +49,9 @@ async function exportWeb(label: string, projectDir: string, name: string): Promi
     },
     maxBuffer: 16 * 1024 * 1024,
   });
+  precompressWeb(outputDir);
   const seconds = (performance.now() - started) / 1000;
-  return { label, projectDir, outputDir, buildSeconds: seconds, times: [], js: 0, jsGzip: 0, fonts: 0, fontsGzip: 0, fontNames: [], files: 0 };
+  return { label, projectDir, outputDir, buildSeconds: seconds, times: [], wire: 0, decoded: 0, jsWire: 0, fontsWire: 0, requests: 0, fontNames: [], files: 0 };
 }
 
 function filesUnder(dir: string): string[] {
@@ -80,17 +83,24 @@ const watchForLabel = `(() => {
 })();`;
 
 /** One cold load (fresh context, empty cache): ms from navigation start to the label visible, and what was fetched. */
-async function loadOnce(browser: Browser, url: string): Promise<{ ms: number; fetched: { type: string; url: string; body: Buffer }[] }> {
+interface Fetched {
+  type: string;
+  url: string;
+  /** Body bytes as they came over the wire, and once decoded. */
+  wire: number;
+  decoded: number;
+}
+
+async function loadOnce(browser: Browser, url: string): Promise<{ ms: number; fetched: Fetched[] }> {
   const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'en-US' });
   try {
     const page = await context.newPage();
-    const fetched: { type: string; url: string; body: Buffer }[] = [];
+    const fetched: Fetched[] = [];
     const bodies: Promise<void>[] = [];
-    page.on('response', (response) => {
-      const type = response.request().resourceType();
+    page.on('requestfinished', (request) => {
       bodies.push(
-        response.body().then(
-          (body) => void fetched.push({ type, url: response.url(), body }),
+        Promise.all([request.sizes(), request.response().then((r) => r?.body())]).then(
+          ([sizes, body]) => void fetched.push({ type: request.resourceType(), url: request.url(), wire: sizes.responseBodySize, decoded: body?.length ?? 0 }),
           () => undefined,
         ),
       );
@@ -131,14 +141,13 @@ export async function webFigure(settings: Settings, log: (line: string) => void)
     for (const b of builds) {
       const first = await loadOnce(browser, `${b.server!.url}/`);
       for (const f of first.fetched) {
-        const gz = gzipSync(f.body).length;
-        if (f.type === 'script') {
-          b.js += f.body.length;
-          b.jsGzip += gz;
-        } else if (isFont(f.type, f.url)) {
-          b.fonts += f.body.length;
-          b.fontsGzip += gz;
-          b.fontNames.push(`${path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{16,}\./, '.')} (${fmtBytes(f.body.length)})`);
+        b.requests++;
+        b.wire += f.wire;
+        b.decoded += f.decoded;
+        if (f.type === 'script') b.jsWire += f.wire;
+        else if (isFont(f.type, f.url)) {
+          b.fontsWire += f.wire;
+          b.fontNames.push(`${path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{16,}\./, '.')} (${fmtBytes(f.wire)} sent)`);
         }
       }
     }
@@ -152,29 +161,32 @@ export async function webFigure(settings: Settings, log: (line: string) => void)
   const base = median(baseline.times);
   const rows = builds.map((b) => [
     b.label,
-    fmtBytes(b.js),
-    fmtBytes(b.jsGzip),
-    fmtBytes(b.fonts),
-    fmtBytes(b.fonts + b.js),
+    fmtInt(b.requests),
+    fmtBytes(b.wire),
+    fmtBytes(b.jsWire),
+    fmtBytes(b.fontsWire),
+    fmtBytes(b.decoded),
+    fmt(b.wire / baseline.wire),
     fmt(median(b.times), 0),
     fmt(median(b.times) / base),
   ]);
-  const sizeRatio = (app.js + app.fonts) / (baseline.js + baseline.fonts);
+  const sizeRatio = app.wire / baseline.wire;
   const timeRatio = median(app.times) / base;
   return {
     number: 5,
-    title: 'The web build: what the first page loads, and time to the "RECHERCHER" button',
-    headers: ['build', 'JS', 'JS gzipped', 'fonts', 'JS + fonts', `ms to ${LABEL}`, 'x baseline'],
+    title: 'The web build: what the first page fetches, and time to the "RECHERCHER" button',
+    headers: ['build', 'requests', 'bytes sent', 'of which JS', 'of which fonts', 'decoded', 'x baseline', `ms to ${LABEL}`, 'x baseline'],
     rows,
     verdicts: [
-      { what: 'JS + fonts loaded, app / baseline', value: fmt(sizeRatio), target: null, met: null },
-      { what: `time to "${LABEL}" visible, app / baseline`, value: fmt(timeRatio), target: null, met: null },
+      { what: 'bytes sent for the first page, app / baseline', value: fmt(sizeRatio), target: '<= 2.00', met: sizeRatio <= 2 },
+      { what: `time to "${LABEL}" visible, app / baseline`, value: fmt(timeRatio), target: '<= 1.50', met: timeRatio <= 1.5 },
     ],
     notes: [
       `headless Chromium (${path.basename(executablePath)}), phone-sized page, a fresh context (empty cache) per load; median of ${settings.navigations} loads per build, taken in turn`,
-      'time: from navigation start to the first frame where the label is laid out with a size and not hidden; both builds are served uncompressed by one small static server on loopback',
-      `fonts the app's first page fetches: ${app.fontNames.join(', ') || 'none'}`,
-      `sizes: bytes of the scripts and fonts the first page fetches (gzipped: what a compressing server would send); on disk the builds hold ${fmtBytes(app.files)} and ${fmtBytes(baseline.files)}`,
+      'time: from navigation start to the first frame where the label is laid out with a size and not hidden',
+      'both builds are made by the same export (with brotli and gzip copies made then) and served by the service\'s own web serving on loopback; the browser takes brotli',
+      `bytes sent: response bodies of everything the first page fetches, as they came over the wire; fonts it fetches: ${app.fontNames.join(', ') || 'none'}`,
+      `on disk the builds hold ${fmtBytes(app.files)} and ${fmtBytes(baseline.files)} (with their compressed copies)`,
     ],
   };
 }

@@ -16,7 +16,9 @@ function isApiPath(url: string): boolean {
 }
 
 // Bundles carry a content hash in their names and never change; the page itself must be asked for again.
-function setCacheHeaders(res: { setHeader(name: string, value: string): unknown }, filePath: string): void {
+// Any file may go out compressed or not, so caches keep one copy per accepted encoding.
+function setFileHeaders(res: { setHeader(name: string, value: string): unknown }, filePath: string): void {
+  res.setHeader('vary', 'accept-encoding');
   const immutable = filePath.split(path.sep).includes('_expo') || /\.[0-9a-f]{8,}\./.test(path.basename(filePath));
   res.setHeader('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
 }
@@ -25,7 +27,8 @@ function setCacheHeaders(res: { setHeader(name: string, value: string): unknown 
 export async function registerWeb(app: FastifyInstance, webRoot: string | null): Promise<void> {
   const served = hasWebBuild(webRoot);
   if (served) {
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', cacheControl: false, setHeaders: setCacheHeaders });
+    // The build holds brotli and gzip copies made with it; each goes to the browsers that accept it.
+    await app.register(fastifyStatic, { root: webRoot, prefix: '/', cacheControl: false, setHeaders: setFileHeaders, preCompressed: true });
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const pathOnly = request.url.split('?')[0] ?? '';
