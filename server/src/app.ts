@@ -47,7 +47,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const hashKey = config.hashKey ?? loadOrCreateHashKey(config.dataDir);
   const now = options.now ?? (() => new Date());
   const database = await openDatabase(config);
-  const store = new Store(database.db);
+  const store = new Store(database.db, database.sqlite);
   const redis = config.redisUrl
     ? new Redis(config.redisUrl, { connectTimeout: 1000, maxRetriesPerRequest: 1, enableAutoPipelining: true })
     : null;

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Compilable, type CompiledQuery, type Expression, type Kysely } from 'kysely';
 import { countsCondition } from './counting.js';
+import { GroupCommit } from './db/group-commit.js';
 import type { EventSource, Schema } from './db/schema.js';
+import type { CachingDatabase } from './db/statement-cache.js';
 import type { Outcome } from './score.js';
 import { sha256 } from './secrets.js';
 
@@ -122,7 +124,15 @@ export class Store {
   private readonly groupsQuery: HashQuery<{ event_date: string; outcome: Outcome; source: EventSource; client_hash: string | null; n: number | string | bigint }>;
   private readonly latestQueries = new Map<number, HashQuery<LatestRow>>();
 
-  constructor(readonly db: Kysely<Schema>) {
+  /** SQLite only: reports of one event-loop turn share a transaction (PostgreSQL's pool runs them side by side). */
+  private readonly groupCommit: GroupCommit | null;
+
+  /** `sqlite`: the SQLite connection under `db`, when it is one. */
+  constructor(
+    readonly db: Kysely<Schema>,
+    sqlite: CachingDatabase | null = null,
+  ) {
+    this.groupCommit = sqlite ? new GroupCommit(db, sqlite) : null;
     this.groupsQuery = new HashQuery(db, (hash) =>
       db
         .selectFrom('events')
@@ -133,14 +143,15 @@ export class Store {
     );
   }
 
-  /** Stores an event unless one with the same dedupe key exists. */
+  /** Stores an event unless one with the same dedupe key exists; resolves once the event is on disk. */
   async addEvent(event: NewEvent, now: Date): Promise<InsertOutcome> {
-    const result = await this.db
+    const insert = this.db
       .insertInto('events')
       .values(this.row(event, now))
       .onConflict((oc) => oc.column('dedupe_key').doNothing())
-      .executeTakeFirst();
-    return Number(result.numInsertedOrUpdatedRows ?? 0n) > 0 ? 'recorded' : 'duplicate';
+      .compile();
+    const inserted = this.groupCommit ? await this.groupCommit.run(insert) : Number((await this.db.executeQuery(insert)).numAffectedRows ?? 0n);
+    return inserted > 0 ? 'recorded' : 'duplicate';
   }
 
   /** Stores an event, or replaces the outcome of the one with the same dedupe key (a corrected booking). */

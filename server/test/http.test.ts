@@ -9,7 +9,6 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { startServer, type StartedServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import { Store } from '../src/store.js';
 import { databaseCases, noteSkippedPostgres, resetDatabase, tempDir } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -146,23 +145,36 @@ describe('web build with compressed copies', () => {
   });
 });
 
+/** The service as its own process on SQLite in `dataDir`, as it is started for real. */
+async function startServiceProcess(dataDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts')], {
+    env: { ...process.env, PORT: '0', TENVORA_DATA_DIR: dataDir, TENVORA_WEB_ROOT: 'none', TENVORA_RATE_LIMIT: 'off', TENVORA_LOG_LEVEL: 'warn', DATABASE_URL: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const match = /running at (http:\/\/[^/\s]+)\//.exec(out);
+      if (match) resolve(match[1]!);
+    });
+    child.on('exit', () => reject(new Error(`service exited early: ${out}`)));
+  });
+  return { child, base, exited };
+}
+
+async function storedEvents(dataDir: string): Promise<string[]> {
+  const database = await openDatabase({ databaseUrl: null, dataDir, pgPoolMax: 1 });
+  const rows = await database.db.selectFrom('events').select('establishment').execute();
+  await database.close();
+  return rows.map((r) => r.establishment);
+}
+
 describe('shutdown', () => {
   test('SIGTERM lets reports in flight finish, loses none of the accepted ones, and exits 0', async () => {
     const dataDir = tempDir();
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts')], {
-      env: { ...process.env, PORT: '0', TENVORA_DATA_DIR: dataDir, TENVORA_WEB_ROOT: 'none', TENVORA_RATE_LIMIT: 'off', TENVORA_LOG_LEVEL: 'warn', DATABASE_URL: '' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-    const base = await new Promise<string>((resolve, reject) => {
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
-        out += chunk.toString();
-        const match = /running at (http:\/\/[^/\s]+)\//.exec(out);
-        if (match) resolve(match[1]!);
-      });
-      child.on('exit', () => reject(new Error(`service exited early: ${out}`)));
-    });
+    const { child, base, exited } = await startServiceProcess(dataDir);
 
     // The signal goes out as the first answer comes back, while the other reports are still in flight.
     let signalled = false;
@@ -183,10 +195,30 @@ describe('shutdown', () => {
 
     const accepted = statuses.filter((s) => s === 200).length;
     assert.ok(statuses.every((s) => s === 200 || s === 503 || s === 0), String(statuses));
-    const database = await openDatabase({ databaseUrl: null, dataDir, pgPoolMax: 1 });
-    const stored = await new Store(database.db).countEvents();
-    await database.close();
-    assert.equal(stored, accepted);
+    assert.equal((await storedEvents(dataDir)).length, accepted);
     assert.ok(accepted > 0);
+  });
+
+  test('killed outright while reports are being committed in groups, it keeps every report it answered', async () => {
+    const dataDir = tempDir();
+    const { child, base, exited } = await startServiceProcess(dataDir);
+    let answers = 0;
+    const sends = Array.from({ length: 400 }, async (_, i) => {
+      const establishment = `Killed ${i}`;
+      try {
+        const res = await postReport(base, reportPayload(`06 ${String(30_000_000 + i)}`, establishment));
+        const { status } = (await res.json()) as { status: string };
+        // Killed as the hundredth answer comes back: later groups are half sent, half committed.
+        if (++answers === 100) child.kill('SIGKILL');
+        return status === 'recorded' ? establishment : null;
+      } catch {
+        return null;
+      }
+    });
+    const recorded = (await Promise.all(sends)).filter((name) => name !== null);
+    await exited;
+    const stored = new Set(await storedEvents(dataDir));
+    assert.ok(recorded.length >= 100 && recorded.length < 400, `${recorded.length} answered`);
+    assert.deepEqual(recorded.filter((name) => !stored.has(name)), []);
   });
 });

@@ -9,7 +9,7 @@ import { EVENT_SOURCES, EVENT_STATES, SET_ASIDE_BY, type Schema } from '../src/d
 import { CachingDatabase } from '../src/db/statement-cache.js';
 import { HISTORY_LIMIT } from '../src/reputation.js';
 import { loadConfig } from '../src/config.js';
-import { openDatabase } from '../src/db/connect.js';
+import { openDatabase, SQLITE_FILE } from '../src/db/connect.js';
 import { EVENTS_COUNTED_HERE, Store, type EventGroup, type NewEvent } from '../src/store.js';
 import { databaseCases, noteSkippedPostgres, resetDatabase, tempDir } from './helpers.js';
 
@@ -201,5 +201,62 @@ describe('lookup queries on SQLite', () => {
     await store.numberEvents('nobody', HISTORY_LIMIT);
     assert.equal(statements.size, 2);
     await db.destroy();
+  });
+});
+
+describe('reports of one turn committed together on SQLite', () => {
+  async function sqliteStore() {
+    const dataDir = tempDir();
+    const database = await openDatabase({ databaseUrl: null, dataDir, pgPoolMax: 1 });
+    // A second connection sees only what is committed.
+    const reader = new SQLite(path.join(dataDir, SQLITE_FILE), { readonly: true });
+    const committed = (establishment: string) => reader.prepare('select count(*) as n from events where establishment = ?').get(establishment) as { n: number };
+    return { database, store: new Store(database.db, database.sqlite), committed, reader };
+  }
+
+  test('each answer as if alone, given only once the group is committed; a failing write fails alone', async () => {
+    const { database, store, committed, reader } = await sqliteStore();
+    const now = new Date('2026-06-10T12:00:00Z');
+    const first = event('g', '2026-06-10', { establishment: 'One', dedupeKey: 'same' });
+    const writes = [
+      store.addEvent(first, now),
+      store.addEvent(event('g', '2026-06-10', { establishment: 'Two' }), now),
+      store.addEvent({ ...first, establishment: 'Repeat' }, now),
+      store.addEvent(event('g', '2026-06-10', { establishment: null as unknown as string }), now),
+      store.addEvent(event('g', '2026-06-10', { establishment: 'Three' }), now),
+    ].map((write) =>
+      write.then(
+        (outcome) => {
+          // Seen committed by another connection at the moment the answer is given.
+          assert.equal(committed('One').n, 1);
+          return outcome;
+        },
+        (error: Error) => error.message,
+      ),
+    );
+    assert.deepEqual(await Promise.all(writes), ['recorded', 'recorded', 'duplicate', 'NOT NULL constraint failed: events.establishment', 'recorded']);
+    assert.deepEqual(['Two', 'Repeat', 'Three'].map((name) => committed(name).n), [1, 0, 1]);
+    reader.close();
+    await database.close();
+  });
+
+  test('a group never joins a transaction of the store left open across turns', async () => {
+    const { database, store, committed, reader } = await sqliteStore();
+    const now = new Date('2026-06-10T12:00:00Z');
+    let report: Promise<unknown> = Promise.resolve();
+    await assert.rejects(
+      database.db.transaction().execute(async (trx) => {
+        await trx.insertInto('establishment_keys').values({ id: 'k', name: 'n', key_hash: 'h', created_at: 'now', revoked_at: null }).execute();
+        report = store.addEvent(event('t', '2026-06-10', { establishment: 'Outside' }), now);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        throw new Error('rolled back');
+      }),
+      /rolled back/,
+    );
+    assert.equal(await report, 'recorded');
+    assert.equal(committed('Outside').n, 1);
+    assert.equal((await database.db.selectFrom('establishment_keys').selectAll().execute()).length, 0);
+    reader.close();
+    await database.close();
   });
 });

@@ -14,6 +14,8 @@ const SQLITE_MMAP_BYTES = 2 ** 31;
 export interface Database {
   kind: 'sqlite' | 'postgres';
   db: Kysely<Schema>;
+  /** The SQLite connection under `db`, for work that is cheaper without a promise per statement. */
+  sqlite: CachingDatabase | null;
   close(): Promise<void>;
 }
 
@@ -40,8 +42,9 @@ function openSqlite(dataDir: string): Database {
   // Pages are read from the mapped file rather than copied in by a system call each: lookups jump around
   // a file far larger than the page cache. SQLite caps the size at what it was built for (2 GiB here).
   sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: new CachingDatabase(sqlite) }) });
-  return { kind: 'sqlite', db, close: () => db.destroy() };
+  const cache = new CachingDatabase(sqlite);
+  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cache }) });
+  return { kind: 'sqlite', db, sqlite: cache, close: () => db.destroy() };
 }
 
 function openPostgres(connectionString: string, max: number): Database {
@@ -49,5 +52,5 @@ function openPostgres(connectionString: string, max: number): Database {
   // An idle client that loses its connection must not bring the process down.
   pool.on('error', () => undefined);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, close: () => db.destroy() };
+  return { kind: 'postgres', db, sqlite: null, close: () => db.destroy() };
 }
