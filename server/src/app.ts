@@ -6,7 +6,7 @@ import { openDatabase, type Database } from './db/connect.js';
 import { seedDemoData } from './demo.js';
 import { frameworkErrors, installErrorHandlers } from './http/errors.js';
 import { requestSerializer } from './http/logging.js';
-import { reportLimits } from './http/rate-limits.js';
+import { lookupLimit, reportLimits } from './http/rate-limits.js';
 import { bookingsRoute } from './http/routes/bookings.js';
 import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';
@@ -97,7 +97,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.register(
       async (api) => {
         const limits = reportLimits(api, config.rateLimit);
-        lookupRoute(api, services);
+        lookupRoute(api, services, lookupLimit(api, config.rateLimit));
         reportRoute(api, services, limits);
         bookingsRoute(api, services);
         healthRoute(api, services);

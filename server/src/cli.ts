@@ -3,8 +3,15 @@ import { openDatabase } from './db/connect.js';
 import { DEMO_NUMBERS, seedDemoData } from './demo.js';
 import { createEstablishmentKey } from './keys.js';
 import { purgeExpired } from './retention.js';
-import { loadOrCreateHashKey } from './secrets.js';
+import { normalizePhone } from './phone.js';
+import { scoreExamplesTable } from './score-examples.js';
+import { loadOrCreateHashKey, phoneHash } from './secrets.js';
+import { eventsTable, resolveSource, restoreReport, restoreSource, setAsideReport, setAsideSource, sourcesTable, type Outcome } from './sources.js';
 import { Store } from './store.js';
+
+const DEFAULT_SOURCE_DAYS = 7;
+const DEFAULT_SOURCE_TOP = 20;
+const LISTED_EVENTS = 200;
 
 const USAGE = `Usage: tenvora-server <command>
   key:create "<establishment name>"   make a key for an establishment's booking system (printed once)
@@ -12,7 +19,33 @@ const USAGE = `Usage: tenvora-server <command>
   key:revoke <id>                     revoke a key
   demo:seed                           load the demo numbers (numbers that already have events are left alone)
   purge                               delete events older than the retention period now
-  migrate                             bring the database schema up to date`;
+  migrate                             bring the database schema up to date
+  score:examples                      print the table of example histories and their scores
+
+Report sources (a source is the keyed hash of the address reports came from; never the address):
+  sources:list [--days N] [--top N]   sources of the last N days (default ${DEFAULT_SOURCE_DAYS}), most reports first (top ${DEFAULT_SOURCE_TOP})
+  sources:set-aside <source>          set aside every counted report of a source (give its first characters)
+  sources:restore <source>            count again what sources:set-aside set aside
+  reports:list <source>               the reports of a source, newest first, with their event ids
+  reports:list --phone <number>       every event of a number, newest first, with their ids
+  report:set-aside <event id>         set one report aside
+  report:restore <event id>           count again a report that report:set-aside set aside`;
+
+/** The value of `--name N` among the arguments, a whole number of at least 1. */
+function countOption(args: string[], name: string, fallback: number): number {
+  const at = args.indexOf(name);
+  if (at < 0) return fallback;
+  const value = args[at + 1] ?? '';
+  if (!/^\d+$/.test(value) || Number(value) < 1) throw new UsageError(`${name} takes a whole number of at least 1, got "${value}"`);
+  return Number(value);
+}
+
+class UsageError extends Error {}
+
+function print(outcome: Outcome): number {
+  for (const line of outcome.lines) (outcome.code === 0 ? console.log : console.error)(line);
+  return outcome.code;
+}
 
 async function withStore<T>(work: (store: Store, hashKey: () => string) => Promise<T>): Promise<T> {
   const config = loadConfig();
@@ -60,6 +93,49 @@ async function run(args: string[]): Promise<number> {
       console.log(`Deleted ${deleted} event(s) older than ${config.retentionDays} days.`);
       return 0;
     }
+    case 'score:examples': {
+      console.log(scoreExamplesTable());
+      return 0;
+    }
+    case 'sources:list': {
+      const days = countOption(rest, '--days', DEFAULT_SOURCE_DAYS);
+      const top = countOption(rest, '--top', DEFAULT_SOURCE_TOP);
+      const since = new Date(Date.now() - days * 86_400_000).toISOString();
+      const found = await withStore((store) => store.reportSources(since, top));
+      for (const line of sourcesTable(days, found)) console.log(line);
+      return 0;
+    }
+    case 'sources:set-aside':
+    case 'sources:restore': {
+      const prefix = rest[0];
+      if (!prefix) break;
+      return print(await withStore((store) => (command === 'sources:set-aside' ? setAsideSource(store, prefix) : restoreSource(store, prefix))));
+    }
+    case 'report:set-aside':
+    case 'report:restore': {
+      const id = rest[0];
+      if (!id) break;
+      return print(await withStore((store) => (command === 'report:set-aside' ? setAsideReport(store, id) : restoreReport(store, id))));
+    }
+    case 'reports:list': {
+      if (rest[0] === '--phone') {
+        const config = loadConfig();
+        const phone = normalizePhone(rest.slice(1).join(' '), config.defaultRegion);
+        if (!phone) throw new UsageError(`"${rest.slice(1).join(' ')}" is not a phone number that can be read`);
+        const events = await withStore((store, hashKey) => store.storedEvents({ phoneHash: phoneHash(hashKey(), phone.e164) }, LISTED_EVENTS));
+        for (const line of eventsTable(events)) console.log(line);
+        return 0;
+      }
+      const prefix = rest[0];
+      if (!prefix) break;
+      return print(
+        await withStore(async (store) => {
+          const source = await resolveSource(store, prefix);
+          if (!source.ok) return { code: 1, lines: [source.reason] };
+          return { code: 0, lines: eventsTable(await store.storedEvents({ clientHash: source.clientHash }, LISTED_EVENTS)) };
+        }),
+      );
+    }
     case 'migrate': {
       await withStore(async () => undefined);
       console.log('Database schema is up to date.');
@@ -75,6 +151,10 @@ async function run(args: string[]): Promise<number> {
 run(process.argv.slice(2)).then(
   (code) => process.exit(code),
   (error: unknown) => {
+    if (error instanceof UsageError) {
+      console.error(error.message);
+      process.exit(2);
+    }
     console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error instanceof Error ? error.message : error);
     process.exit(1);
   },

@@ -34,6 +34,8 @@ export interface RateLimitConfig {
   clientWindowMs: number;
   numberMax: number;
   numberWindowMs: number;
+  lookupClientMax: number;
+  lookupClientWindowMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -109,6 +111,8 @@ export function loadConfig(env: Env = process.env): Config {
       clientWindowMs: integer(env, 'TENVORA_REPORT_CLIENT_WINDOW_SECONDS', 3600, 1) * 1000,
       numberMax: integer(env, 'TENVORA_REPORT_NUMBER_MAX', 5, 1),
       numberWindowMs: integer(env, 'TENVORA_REPORT_NUMBER_WINDOW_SECONDS', 86400, 1) * 1000,
+      lookupClientMax: integer(env, 'TENVORA_LOOKUP_CLIENT_MAX', 600, 1),
+      lookupClientWindowMs: integer(env, 'TENVORA_LOOKUP_CLIENT_WINDOW_SECONDS', 3600, 1) * 1000,
     },
     retentionDays: integer(env, 'TENVORA_RETENTION_DAYS', 1095, 1),
     retentionIntervalMs: integer(env, 'TENVORA_RETENTION_INTERVAL_SECONDS', 21600, 1) * 1000,

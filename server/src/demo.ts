@@ -60,17 +60,18 @@ export const DEMO_NUMBERS: readonly DemoNumber[] = [
   },
   {
     phone: '+33 6 45 67 89 01',
-    profile: 'risky: two recent no-shows (one of them reported), nothing honoured',
-    events: [reported(9, 'La Table de Marie', 'restaurant'), missed(33, 'Hôtel des Voyageurs', 'hotel')],
+    profile: 'risky: three recent no-shows (one of them reported), nothing honoured',
+    events: [reported(9, 'La Table de Marie', 'restaurant'), missed(33, 'Hôtel des Voyageurs', 'hotel'), missed(60, 'Salon Lumière', 'salon')],
   },
   {
     phone: '+33 7 98 76 54 32',
-    profile: 'bad: six no-shows (four of them reported), one honoured booking long ago',
+    profile: 'bad: seven no-shows (two of them reported), one honoured booking long ago',
     events: [
       reported(2, 'Le Bistrot du Port', 'restaurant'),
-      reported(11, 'Salon Lumière', 'salon'),
+      missed(11, 'Salon Lumière', 'salon'),
       missed(20, 'Hôtel des Voyageurs', 'hotel'),
-      reported(36, 'Chez Paulette', 'restaurant'),
+      missed(36, 'Chez Paulette', 'restaurant'),
+      missed(50, 'Le Bistrot du Port', 'restaurant'),
       missed(64, 'La Table de Marie', 'restaurant'),
       reported(88, 'Le Petit Zinc', 'restaurant'),
       honored(400, 'Hôtel des Voyageurs', 'hotel'),

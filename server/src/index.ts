@@ -2,5 +2,5 @@ export { buildServer, startServer, BODY_LIMIT_BYTES, type ServerOptions, type St
 export { loadConfig, ConfigError, type Config, type Env } from './config.js';
 export { DEMO_NUMBERS, seedDemoData } from './demo.js';
 export { createEstablishmentKey } from './keys.js';
-export { NEUTRAL_VERDICT, SCORE_PARAMETERS, verdict } from './score.js';
+export { PRIOR_SCORE, SCORE_PARAMETERS, UNKNOWN_VERDICT, verdict } from './score.js';
 export { Store } from './store.js';

@@ -19,8 +19,9 @@ export interface LookupAnswer {
 }
 
 /**
- * Every event is one booking: total_bookings counts them all, no_shows the no-shows among them
- * (reports and booking systems alike), reports the no-shows that came as anonymous reports.
+ * Made of the events that count. Every event is one booking: total_bookings counts them all, no_shows the
+ * no-shows among them (reports and booking systems alike), reports the no-shows that came as anonymous
+ * reports. With no event, the verdict says unknown.
  */
 export function lookupAnswer(phone: string, groups: readonly EventGroup[], history: readonly HistoryRow[], today: number): LookupAnswer {
   let total = 0;
@@ -37,7 +38,7 @@ export function lookupAnswer(phone: string, groups: readonly EventGroup[], histo
   }
   const scored = groups.flatMap((g) => {
     const day = dayNumber(g.date);
-    return day === null ? [] : [{ day, outcome: g.outcome, count: g.count }];
+    return day === null ? [] : [{ day, outcome: g.outcome, source: g.source, client: g.clientHash, count: g.count }];
   });
   const { score, risk, recommendation } = verdict(scored, today);
   return {

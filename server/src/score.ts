@@ -1,33 +1,57 @@
 /**
- * The reliability verdict of one phone number, as a pure function of its history.
+ * The reliability verdict of one phone number, as a pure function of its counted events.
  *
- * Every event is a booking with an outcome: honoured, or a no-show (reported by an establishment
- * through the app, or sent by a booking system). Each event weighs 0.5^(age / HALF_LIFE_DAYS), so an
- * event loses half its weight every half-life. With H the weight of honoured bookings and N the weight
- * of no-shows:
+ * Evidence weighs by where it comes from. An outcome sent by a booking system with an establishment key
+ * is verified: its establishment answers for it. A report from the app is an anonymous claim.
  *
- *   score = round(100 × (PRIOR_WEIGHT × PRIOR_RELIABILITY + H) / (PRIOR_WEIGHT + H + NO_SHOW_WEIGHT × N))
+ * Each event weighs 0.5^(age / HALF_LIFE_DAYS), so an event loses half its weight every half-life.
+ * With H the weight of honoured bookings, V that of verified no-shows and A that of anonymous reports:
  *
- * The prior stands for PRIOR_WEIGHT honoured-or-not bookings that every number starts with, so a number
- * with no history scores 100 × PRIOR_RELIABILITY. A no-show counts NO_SHOW_WEIGHT times as much as an
- * honoured booking. A further no-show only grows the denominator, so it can never raise the score.
+ *   score = round(100 × (PRIOR_WEIGHT × PRIOR_RELIABILITY + H) / (PRIOR_WEIGHT + H + VERIFIED_WEIGHT × V + REPORT_WEIGHT × A))
+ *
+ * The prior stands for PRIOR_WEIGHT bookings that every number starts with, so a number with no history
+ * scores 100 × PRIOR_RELIABILITY; it is then said to be unknown rather than given a band.
+ *
+ * A is made so that anonymous claims cannot sink a number on their own:
+ * - reports from one client (one source) about the number count once, at the weight of the newest, whatever
+ *   establishment names they carry; reports of unknown source (stored before sources were kept) each count
+ *   as their own source;
+ * - the sources, heaviest first, count REPORT_DECAY^0, REPORT_DECAY^1, REPORT_DECAY^2... of their weight, so
+ *   A stays below 1 / (1 - REPORT_DECAY) = 2 however many there are.
+ * With no verified no-show and no honoured booking the score is then above
+ * 100 × 1.5 / (2 + 1 × 2) = 37.5: anonymous reports alone never go below the caution band (30), so asking
+ * for a deposit or declining needs at least one verified no-show. A report weighs at most half a verified
+ * no-show, and a further event of any kind only adds to the denominator (or, for an honoured booking, to
+ * both sides of a fraction below 1), so more no-shows never raise the score and an honoured booking never
+ * lowers it.
  */
 export const SCORE_PARAMETERS = {
   halfLifeDays: 180,
   priorWeight: 2,
   priorReliability: 0.75,
-  noShowWeight: 2,
+  verifiedNoShowWeight: 2,
+  reportWeight: 1,
+  reportDecay: 0.5,
 } as const;
 
 export type Outcome = 'honored' | 'no_show';
-export type Risk = 'high' | 'medium' | 'low';
-export type Recommendation = 'accept' | 'caution' | 'require_deposit' | 'decline';
+/** 'booking': sent by a booking system with an establishment key; 'report': an anonymous report from the app. */
+export type Evidence = 'booking' | 'report';
+export type BandRisk = 'high' | 'medium' | 'low';
+export type BandRecommendation = 'accept' | 'caution' | 'require_deposit' | 'decline';
+/** Nothing counted is known of the number: said as such, never dressed as trust or distrust. */
+export type Unknown = 'unknown';
+export type Risk = BandRisk | Unknown;
+export type Recommendation = BandRecommendation | Unknown;
 
 export interface ScoredEvents {
   /** Day number of the booking (days since 1970-01-01). */
   day: number;
   outcome: Outcome;
-  /** How many bookings of that day and outcome. */
+  source: Evidence;
+  /** For reports, the client they came from (a keyed hash); null when unknown. */
+  client: string | null;
+  /** How many events of that day, outcome, source and client. */
   count: number;
 }
 
@@ -37,47 +61,79 @@ export interface Verdict {
   recommendation: Recommendation;
 }
 
-/** The answer for a number nobody has reported or booked: presumed reliable. */
-export const NEUTRAL_VERDICT: Verdict = verdictForScore(Math.round(100 * SCORE_PARAMETERS.priorReliability));
+/** The score of a number with no history. */
+export const PRIOR_SCORE = Math.round(100 * SCORE_PARAMETERS.priorReliability);
+
+/** The answer for a number with no counted event. */
+export const UNKNOWN_VERDICT: Verdict = { score: PRIOR_SCORE, risk: 'unknown', recommendation: 'unknown' };
 
 /** Weight of an event `age` days old; dates up to a day ahead (time zones) weigh as today. */
 export function eventWeight(ageDays: number): number {
   return Math.pow(0.5, Math.max(0, ageDays) / SCORE_PARAMETERS.halfLifeDays);
 }
 
+/** The weight of each source of reports: the newest report of a known client, every report of an unknown one. */
+function reportSourceWeights(events: readonly ScoredEvents[], today: number): number[] {
+  const byClient = new Map<string, number>();
+  const weights: number[] = [];
+  for (const event of events) {
+    if (event.source !== 'report' || event.outcome !== 'no_show' || event.count <= 0) continue;
+    const weight = eventWeight(today - event.day);
+    if (event.client === null) {
+      for (let i = 0; i < event.count; i++) weights.push(weight);
+    } else {
+      byClient.set(event.client, Math.max(byClient.get(event.client) ?? 0, weight));
+    }
+  }
+  weights.push(...byClient.values());
+  return weights;
+}
+
+/** The anonymous weight A: sources heaviest first, each counting REPORT_DECAY times the one before. */
+function anonymousWeight(sourceWeights: number[]): number {
+  let factor = 1;
+  let total = 0;
+  for (const weight of sourceWeights.sort((a, b) => b - a)) {
+    total += factor * weight;
+    factor *= SCORE_PARAMETERS.reportDecay;
+  }
+  return total;
+}
+
 export function reliabilityScore(events: readonly ScoredEvents[], today: number): number {
-  const { priorWeight, priorReliability, noShowWeight } = SCORE_PARAMETERS;
+  const { priorWeight, priorReliability, verifiedNoShowWeight, reportWeight } = SCORE_PARAMETERS;
   let honored = 0;
-  let noShows = 0;
+  let verifiedNoShows = 0;
   for (const event of events) {
     if (event.count <= 0) continue;
     const weight = event.count * eventWeight(today - event.day);
     if (event.outcome === 'honored') honored += weight;
-    else noShows += weight;
+    else if (event.source === 'booking') verifiedNoShows += weight;
   }
-  const score = (100 * (priorWeight * priorReliability + honored)) / (priorWeight + honored + noShowWeight * noShows);
+  const anonymous = anonymousWeight(reportSourceWeights(events, today));
+  const score =
+    (100 * (priorWeight * priorReliability + honored)) /
+    (priorWeight + honored + verifiedNoShowWeight * verifiedNoShows + reportWeight * anonymous);
   return Math.min(100, Math.max(0, Math.round(score)));
 }
 
 /** Risk bands match the colours of the app: below 30 high, 30 to 70 medium, above 70 low. */
-export function riskForScore(score: number): Risk {
+export function riskForScore(score: number): BandRisk {
   if (score < 30) return 'high';
   if (score <= 70) return 'medium';
   return 'low';
 }
 
 /** Above 70 accept, 30 to 70 caution, 15 to 29 ask for a deposit, below 15 decline. */
-export function recommendationForScore(score: number): Recommendation {
+export function recommendationForScore(score: number): BandRecommendation {
   if (score > 70) return 'accept';
   if (score >= 30) return 'caution';
   if (score >= 15) return 'require_deposit';
   return 'decline';
 }
 
-function verdictForScore(score: number): Verdict {
-  return { score, risk: riskForScore(score), recommendation: recommendationForScore(score) };
-}
-
 export function verdict(events: readonly ScoredEvents[], today: number): Verdict {
-  return verdictForScore(reliabilityScore(events, today));
+  if (!events.some((event) => event.count > 0)) return UNKNOWN_VERDICT;
+  const score = reliabilityScore(events, today);
+  return { score, risk: riskForScore(score), recommendation: recommendationForScore(score) };
 }

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Compilable, type CompiledQuery, type Expression, type Kysely } from 'kysely';
 import { countsCondition } from './counting.js';
 import { GroupCommit } from './db/group-commit.js';
-import type { EventSource, Schema } from './db/schema.js';
+import type { EventSource, EventState, Schema, SetAsideBy } from './db/schema.js';
 import type { CachingDatabase } from './db/statement-cache.js';
 import type { Outcome } from './score.js';
 import { sha256 } from './secrets.js';
@@ -36,6 +36,32 @@ export interface HistoryRow {
   establishment: string;
   type: string;
   status: Outcome;
+}
+
+/** The reports that came from one client (one keyed hash of an address), over a window. */
+export interface ReportSource {
+  clientHash: string;
+  reports: number;
+  /** Distinct numbers and establishment names the reports carry. */
+  numbers: number;
+  names: number;
+  setAside: number;
+  firstAt: string;
+  lastAt: string;
+}
+
+/** One stored event as an operator sees it: never a phone number, only the first characters of its hash. */
+export interface StoredEvent {
+  id: string;
+  phoneHash: string;
+  source: EventSource;
+  outcome: Outcome;
+  date: string;
+  establishment: string;
+  clientHash: string | null;
+  state: EventState;
+  setAsideBy: SetAsideBy | null;
+  createdAt: string;
 }
 
 export interface EstablishmentKey {
@@ -237,6 +263,123 @@ export class Store {
   async countEvents(): Promise<number> {
     const row = await this.db.selectFrom('events').select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  /** Report sources with a report stored since `since` (an ISO time), the most reports first. */
+  async reportSources(since: string, limit: number): Promise<{ sources: ReportSource[]; total: number }> {
+    const n = (value: number | string | bigint) => Number(value);
+    const base = this.db
+      .selectFrom('events')
+      .where('source', '=', 'report')
+      .where('client_hash', 'is not', null)
+      .where('created_at', '>=', since);
+    const rows = await base
+      .select((eb) => [
+        'client_hash',
+        eb.fn.countAll<number | string | bigint>().as('reports'),
+        eb.fn.count<number | string | bigint>('phone_hash').distinct().as('numbers'),
+        eb.fn.count<number | string | bigint>('establishment_hash').distinct().as('names'),
+        eb.fn.sum<number | string | bigint>(eb.case().when('state', '=', 'set_aside').then(1).else(0).end()).as('set_aside'),
+        eb.fn.min('created_at').as('first_at'),
+        eb.fn.max('created_at').as('last_at'),
+      ])
+      .groupBy('client_hash')
+      .orderBy('reports', 'desc')
+      .orderBy('last_at', 'desc')
+      .limit(limit)
+      .execute();
+    const total = await base.select((eb) => eb.fn.count<number | string | bigint>('client_hash').distinct().as('n')).executeTakeFirstOrThrow();
+    return {
+      total: n(total.n),
+      sources: rows.map((r) => ({
+        clientHash: r.client_hash ?? '',
+        reports: n(r.reports),
+        numbers: n(r.numbers),
+        names: n(r.names),
+        setAside: n(r.set_aside),
+        firstAt: r.first_at,
+        lastAt: r.last_at,
+      })),
+    };
+  }
+
+  /** Up to `limit` distinct report sources whose hash starts with `prefix` (lower-case hexadecimal). */
+  async sourcesStartingWith(prefix: string, limit: number): Promise<string[]> {
+    if (!/^[0-9a-f]*$/.test(prefix)) throw new RangeError('a source prefix is hexadecimal');
+    // A range rather than LIKE, so that the index serves it on both engines; "g" follows every hex digit.
+    const rows = await this.db
+      .selectFrom('events')
+      .select('client_hash')
+      .distinct()
+      .where('client_hash', '>=', prefix)
+      .where('client_hash', '<', `${prefix}g`)
+      .where('source', '=', 'report')
+      .limit(limit)
+      .execute();
+    return rows.flatMap((r) => (r.client_hash === null ? [] : [r.client_hash]));
+  }
+
+  /** Moves the events of `match` from one state (and reason) to another; gives how many moved. */
+  private async moveState(
+    match: { id: string } | { clientHash: string },
+    from: { state: EventState; by: SetAsideBy | null }[],
+    to: { state: EventState; by: SetAsideBy | null },
+  ): Promise<number> {
+    const result = await this.db
+      .updateTable('events')
+      .set({ state: to.state, set_aside_by: to.by })
+      .where('source', '=', 'report')
+      .where((eb) => ('id' in match ? eb('id', '=', match.id) : eb('client_hash', '=', match.clientHash)))
+      .where((eb) => eb.or(from.map(({ state, by }) => eb.and([eb('state', '=', state), by === null ? eb('set_aside_by', 'is', null) : eb('set_aside_by', '=', by)]))))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** Sets aside every counted report of one source. */
+  setAsideSource(clientHash: string): Promise<number> {
+    return this.moveState({ clientHash }, [{ state: 'counted', by: null }], { state: 'set_aside', by: 'source' });
+  }
+
+  /** Counts again the reports of one source that `setAsideSource` set aside, and only those. */
+  restoreSource(clientHash: string): Promise<number> {
+    return this.moveState({ clientHash }, [{ state: 'set_aside', by: 'source' }], { state: 'counted', by: null });
+  }
+
+  /** Sets one report aside on its own, also when its source was set aside: restoring the source then leaves it aside. */
+  async setAsideReport(id: string): Promise<boolean> {
+    const from = [{ state: 'counted' as const, by: null }, { state: 'set_aside' as const, by: 'source' as const }];
+    return (await this.moveState({ id }, from, { state: 'set_aside', by: 'event' })) > 0;
+  }
+
+  /** Counts again one report that `setAsideReport` set aside. */
+  async restoreReport(id: string): Promise<boolean> {
+    return (await this.moveState({ id }, [{ state: 'set_aside', by: 'event' }], { state: 'counted', by: null })) > 0;
+  }
+
+  /** Stored events, newest stored first: of one source, of one number, or the one with this id. */
+  async storedEvents(match: { clientHash: string } | { phoneHash: string } | { id: string }, limit: number): Promise<StoredEvent[]> {
+    const rows = await this.db
+      .selectFrom('events')
+      .select(['id', 'phone_hash', 'source', 'outcome', 'event_date', 'establishment', 'client_hash', 'state', 'set_aside_by', 'created_at'])
+      .where((eb) =>
+        'id' in match ? eb('id', '=', match.id) : 'clientHash' in match ? eb('client_hash', '=', match.clientHash) : eb('phone_hash', '=', match.phoneHash),
+      )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      phoneHash: r.phone_hash,
+      source: r.source,
+      outcome: r.outcome,
+      date: r.event_date,
+      establishment: r.establishment,
+      clientHash: r.client_hash,
+      state: r.state,
+      setAsideBy: r.set_aside_by,
+      createdAt: r.created_at,
+    }));
   }
 
   async createEstablishmentKey(name: string, token: string, now: Date): Promise<EstablishmentKey> {

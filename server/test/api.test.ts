@@ -9,6 +9,7 @@ import { SQLITE_FILE, openDatabase } from '../src/db/connect.js';
 import { MIGRATION_NAMES } from '../src/db/migrations.js';
 import { createEstablishmentKey } from '../src/keys.js';
 import { purgeExpired } from '../src/retention.js';
+import { restoreSource, setAsideReport, setAsideSource } from '../src/sources.js';
 import { FIXED_TODAY, TEST_HASH_KEY, clockAt, databaseCases, noteSkippedPostgres, reportBody, testServer, type TestServer } from './helpers.js';
 
 const LOOKUP_KEYS = ['phone', 'score', 'risk', 'total_bookings', 'no_shows', 'no_show_rate', 'last_no_show', 'reports', 'recommendation', 'history'];
@@ -32,14 +33,46 @@ for (const dbCase of databaseCases()) {
         await server.close();
       });
 
-      test('an unknown number gets the neutral answer with all ten keys in order', async () => {
+      test('an unknown number is said to be unknown, with all ten keys in order', async () => {
         const res = await lookup('+33 6 99 88 77 66');
         assert.equal(res.statusCode, 200);
         assert.match(res.headers['content-type'] as string, /^application\/json/);
         assert.equal(
           res.body,
-          '{"phone":"+33 6 99 88 77 66","score":75,"risk":"low","total_bookings":0,"no_shows":0,"no_show_rate":0,"last_no_show":null,"reports":0,"recommendation":"accept","history":[]}',
+          '{"phone":"+33 6 99 88 77 66","score":75,"risk":"unknown","total_bookings":0,"no_shows":0,"no_show_rate":0,"last_no_show":null,"reports":0,"recommendation":"unknown","history":[]}',
         );
+      });
+
+      test('five reports from one address under five made-up names count as one; set aside, the number is unknown again', async () => {
+        const phone = '06 55 44 33 22';
+        const before = (await lookup(phone)).json();
+        for (const name of ['Chez Max', 'Hôtel Bleu', 'Salon Rose', 'Le Zinc', 'Bar Tabac']) {
+          assert.equal((await report(reportBody({ phone, establishment_name: name }))).statusCode, 200);
+        }
+        const abused = (await lookup(phone)).json();
+        assert.deepEqual([abused.score, abused.risk, abused.recommendation, abused.reports], [50, 'medium', 'caution', 5]);
+        // Another address is another source, and counts on its own.
+        const other = await server.app.inject({
+          method: 'POST', url: '/tenvora/report', remoteAddress: '10.0.0.7',
+          headers: { 'content-type': 'application/json' }, payload: JSON.stringify(reportBody({ phone, establishment_name: 'Le Bistrot' })),
+        });
+        assert.deepEqual([other.statusCode, other.json()], [200, { status: 'recorded' }]);
+        assert.ok((await lookup(phone)).json().score < abused.score);
+
+        const rows = await server.store.db.selectFrom('events').select(['client_hash', 'establishment_hash']).execute();
+        assert.doesNotMatch(JSON.stringify(rows), /127\.0\.0\.1|10\.0\.0\.7|Chez Max/);
+        assert.equal(new Set(rows.map((r) => r.client_hash)).size, 2);
+        assert.equal(new Set(rows.map((r) => r.establishment_hash)).size, 6);
+
+        const { sources } = await server.store.reportSources('2000-01-01', 10);
+        assert.deepEqual(sources.map((s) => [s.reports, s.numbers, s.names, s.setAside]), [[5, 1, 5, 0], [1, 1, 1, 0]]);
+        const abuser = sources[0]!.clientHash.slice(0, 12);
+        assert.equal((await setAsideSource(server.store, abuser)).code, 0);
+        await setAsideReport(server.store, (await server.store.storedEvents({ clientHash: sources[1]!.clientHash }, 1))[0]!.id);
+        assert.deepEqual((await lookup(phone)).json(), before);
+        assert.equal(await countEvents(), 6, 'set aside, not deleted');
+        assert.equal((await restoreSource(server.store, abuser)).code, 0);
+        assert.deepEqual((await lookup(phone)).json(), abused);
       });
 
       test('a reported no-show changes the next lookup, whichever way the number is written', async () => {
@@ -49,7 +82,7 @@ for (const dbCase of databaseCases()) {
         assert.deepEqual(Object.keys(body), LOOKUP_KEYS);
         assert.deepEqual(body, {
           phone: '+33 6 12 34 56 78',
-          score: 38,
+          score: 50,
           risk: 'medium',
           total_bookings: 1,
           no_shows: 1,
@@ -60,7 +93,7 @@ for (const dbCase of databaseCases()) {
           history: [{ date: '2026-06-10', establishment: 'Le Bistrot', type: 'restaurant', status: 'no_show' }],
         });
         // Integers are written as integer literals.
-        assert.match(res.body, /"score":38,/);
+        assert.match(res.body, /"score":50,/);
       });
 
       test('history is newest first and holds at most 20 entries; counts cover everything', async () => {
@@ -300,6 +333,30 @@ for (const dbCase of databaseCases()) {
       });
     });
 
+    describe('lookup limit', () => {
+      afterEach(async () => {
+        await server.close();
+      });
+
+      test('per client: over the limit is 429 with a reason and Retry-After; other addresses go on; limits can be lifted', async () => {
+        server = await testServer(dbCase, { TENVORA_LOOKUP_CLIENT_MAX: '3', TENVORA_LOOKUP_CLIENT_WINDOW_SECONDS: '600' }, { now: clockAt(FIXED_TODAY) });
+        // Every attempt counts, a text that is not a number too.
+        for (const number of ['0612345678', 'hello', '0623456789']) assert.notEqual((await lookup(number)).statusCode, 429, number);
+        const res = await lookup('0645678901');
+        assert.equal(res.statusCode, 429);
+        assert.equal(res.json().error, 'Too Many Requests');
+        assert.match(res.json().message, /^Too many lookups from this address; try again in 10 minute\(s\)$/);
+        assert.equal(res.headers['retry-after'], '600');
+        const other = await server.app.inject({ method: 'GET', url: '/tenvora/lookup/0645678901', remoteAddress: '10.0.0.7' });
+        assert.equal(other.statusCode, 200);
+        // Reports are limited on their own.
+        assert.equal((await report(reportBody())).statusCode, 200);
+        await server.close();
+        server = await testServer(dbCase, { TENVORA_LOOKUP_CLIENT_MAX: '1', TENVORA_RATE_LIMIT: '0' });
+        for (let i = 0; i < 3; i++) assert.equal((await lookup('0612345678')).statusCode, 200);
+      });
+    });
+
     describe('retention', () => {
       after(async () => {
         await server.close();
@@ -331,12 +388,13 @@ async function waitFor(condition: () => Promise<boolean>, timeoutMs = 3000): Pro
 }
 
 describe('rate limits shared through Redis', { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' }, () => {
-  test('two instances count reports for one number together', async () => {
+  test('two instances count reports for one number, and lookups from one address, together', async () => {
     const [dbCase] = databaseCases();
     const env = {
       REDIS_URL: process.env.TEST_REDIS_URL,
       TENVORA_REDIS_PREFIX: `tenvora-test-${process.pid}-${Date.now()}:`,
       TENVORA_REPORT_NUMBER_MAX: '2',
+      TENVORA_LOOKUP_CLIENT_MAX: '2',
       // Instances share a hash key, or they would not agree on which number is which.
       TENVORA_HASH_KEY: TEST_HASH_KEY,
     };
@@ -350,6 +408,11 @@ describe('rate limits shared through Redis', { skip: process.env.TEST_REDIS_URL 
       const refused = await send(first, 'C');
       assert.equal(refused.statusCode, 429);
       assert.match(refused.json().message, /for this number/);
+      // Lookups from one address are counted together too.
+      const look = (server: TestServer) => server.app.inject({ url: '/tenvora/lookup/0612345678' });
+      assert.equal((await look(first)).statusCode, 200);
+      assert.equal((await look(second)).statusCode, 200);
+      assert.equal((await look(first)).statusCode, 429);
     } finally {
       await first.close();
       await second.close();

@@ -119,13 +119,13 @@ describe('demo data', () => {
     const { verdict } = await import('../src/score.js');
     const expected = [
       [95, 'low', 'accept'],
-      [52, 'medium', 'caution'],
-      [26, 'high', 'require_deposit'],
+      [57, 'medium', 'caution'],
+      [24, 'high', 'require_deposit'],
       [14, 'high', 'decline'],
     ];
     assert.deepEqual(
       DEMO_NUMBERS.map((d) => {
-        const v = verdict(d.events.map((e) => ({ day: 1000 - e.daysAgo, outcome: e.outcome, count: 1 })), 1000);
+        const v = verdict(d.events.map((e) => ({ day: 1000 - e.daysAgo, outcome: e.outcome, source: e.source, client: null, count: 1 })), 1000);
         return [v.score, v.risk, v.recommendation];
       }),
       expected,
@@ -144,6 +144,7 @@ describe('settings', () => {
     assert.equal(config.defaultRegion, 'FR');
     assert.equal(config.retentionDays, 1095);
     assert.equal(config.rateLimit.enabled, true);
+    assert.deepEqual([config.rateLimit.lookupClientMax, config.rateLimit.lookupClientWindowMs], [600, 3_600_000]);
     assert.equal(config.webRoot, `${repoRoot}/app/dist`);
   });
 
@@ -157,6 +158,7 @@ describe('settings', () => {
       [{ TENVORA_RATE_LIMIT: 'maybe' }, /TENVORA_RATE_LIMIT must be true or false/],
       [{ TENVORA_DEFAULT_REGION: 'France' }, /two-letter/],
       [{ TENVORA_RETENTION_DAYS: '0' }, /TENVORA_RETENTION_DAYS/],
+      [{ TENVORA_LOOKUP_CLIENT_MAX: '0' }, /TENVORA_LOOKUP_CLIENT_MAX must be between 1/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
   });

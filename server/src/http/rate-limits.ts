@@ -3,7 +3,7 @@ import { normalizeIP } from '@fastify/rate-limit';
 import type { RateLimitConfig } from '../config.js';
 import { HttpError } from './errors.js';
 
-type Limiter = (request: FastifyRequest) => Promise<void>;
+export type Limiter = (request: FastifyRequest) => Promise<void>;
 
 export interface ReportLimits {
   perClient: Limiter;
@@ -16,6 +16,29 @@ function describe(seconds: number): string {
   if (seconds >= 3600) return `${Math.ceil(seconds / 3600)} hour(s)`;
   if (seconds >= 60) return `${Math.ceil(seconds / 60)} minute(s)`;
   return `${seconds} second(s)`;
+}
+
+function refuse(ttlInSeconds: number, message: string): never {
+  const seconds = Math.max(1, ttlInSeconds);
+  throw new HttpError(429, `${message}; try again in ${describe(seconds)}`, { 'retry-after': String(seconds) });
+}
+
+/**
+ * A limit on lookups per client address (every attempt counts, valid or not), so that the list cannot be
+ * read whole by walking through numbers. The counters live in the plugin's store: memory, or Redis.
+ */
+export function lookupLimit(app: FastifyInstance, config: RateLimitConfig): Limiter {
+  if (!config.enabled) return async () => undefined;
+  const client = app.createRateLimit({
+    max: config.lookupClientMax,
+    timeWindow: config.lookupClientWindowMs,
+    keyGenerator: (request) => `lookup-client:${normalizeIP(request.ip, 64)}`,
+    cache: 100_000,
+  } as Parameters<typeof app.createRateLimit>[0]);
+  return async (request) => {
+    const limit = await client(request);
+    if (!limit.isAllowed && limit.isExceeded) refuse(limit.ttlInSeconds, 'Too many lookups from this address');
+  };
 }
 
 /**
@@ -38,10 +61,6 @@ export function reportLimits(app: FastifyInstance, config: RateLimitConfig): Rep
     cache: 100_000,
   } as Parameters<typeof app.createRateLimit>[0]);
 
-  const refuse = (ttlInSeconds: number, message: string): never => {
-    const seconds = Math.max(1, ttlInSeconds);
-    throw new HttpError(429, `${message}; try again in ${describe(seconds)}`, { 'retry-after': String(seconds) });
-  };
   return {
     perClient: async (request) => {
       const limit = await client(request);

@@ -5,6 +5,7 @@ import { phoneHash } from '../../secrets.js';
 import { checkPhone } from '../../validation.js';
 import type { Services } from '../context.js';
 import { HttpError } from '../errors.js';
+import type { Limiter } from '../rate-limits.js';
 
 const historyEntry = {
   type: 'object',
@@ -24,18 +25,18 @@ const lookupResponse = {
   properties: {
     phone: { type: 'string' },
     score: { type: 'integer' },
-    risk: { type: 'string' },
+    risk: { type: 'string', enum: ['high', 'medium', 'low', 'unknown'] },
     total_bookings: { type: 'integer' },
     no_shows: { type: 'integer' },
     no_show_rate: { type: 'number' },
     last_no_show: { type: ['string', 'null'] },
     reports: { type: 'integer' },
-    recommendation: { type: 'string' },
+    recommendation: { type: 'string', enum: ['accept', 'caution', 'require_deposit', 'decline', 'unknown'] },
     history: { type: 'array', items: historyEntry },
   },
 } as const;
 
-export function lookupRoute(app: FastifyInstance, services: Services): void {
+export function lookupRoute(app: FastifyInstance, services: Services, limit: Limiter): void {
   app.get<{ Params: { number: string } }>(
     '/lookup/:number',
     {
@@ -43,6 +44,7 @@ export function lookupRoute(app: FastifyInstance, services: Services): void {
         params: { type: 'object', required: ['number'], properties: { number: { type: 'string' } } },
         response: { 200: lookupResponse },
       },
+      onRequest: limit,
     },
     async (request) => {
       const phone = checkPhone(request.params.number, services.config.defaultRegion, 'The number looked up');

@@ -1,0 +1,106 @@
+import type { ReportSource, StoredEvent, Store } from './store.js';
+
+/** How many characters of a hash the operator sees, and the fewest they may type to name a source. */
+export const SHOWN_HASH_CHARS = 12;
+export const MIN_PREFIX_CHARS = 6;
+
+/** What an operator command prints, and its exit status. */
+export interface Outcome {
+  code: 0 | 1;
+  lines: string[];
+}
+
+const done = (...lines: string[]): Outcome => ({ code: 0, lines });
+const refused = (...lines: string[]): Outcome => ({ code: 1, lines });
+const short = (hash: string) => hash.slice(0, SHOWN_HASH_CHARS);
+
+export type Resolved = { ok: true; clientHash: string } | { ok: false; reason: string };
+
+/** The one report source a typed prefix names; an unknown or ambiguous prefix is refused with a reason. */
+export async function resolveSource(store: Store, typed: string): Promise<Resolved> {
+  const prefix = typed.trim().toLowerCase();
+  if (!/^[0-9a-f]+$/.test(prefix)) return { ok: false, reason: `"${typed}" is not a source: give the hexadecimal characters that sources:list shows` };
+  if (prefix.length < MIN_PREFIX_CHARS) return { ok: false, reason: `Give at least ${MIN_PREFIX_CHARS} characters of the source (sources:list shows ${SHOWN_HASH_CHARS})` };
+  const matches = await store.sourcesStartingWith(prefix, 2);
+  if (matches.length === 0) return { ok: false, reason: `No report source starts with ${prefix}` };
+  if (matches.length > 1) return { ok: false, reason: `${prefix} names more than one source: give more of its characters` };
+  return { ok: true, clientHash: matches[0]! };
+}
+
+export function sourcesTable(days: number, found: { sources: ReportSource[]; total: number }): string[] {
+  if (found.sources.length === 0) return [`No report with a known source in the last ${days} day(s).`];
+  const header = ['source', 'reports', 'numbers', 'names', 'set aside', 'first report', 'last report'];
+  const rows = found.sources.map((s) => [short(s.clientHash), String(s.reports), String(s.numbers), String(s.names), String(s.setAside), s.firstAt, s.lastAt]);
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 || i >= 5 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ').trimEnd();
+  const shown = found.sources.length < found.total ? ` (the ${found.sources.length} largest of ${found.total})` : '';
+  return [`Report sources of the last ${days} day(s), most reports first${shown}:`, line(header), ...rows.map(line)];
+}
+
+export function eventsTable(events: readonly StoredEvent[]): string[] {
+  if (events.length === 0) return ['No event.'];
+  return events.map((e) =>
+    [
+      e.id,
+      e.createdAt,
+      `booked ${e.date}`,
+      e.source,
+      e.outcome,
+      e.state === 'set_aside' ? `set aside (${e.setAsideBy ?? 'unknown'})` : e.state,
+      `number ${short(e.phoneHash)}`,
+      `source ${e.clientHash ? short(e.clientHash) : 'unknown'}`,
+      JSON.stringify(e.establishment),
+    ].join('  '),
+  );
+}
+
+export async function setAsideSource(store: Store, typed: string): Promise<Outcome> {
+  const source = await resolveSource(store, typed);
+  if (!source.ok) return refused(source.reason);
+  const moved = await store.setAsideSource(source.clientHash);
+  const name = short(source.clientHash);
+  if (moved === 0) return done(`Every report from source ${name} is already set aside or under contest; nothing changed.`);
+  return done(
+    `Set aside ${moved} report(s) from source ${name}: kept for the record, no longer counted in lookups.`,
+    `Undo with: npm run sources:restore -w server -- ${name}`,
+  );
+}
+
+export async function restoreSource(store: Store, typed: string): Promise<Outcome> {
+  const source = await resolveSource(store, typed);
+  if (!source.ok) return refused(source.reason);
+  const moved = await store.restoreSource(source.clientHash);
+  const name = short(source.clientHash);
+  if (moved === 0) return done(`No report from source ${name} was set aside with its source; nothing changed.`);
+  return done(`Restored ${moved} report(s) from source ${name}; reports set aside one by one or after a contest stay aside.`);
+}
+
+async function storedEvent(store: Store, id: string): Promise<StoredEvent | Outcome> {
+  const [event] = await store.storedEvents({ id: id.trim() }, 1);
+  if (!event) return refused(`No event with id ${id}`);
+  if (event.source !== 'report') return refused(`Event ${id} is an outcome sent by a booking system, not a report: its establishment corrects it with its booking reference`);
+  if (event.state === 'contested') return refused(`Event ${id} is contested: it is not counted while the contest is reviewed`);
+  if (event.setAsideBy === 'contest') return refused(`Event ${id} was set aside for good when its contest was upheld`);
+  return event;
+}
+
+export async function setAsideReport(store: Store, id: string): Promise<Outcome> {
+  const event = await storedEvent(store, id);
+  if ('code' in event) return event;
+  if (event.setAsideBy === 'event') return done(`Report ${event.id} is already set aside; nothing changed.`);
+  if (!(await store.setAsideReport(event.id))) return refused(`Report ${event.id} changed meanwhile; run the command again`);
+  const note = event.setAsideBy === 'source' ? ' It was set aside with its source; now it stays aside when the source is restored.' : '';
+  return done(`Set aside report ${event.id}: kept for the record, no longer counted in lookups.${note}`, `Undo with: npm run report:restore -w server -- ${event.id}`);
+}
+
+export async function restoreReport(store: Store, id: string): Promise<Outcome> {
+  const event = await storedEvent(store, id);
+  if ('code' in event) return event;
+  if (event.state === 'counted') return done(`Report ${event.id} counts already; nothing changed.`);
+  if (event.setAsideBy === 'source') {
+    const source = event.clientHash ? short(event.clientHash) : '';
+    return refused(`Report ${event.id} was set aside with its whole source: restore the source with sources:restore ${source}`);
+  }
+  if (!(await store.restoreReport(event.id))) return refused(`Report ${event.id} changed meanwhile; run the command again`);
+  return done(`Restored report ${event.id}: it counts in lookups again.`);
+}
