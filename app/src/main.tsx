@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { registerCallCheck } from './call_check/registration';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen } from './screens/home_screen';
 import { ResultScreen } from './screens/result_screen';
@@ -48,8 +49,10 @@ export function TenvoraApp() {
   );
 }
 
+const createApiService = (): ApiClient => new ApiService();
+
 /** The provision with the root inside it; `create` is how the one service client is made. */
-export function Root({ create = () => new ApiService() }: { create?: () => ApiClient }) {
+export function Root({ create = createApiService }: { create?: () => ApiClient }) {
   return (
     <ApiServiceProvider create={create}>
       <TenvoraApp />
@@ -59,4 +62,6 @@ export function Root({ create = () => new ApiService() }: { create?: () => ApiCl
 
 export function main(): void {
   registerRootComponent(Root);
+  // The caller check runs outside any screen, so it makes its own client, the same way.
+  registerCallCheck(createApiService);
 }

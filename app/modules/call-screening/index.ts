@@ -11,3 +11,12 @@ export const CallScreeningMethods = {
   /** Asks the system for the role; answers once the request is settled, with whether it is held. */
   requestRole: 'requestCallScreeningRole',
 } as const;
+
+/**
+ * The headless JavaScript task that the screening service starts for each new call, once it has
+ * let the call through. Its data: `handle`, the call's address as the system writes it
+ * ("tel:%2B33612345678", or nothing); `presentation`, whether the number may be shown ("allowed",
+ * "restricted", "unknown", "payphone" or "unavailable"); `direction`, "incoming", "outgoing" or
+ * "unknown". Every decision about them is taken in JavaScript.
+ */
+export const CALL_CHECK_TASK = 'TenvoraCallCheck';

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
+import { requestNotificationPermission } from '../call_check/notification_permission';
 import { CallScreeningService } from '../services/call_screening_service';
 import { accent, borderWidth, success, successDeep, white, white54, withOpacity } from '../theme';
 import { AppIcon, type IconName } from '../widgets/vector_icon';
@@ -71,7 +72,10 @@ export interface CallScreening {
   readonly screeningActive: boolean;
   /** Reads whether the role is held and shows it. Started without waiting; failures go unhandled. */
   readonly _checkScreeningStatus: () => Promise<void>;
-  /** Asks for the role unless it is held, and shows the answer. Never gives the role up. */
+  /**
+   * Asks for the role unless it is held and shows the answer, then asks leave to post notifications.
+   * Never gives the role up.
+   */
   readonly _toggleScreening: () => Promise<void>;
 }
 
@@ -105,6 +109,8 @@ export function useCallScreening(isShown: () => boolean): CallScreening {
       return;
     }
     apply(await CallScreeningService.requestRole());
+    // Screened calls are told in notifications; whether they may be posted does not change the banner.
+    await requestNotificationPermission();
   }, [apply]);
 
   return { screeningActive, _checkScreeningStatus, _toggleScreening };

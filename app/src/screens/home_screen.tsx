@@ -1,10 +1,11 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Button, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { useCallNoticeTaps } from '../call_check/notification_taps';
 import type { RootStackParamList } from '../navigation';
 import { useApiService } from '../services/api_service_provision';
 import { accent, danger, white24, white54 } from '../theme';
@@ -25,8 +26,11 @@ const tabs: readonly TabRoute[] = [
 ];
 
 // The inner name starts with a capital so that the hooks checks know this is a component.
+/** A lookup asked for from outside the tab (a tapped call notice); each request is a new object. */
+type RequestedLookup = { readonly phone: string };
+
 /** The lookup tab: number entry, clipboard capture and lookup. */
-const _LookupTab = function LookupTab() {
+const _LookupTab = function LookupTab({ requested }: { requested: RequestedLookup | null }) {
   const obtainApi = useApiService();
   const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
   const [phoneInput, setPhoneInputState] = useState('');
@@ -82,6 +86,15 @@ const _LookupTab = function LookupTab() {
     if (phoneText.current === '') void _checkClipboard();
     void _checkScreeningStatus();
   });
+
+  // As if the user had typed the number and pressed "RECHERCHER".
+  const lookUpRequested = useEffectEvent((phone: string) => {
+    setPhoneInput(phone);
+    void _lookup();
+  });
+  useEffect(() => {
+    if (requested !== null) lookUpRequested(requested.phone);
+  }, [requested]);
 
   // Declared after the resume hook, so the first status check starts once the hook listens.
   useEffect(() => {
@@ -151,11 +164,16 @@ const _LookupTab = function LookupTab() {
 /** The home page: both tabs built at start and kept alive, the bottom bar switching between them. */
 export function HomeScreen() {
   const [currentTab, setCurrentTab] = useState(0);
+  const [requested, setRequested] = useState<RequestedLookup | null>(null);
   const insets = useSafeAreaInsets();
+  useCallNoticeTaps((phone) => {
+    setCurrentTab(0);
+    setRequested({ phone });
+  });
   return (
     <View style={styles.fill}>
       <View style={[styles.fill, currentTab !== 0 && styles.hidden]} testID="tab-lookup">
-        <_LookupTab />
+        <_LookupTab requested={requested} />
       </View>
       <View style={[styles.fill, currentTab !== 1 && styles.hidden]} testID="tab-report">
         <ReportScreen />

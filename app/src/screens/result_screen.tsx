@@ -3,7 +3,8 @@ import { Text } from 'react-native-paper';
 
 import type { LookupResult } from '../models/lookup_result';
 import type { ResultScreenProps } from '../navigation';
-import { accent, background, black, danger, grey, success, surface, white, white54, withOpacity } from '../theme';
+import { background, danger, surface, white, white54, withOpacity } from '../theme';
+import { recommendationLabel, recommendationLook, riskBadgeText, riskColor, statLabels } from '../verdict_vocabulary';
 import { AppCard } from '../widgets/app_card';
 import { HistoryCard } from '../widgets/history_card';
 import { ScoreGauge } from '../widgets/score_gauge';
@@ -11,56 +12,8 @@ import { formatRate } from './rate_format';
 
 const historyShown = 5;
 
-/** The colour of a risk level; values are matched exactly, anything else is neutral grey. */
-export function riskColor(risk: string): string {
-  switch (risk) {
-    case 'high':
-      return danger;
-    case 'medium':
-      return accent;
-    case 'low':
-      return success;
-    default:
-      return grey;
-  }
-}
-
-function recommendationColor(recommendation: string): string {
-  switch (recommendation) {
-    case 'accept':
-      return success;
-    case 'caution':
-      return accent;
-    case 'require_deposit':
-      return danger;
-    case 'decline':
-      return black;
-    default:
-      return grey;
-  }
-}
-
-/** The banner's fill and label colour: black is shown as a dark banner with a white label. */
-export function recommendationLook(recommendation: string): { fill: string; label: string } {
-  const color = recommendationColor(recommendation);
-  return color === black ? { fill: withOpacity(black, 60), label: white } : { fill: withOpacity(color, 15), label: color };
-}
-
 /** The label of a recommendation; a value the app does not know is shown upper-cased. */
-export function _recLabel(recommendation: string): string {
-  switch (recommendation) {
-    case 'accept':
-      return 'ACCEPTER';
-    case 'caution':
-      return 'PRUDENCE';
-    case 'require_deposit':
-      return 'ACOMPTE REQUIS';
-    case 'decline':
-      return 'REFUSER';
-    default:
-      return recommendation.toUpperCase();
-  }
-}
+export const _recLabel = recommendationLabel;
 
 /** One line of the statistics card: the label at the start, the formatted value at the end. */
 export function _StatRow({ label, value, valueColor }: { label: string; value: string; valueColor?: string }) {
@@ -83,7 +36,7 @@ function VerdictCard({ result }: { result: LookupResult }) {
     <AppCard testID="verdict-card" color={result.score < 30 ? withOpacity(danger, 8) : surface} style={styles.verdict}>
       <ScoreGauge score={result.score} radius={80} />
       <View testID="risk-badge" style={[styles.badge, { backgroundColor: withOpacity(risk, 15) }]}>
-        <Text style={[styles.badgeText, { color: risk }]}>{`RISQUE ${result.risk.toUpperCase()}`}</Text>
+        <Text style={[styles.badgeText, { color: risk }]}>{riskBadgeText(result.risk)}</Text>
       </View>
       <View testID="recommendation-banner" style={[styles.banner, { backgroundColor: banner.fill }]}>
         <Text style={[styles.bannerText, { color: banner.label }]}>{_recLabel(result.recommendation)}</Text>
@@ -97,15 +50,15 @@ function StatisticsCard({ result }: { result: LookupResult }) {
     <AppCard testID="statistics-card">
       <Text style={styles.cardTitle}>Statistiques</Text>
       <View style={styles.titleGap} />
-      <_StatRow label="Réservations totales" value={String(result.total_bookings)} />
-      <_StatRow label="No-shows" value={String(result.no_shows)} valueColor={alarmingWhen(result.no_shows > 0)} />
+      <_StatRow label={statLabels.totalBookings} value={String(result.total_bookings)} />
+      <_StatRow label={statLabels.noShows} value={String(result.no_shows)} valueColor={alarmingWhen(result.no_shows > 0)} />
       <_StatRow
-        label="Taux de no-show"
+        label={statLabels.noShowRate}
         value={formatRate(result.no_show_rate)}
         valueColor={alarmingWhen(result.no_show_rate > 20.0)}
       />
-      {result.last_no_show !== null && <_StatRow label="Dernier no-show" value={result.last_no_show} />}
-      <_StatRow label="Signalements" value={String(result.reports)} valueColor={alarmingWhen(result.reports > 0)} />
+      {result.last_no_show !== null && <_StatRow label={statLabels.lastNoShow} value={result.last_no_show} />}
+      <_StatRow label={statLabels.reports} value={String(result.reports)} valueColor={alarmingWhen(result.reports > 0)} />
     </AppCard>
   );
 }

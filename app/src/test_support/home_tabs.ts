@@ -2,9 +2,9 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 type Element = ReturnType<typeof screen.getByTestId>;
 
-/** The bottom bar's destination with this label ("Recherche" or "Signaler"). */
+/** The bottom bar's destination with this label ("Recherche" or "Signaler"); a tab on Android, a button elsewhere. */
 export function tabButton(label: string): Element {
-  return screen.getByRole('button', { name: label });
+  return screen.getByRole(/^(button|tab)$/, { name: label });
 }
 
 /**

@@ -3,17 +3,11 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
-import { accent, danger, success, white54, withOpacity } from '../theme';
+import { white54, withOpacity } from '../theme';
+import { scoreBandColor } from '../verdict_vocabulary';
 
 export const ringLineWidth = 12;
 export const ringFillMs = 800;
-
-/** The colour of a score's band: below 30 red, 30 to 70 orange, above 70 green. */
-export function scoreBandColor(score: number): string {
-  if (score < 30) return danger;
-  if (score <= 70) return accent;
-  return success;
-}
 
 /** The part of the ring to fill; a score outside 0..100 is drawn at the nearest end. */
 export function ringFraction(score: number): number {

@@ -1,0 +1,167 @@
+import { AndroidImportance } from 'expo-notifications';
+import { AppRegistry } from 'react-native';
+
+import { CALL_CHECK_TASK } from '../../modules/call-screening';
+import { ApiService } from '../services/api_service';
+import { accent, danger, grey, success } from '../theme';
+import { lookupAnswer, type LookupReply, type LookupServer, startLookupServer } from '../test_support/lookup_server';
+import { NodeHttpTransport } from '../test_support/node_http_transport';
+import { notificationNative } from '../test_support/notification_modules';
+import type { ScreenedCall } from './caller_number';
+import { registerCallCheck } from './registration';
+
+type Task = (call: ScreenedCall) => Promise<void>;
+
+let server: LookupServer;
+let serviceBase: string;
+let task: Task;
+
+/** The task as the native side runs it: registered at start-up, then run once per call. */
+function registeredTask(register: typeof registerCallCheck): Task {
+  const registrations = jest.spyOn(AppRegistry, 'registerHeadlessTask');
+  register(() => new ApiService(serviceBase, new NodeHttpTransport()));
+  const [name, provider] = registrations.mock.calls.at(-1)!;
+  registrations.mockRestore();
+  expect(name).toBe(CALL_CHECK_TASK);
+  return provider() as Task;
+}
+
+beforeAll(async () => {
+  server = await startLookupServer();
+  task = registeredTask(registerCallCheck);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  serviceBase = server.base;
+  server.requested.length = 0;
+});
+
+const incoming = (handle: string | null, presentation = 'allowed'): ScreenedCall => ({ handle, presentation, direction: 'incoming' });
+
+/** The notifications posted for one call: content and trigger as the native side receives them. */
+async function postedFor(call: ScreenedCall, reply: LookupReply = { status: 200, body: lookupAnswer() }) {
+  server.reply = reply;
+  await task(call);
+  return notificationNative.scheduled.mock.calls.map(([, content, trigger]) => ({ content, trigger }));
+}
+
+describe('the caller check of a screened call', () => {
+  it.each([
+    [
+      'a low score with a last no-show',
+      { score: 29, risk: 'high', recommendation: 'require_deposit', no_shows: 3, last_no_show: '2024-03-02' },
+      '+33 6 12 34 56 78 · Score 29',
+      'RISQUE HIGH · ACOMPTE REQUIS\nNo-shows : 3\nDernier no-show : 2024-03-02',
+      danger,
+    ],
+    ['the lowest middle score', { score: 30 }, '+33 6 12 34 56 78 · Score 30', 'RISQUE MEDIUM · PRUDENCE\nNo-shows : 1', accent],
+    ['the highest middle score', { score: 70, recommendation: 'decline' }, '+33 6 12 34 56 78 · Score 70', 'RISQUE MEDIUM · REFUSER\nNo-shows : 1', accent],
+    ['a high score', { score: 71, risk: 'low', recommendation: 'accept', no_shows: 0 }, '+33 6 12 34 56 78 · Score 71', 'RISQUE LOW · ACCEPTER\nNo-shows : 0', success],
+    [
+      'a number the service does not know',
+      { score: 50, risk: 'unknown', recommendation: 'unknown', no_shows: 0, total_bookings: 0 },
+      '+33 6 12 34 56 78 · Score 50',
+      'RISQUE UNKNOWN · UNKNOWN\nNo-shows : 0',
+      accent,
+    ],
+  ])('posts %s as the result page words it', async (_case, changes, title, body, color) => {
+    const posted = await postedFor(incoming('tel:%2B33612345678'), { status: 200, body: lookupAnswer(changes) });
+    expect(server.requested).toEqual(['+33612345678']);
+    expect(posted).toEqual([
+      {
+        content: { title, body, color, data: { phone: '+33 6 12 34 56 78' }, priority: 'high', autoDismiss: true },
+        trigger: { type: 'channel', channelId: 'screened-calls' },
+      },
+    ]);
+  });
+
+  it('makes one silent high-importance channel, on the first notification of the run', async () => {
+    await jest.isolateModulesAsync(async () => {
+      const fresh = registeredTask(jest.requireActual<typeof import('./registration')>('./registration').registerCallCheck);
+      expect(notificationNative.channels).not.toHaveBeenCalled();
+      server.reply = { status: 200, body: lookupAnswer() };
+      await fresh(incoming('tel:%2B33612345678'));
+      await fresh(incoming('tel:%2B33612345679'));
+    });
+    expect(notificationNative.scheduled).toHaveBeenCalledTimes(2);
+    expect(notificationNative.channels.mock.calls).toEqual([
+      ['screened-calls', expect.objectContaining({ importance: AndroidImportance.HIGH, sound: null, enableVibrate: false })],
+    ]);
+  });
+
+  it.each<[string, LookupReply, RegExp]>([
+    ['a service error', { status: 500, body: 'oops', type: 'text/plain' }, /^Exception: Lookup failed \(500\)$/],
+    ['a body that is not JSON', { status: 200, body: 'not json' }, /^FormatError: /],
+    ['an answer without a score', { status: 200, body: '{"phone":"+33 6 12 34 56 78"}' }, /^TypeMismatchError: Type mismatch at "score"/],
+  ])('posts "could not be checked" with the failure for %s, never a score', async (_case, reply, failure) => {
+    const posted = await postedFor(incoming('tel:+33612345678'), reply);
+    expect(posted).toHaveLength(1);
+    const content = posted[0]!.content;
+    expect(content).toMatchObject({ title: '+33612345678 · non vérifié', color: grey, data: { phone: '+33612345678' } });
+    const [first, printable] = String(content.body).split('\n');
+    expect(first).toBe("Ce numéro n'a pas pu être vérifié.");
+    expect(printable).toMatch(failure);
+    expect(JSON.stringify(content)).not.toMatch(/Score|RISQUE/);
+  });
+
+  it('gives up on a lookup without an answer after 4 s', async () => {
+    server.reply = 'no answer';
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const done = task(incoming('tel:+33612345678'));
+      await jest.advanceTimersByTimeAsync(3999);
+      expect(notificationNative.scheduled).not.toHaveBeenCalled();
+      await jest.advanceTimersByTimeAsync(1);
+      await done;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(notificationNative.scheduled.mock.calls[0]![1].body).toBe("Ce numéro n'a pas pu être vérifié.\nException: Lookup timed out (4 s)");
+  });
+
+  it('posts "could not be checked" when the service cannot be reached', async () => {
+    const closed = await startLookupServer();
+    await closed.close();
+    serviceBase = closed.base;
+    await task(incoming('tel:+33612345678'));
+    expect(notificationNative.scheduled.mock.calls[0]![1].body).toMatch(/^Ce numéro n'a pas pu être vérifié\.\nTransportError: .*ECONNREFUSED/);
+  });
+
+  it.each<[string, ScreenedCall, string]>([
+    ['a handle with percent-encoded spaces and plus', incoming('tel:%2B33%206%2012%2034%2056%2078'), '+33 6 12 34 56 78'],
+    ['a handle with raw spaces', incoming('tel:+33 6 12 34 56 78'), '+33 6 12 34 56 78'],
+    ['a national number with parameters', incoming('TEL:0612345678;phone-context=+33'), '0612345678'],
+  ])('looks up %s as the number it holds', async (_case, call, number) => {
+    await postedFor(call);
+    expect(server.requested).toEqual([number]);
+  });
+
+  it.each<[string, ScreenedCall]>([
+    ['a hidden number', incoming('tel:%2B33612345678', 'restricted')],
+    ['an unknown presentation', incoming(null, 'unknown')],
+    ['a payphone', incoming('tel:', 'payphone')],
+    ['no handle', incoming(null)],
+    ['an empty tel: handle', incoming('tel:')],
+    ['a handle that is not a number', incoming('sip:someone@example.org')],
+    ['a handle without digits', incoming('tel:Anonymous')],
+    ['a handle that cannot be decoded', incoming('tel:%E0%A4%A')],
+    ['a call the user places', { handle: 'tel:%2B33612345678', presentation: 'allowed', direction: 'outgoing' }],
+  ])('looks nothing up and posts nothing for %s', async (_case, call) => {
+    expect(await postedFor(call)).toEqual([]);
+    expect(server.requested).toEqual([]);
+  });
+});
+
+describe('notifications while the app is open', () => {
+  it('shows them as a banner, without a sound of their own', async () => {
+    notificationNative.handling.send('onHandleNotification', { id: 'n1', notification: { request: { content: {} } } });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(notificationNative.presentationChoices).toHaveBeenCalledWith('n1', {
+      shouldShowBanner: true,
+      shouldShowList: true,
+      shouldPlaySound: false,
+      shouldSetBadge: false,
+    });
+  });
+});
+

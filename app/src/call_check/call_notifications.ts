@@ -1,0 +1,51 @@
+import {
+  AndroidImportance,
+  AndroidNotificationPriority,
+  AndroidNotificationVisibility,
+  scheduleNotificationAsync,
+  setNotificationChannelAsync,
+} from 'expo-notifications';
+
+import type { CallNotice } from './call_notice';
+
+/** The one channel of screened-call notifications. */
+export const callChannelId = 'screened-calls';
+
+let channelMade: Promise<unknown> | null = null;
+
+/**
+ * Makes the channel on the first notification of the run. High importance, so that the notice
+ * pops up over the ringing screen; silent and still, because the phone is already ringing.
+ */
+function ensureChannel(): Promise<unknown> {
+  channelMade ??= setNotificationChannelAsync(callChannelId, {
+    name: 'Appels vérifiés',
+    description: 'Le score de fiabilité de chaque appelant, pendant que le téléphone sonne',
+    importance: AndroidImportance.HIGH,
+    sound: null,
+    enableVibrate: false,
+    lockscreenVisibility: AndroidNotificationVisibility.PRIVATE,
+  }).catch((failure: unknown) => {
+    // Try again with the next call rather than never again.
+    channelMade = null;
+    throw failure;
+  });
+  return channelMade;
+}
+
+/** Shows the notice at once; it stays until it is tapped or dismissed. */
+export async function postCallNotice(notice: CallNotice): Promise<void> {
+  await ensureChannel();
+  await scheduleNotificationAsync({
+    content: {
+      title: notice.title,
+      body: notice.body,
+      color: notice.color,
+      data: { phone: notice.phone },
+      priority: AndroidNotificationPriority.HIGH,
+      autoDismiss: true,
+    },
+    trigger: { channelId: callChannelId },
+  });
+}
+

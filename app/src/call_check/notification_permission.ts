@@ -1,0 +1,2 @@
+/** Only the Android app posts notifications; elsewhere there is nothing to ask. */
+export async function requestNotificationPermission(): Promise<void> {}

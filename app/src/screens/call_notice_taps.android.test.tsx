@@ -1,0 +1,64 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+
+import { Root } from '../main';
+import { ApiService } from '../services/api_service';
+import { selectTab, tabPlace } from '../test_support/home_tabs';
+import { lookupAnswer, type LookupServer, startLookupServer } from '../test_support/lookup_server';
+import { NodeHttpTransport } from '../test_support/node_http_transport';
+import { notificationNative, tapOn } from '../test_support/notification_modules';
+import { errorLine, resultTitles } from './lookup_tab_queries';
+
+// The clipboard is native and is not used here; the module only has to load.
+jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn(async () => '') }));
+
+let server: LookupServer;
+beforeAll(async () => {
+  server = await startLookupServer();
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  // Fake timers keep the score ring still; the server's I/O runs on real time all the same.
+  jest.useFakeTimers();
+  server.requested.length = 0;
+  server.reply = { status: 200, body: lookupAnswer({ score: 81 }) };
+});
+
+function renderApp() {
+  render(<Root create={() => new ApiService(server.base, new NodeHttpTransport())} />);
+}
+
+async function tap(identifier: string, phone: string) {
+  await act(async () => notificationNative.responses.send('onDidReceiveNotificationResponse', tapOn(identifier, { phone })));
+}
+
+describe('tapping a screened-call notification', () => {
+  it('looks the number up afresh and pushes its result page over the home page', async () => {
+    renderApp();
+    await tap('n1', '+33 6 12 34 56 78');
+    await waitFor(() => expect(resultTitles()).toEqual(['+33 6 12 34 56 78']));
+    expect(server.requested).toEqual(['+33 6 12 34 56 78']);
+    expect(screen.getByTestId('score-gauge-value')).toHaveTextContent('81');
+    expect(screen.getByTestId('lookup-phone', { includeHiddenElements: true }).props.value).toBe('+33 6 12 34 56 78');
+  });
+
+  it('opens the page of the tap that launched the app, once', async () => {
+    notificationNative.lastResponse = tapOn('n2', { phone: '+33612345678' });
+    renderApp();
+    await waitFor(() => expect(resultTitles()).toEqual(['+33 6 12 34 56 78']));
+    expect(notificationNative.lastResponse).toBeNull();
+    // The same tap delivered again as an event opens nothing more.
+    await tap('n2', '+33612345678');
+    expect(server.requested).toEqual(['+33612345678']);
+    expect(resultTitles()).toHaveLength(1);
+  });
+
+  it('brings the lookup tab forward, where a failed lookup shows as from the tab', async () => {
+    server.reply = { status: 500, body: '' };
+    renderApp();
+    selectTab('Signaler');
+    await tap('n3', '0612345678');
+    await waitFor(() => expect(errorLine()).toHaveTextContent('Exception: Lookup failed (500)'));
+    expect(tabPlace('lookup')).not.toHaveStyle({ display: 'none' });
+    expect(resultTitles()).toEqual([]);
+  });
+});

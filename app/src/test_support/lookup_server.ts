@@ -1,0 +1,61 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** How the server answers the next lookups: a status and body, or no answer at all. */
+export type LookupReply = { status: number; body: string | Buffer; type?: string } | 'no answer';
+
+export interface LookupServer {
+  /** The service address to give the client. */
+  readonly base: string;
+  /** The numbers looked up so far, decoded from the request paths. */
+  readonly requested: string[];
+  reply: LookupReply;
+  close(): Promise<void>;
+}
+
+/** A local reputation service that answers every lookup with `reply`. */
+export async function startLookupServer(): Promise<LookupServer> {
+  const requested: string[] = [];
+  const state: { reply: LookupReply } = { reply: { status: 404, body: '{}' } };
+  const server = createServer((request, response) => {
+    requested.push(decodeURIComponent((request.url ?? '').replace(/^\/tenvora\/lookup\//, '')));
+    const reply = state.reply;
+    if (reply === 'no answer') return;
+    response.writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' });
+    response.end(reply.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    base: `http://127.0.0.1:${(server.address() as AddressInfo).port}/tenvora`,
+    requested,
+    get reply() {
+      return state.reply;
+    },
+    set reply(reply) {
+      state.reply = reply;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        // Requests left without an answer would otherwise keep the server open.
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+/** A lookup answer as the service sends it, with the given fields changed. */
+export function lookupAnswer(changes: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    phone: '+33 6 12 34 56 78',
+    score: 64,
+    risk: 'medium',
+    total_bookings: 12,
+    no_shows: 1,
+    no_show_rate: 8.3,
+    last_no_show: null,
+    reports: 0,
+    recommendation: 'caution',
+    history: [],
+    ...changes,
+  });
+}
