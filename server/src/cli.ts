@@ -6,7 +6,7 @@ import { purgeExpired } from './retention.js';
 import { normalizePhone } from './phone.js';
 import { scoreExamplesTable } from './score-examples.js';
 import { loadOrCreateHashKey, phoneHash } from './secrets.js';
-import { eventsTable, resolveSource, restoreReport, restoreSource, setAsideReport, setAsideSource, sourcesTable, type Outcome } from './sources.js';
+import { eventsTable, resolveSource, restoreReport, restoreSource, setAsideReport, setAsideSource, sourcesTable, type CommandResult } from './sources.js';
 import { Store } from './store.js';
 
 const DEFAULT_SOURCE_DAYS = 7;
@@ -42,7 +42,7 @@ function countOption(args: string[], name: string, fallback: number): number {
 
 class UsageError extends Error {}
 
-function print(outcome: Outcome): number {
+function print(outcome: CommandResult): number {
   for (const line of outcome.lines) (outcome.code === 0 ? console.log : console.error)(line);
   return outcome.code;
 }

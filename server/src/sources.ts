@@ -5,13 +5,13 @@ export const SHOWN_HASH_CHARS = 12;
 export const MIN_PREFIX_CHARS = 6;
 
 /** What an operator command prints, and its exit status. */
-export interface Outcome {
+export interface CommandResult {
   code: 0 | 1;
   lines: string[];
 }
 
-const done = (...lines: string[]): Outcome => ({ code: 0, lines });
-const refused = (...lines: string[]): Outcome => ({ code: 1, lines });
+const done = (...lines: string[]): CommandResult => ({ code: 0, lines });
+const refused = (...lines: string[]): CommandResult => ({ code: 1, lines });
 const short = (hash: string) => hash.slice(0, SHOWN_HASH_CHARS);
 
 export type Resolved = { ok: true; clientHash: string } | { ok: false; reason: string };
@@ -54,7 +54,7 @@ export function eventsTable(events: readonly StoredEvent[]): string[] {
   );
 }
 
-export async function setAsideSource(store: Store, typed: string): Promise<Outcome> {
+export async function setAsideSource(store: Store, typed: string): Promise<CommandResult> {
   const source = await resolveSource(store, typed);
   if (!source.ok) return refused(source.reason);
   const moved = await store.setAsideSource(source.clientHash);
@@ -66,7 +66,7 @@ export async function setAsideSource(store: Store, typed: string): Promise<Outco
   );
 }
 
-export async function restoreSource(store: Store, typed: string): Promise<Outcome> {
+export async function restoreSource(store: Store, typed: string): Promise<CommandResult> {
   const source = await resolveSource(store, typed);
   if (!source.ok) return refused(source.reason);
   const moved = await store.restoreSource(source.clientHash);
@@ -75,7 +75,7 @@ export async function restoreSource(store: Store, typed: string): Promise<Outcom
   return done(`Restored ${moved} report(s) from source ${name}; reports set aside one by one or after a contest stay aside.`);
 }
 
-async function storedEvent(store: Store, id: string): Promise<StoredEvent | Outcome> {
+async function storedEvent(store: Store, id: string): Promise<StoredEvent | CommandResult> {
   const [event] = await store.storedEvents({ id: id.trim() }, 1);
   if (!event) return refused(`No event with id ${id}`);
   if (event.source !== 'report') return refused(`Event ${id} is an outcome sent by a booking system, not a report: its establishment corrects it with its booking reference`);
@@ -84,7 +84,7 @@ async function storedEvent(store: Store, id: string): Promise<StoredEvent | Outc
   return event;
 }
 
-export async function setAsideReport(store: Store, id: string): Promise<Outcome> {
+export async function setAsideReport(store: Store, id: string): Promise<CommandResult> {
   const event = await storedEvent(store, id);
   if ('code' in event) return event;
   if (event.setAsideBy === 'event') return done(`Report ${event.id} is already set aside; nothing changed.`);
@@ -93,7 +93,7 @@ export async function setAsideReport(store: Store, id: string): Promise<Outcome>
   return done(`Set aside report ${event.id}: kept for the record, no longer counted in lookups.${note}`, `Undo with: npm run report:restore -w server -- ${event.id}`);
 }
 
-export async function restoreReport(store: Store, id: string): Promise<Outcome> {
+export async function restoreReport(store: Store, id: string): Promise<CommandResult> {
   const event = await storedEvent(store, id);
   if ('code' in event) return event;
   if (event.state === 'counted') return done(`Report ${event.id} counts already; nothing changed.`);
