@@ -31,4 +31,32 @@ function checkBaseUrl(address) {
   return address.replace(/\/+$/, '');
 }
 
-module.exports = { checkBaseUrl, InsecureBaseUrlError };
+/** Thrown when a production bundle for Android is built without a service address. */
+class MissingBaseUrlError extends Error {
+  /** @param {string} message */
+  constructor(message) {
+    super(message);
+    this.name = 'MissingBaseUrlError';
+  }
+}
+
+/**
+ * The rule for one bundle: a production bundle for Android (a release build, `expo export -p android`)
+ * must be given the service's address, since the phone has no service of its own at the loopback
+ * default. Development bundles and the web build keep the default.
+ * @param {{ platform: string | undefined, dev: boolean | undefined, address: string | undefined }} bundle
+ */
+function checkBundleBaseUrl({ platform, dev, address }) {
+  if (address === undefined || address === '') {
+    if (platform === 'android' && dev === false) {
+      throw new MissingBaseUrlError(
+        'EXPO_PUBLIC_TENVORA_BASE_URL is not set: an Android production build needs the service address, ' +
+          'for instance EXPO_PUBLIC_TENVORA_BASE_URL=https://your-service.example/tenvora',
+      );
+    }
+    return;
+  }
+  checkBaseUrl(address);
+}
+
+module.exports = { checkBaseUrl, checkBundleBaseUrl, InsecureBaseUrlError, MissingBaseUrlError };

@@ -1,0 +1,182 @@
+import { execFile } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+
+import { DOMParser } from '@xmldom/xmldom';
+
+import { CALL_CHECK_TASK } from './modules/call-screening';
+import { checkBundleBaseUrl, InsecureBaseUrlError, MissingBaseUrlError } from './src/services/base_url_rule';
+
+// What a phone would get from this app, checked without an Android SDK: the native project that
+// `expo prebuild` writes, the module's own manifest (merged in only by Gradle), and the JavaScript
+// bundle of a release build. Each runs on a copy of the app outside the repository.
+
+const run = promisify(execFile);
+const appDir = __dirname;
+const workspaceModules = join(appDir, '..', 'node_modules');
+const expoCli = join(workspaceModules, 'expo', 'bin', 'cli');
+const androidNs = 'http://schemas.android.com/apk/res/android';
+const toolsNs = 'http://schemas.android.com/tools';
+const moduleDir = join(appDir, 'modules', 'call-screening', 'android', 'src', 'main');
+
+let scratch: string;
+
+/** The app's files without what builds leave behind, and its packages as Node would find them from the app. */
+async function copyApp(): Promise<string> {
+  const copy = join(await mkdtemp(join(scratch, 'copy-')), 'app');
+  await cp(appDir, copy, {
+    recursive: true,
+    filter: (source) => !/[/\\](node_modules|android|ios|dist|\.expo)$/.test(source),
+  });
+  // The app's own packages first, then the workspace's, as resolution from the app would find them.
+  const modules = join(copy, 'node_modules');
+  await mkdir(modules);
+  for (const from of [join(appDir, 'node_modules'), workspaceModules]) {
+    for (const name of await readdir(from).catch(() => [])) {
+      if (name.startsWith('.')) continue;
+      if (name.startsWith('@')) {
+        await mkdir(join(modules, name), { recursive: true });
+        for (const inner of await readdir(join(from, name))) {
+          await symlink(join(from, name, inner), join(modules, name, inner)).catch(() => undefined);
+        }
+      } else {
+        await symlink(join(from, name), join(modules, name)).catch(() => undefined);
+      }
+    }
+  }
+  return copy;
+}
+
+function expo(cwd: string, args: string[], env: Record<string, string | undefined> = {}) {
+  const environment: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env };
+  delete environment.EXPO_PUBLIC_TENVORA_BASE_URL;
+  if (env.EXPO_PUBLIC_TENVORA_BASE_URL !== undefined) environment.EXPO_PUBLIC_TENVORA_BASE_URL = env.EXPO_PUBLIC_TENVORA_BASE_URL;
+  return run(process.execPath, [expoCli, ...args], { cwd, env: environment, maxBuffer: 16 * 1024 * 1024 });
+}
+
+async function manifest(path: string) {
+  return new DOMParser().parseFromString(await readFile(path, 'utf8'), 'text/xml');
+}
+
+type Doc = Awaited<ReturnType<typeof manifest>>;
+
+function elements(doc: Doc, tag: string) {
+  return Array.from(doc.getElementsByTagName(tag));
+}
+
+function attribute(element: ReturnType<typeof elements>[number], name: string): string | null {
+  return element.getAttributeNS(androidNs, name) || null;
+}
+
+beforeAll(async () => {
+  scratch = await mkdtemp(join(tmpdir(), 'tenvora-android-'));
+});
+afterAll(() => rm(scratch, { recursive: true, force: true }));
+
+describe('the call-screening module manifest', () => {
+  it('declares the screening service, bound only by the system, and the caller-check service', async () => {
+    const doc = await manifest(join(moduleDir, 'AndroidManifest.xml'));
+    const services = new Map(elements(doc, 'service').map((service) => [attribute(service, 'name'), service]));
+    const screening = services.get('fr.morlane.tenvora.callscreening.TenvoraCallScreeningService');
+    expect(screening && attribute(screening, 'permission')).toBe('android.permission.BIND_SCREENING_SERVICE');
+    expect(screening && elements(screening as unknown as Doc, 'action').map((action) => attribute(action, 'name'))).toEqual([
+      'android.telecom.CallScreeningService',
+    ]);
+    const check = services.get('fr.morlane.tenvora.callscreening.CallCheckTaskService');
+    expect(check && attribute(check, 'exported')).toBe('false');
+    expect(elements(doc, 'uses-permission').map((p) => attribute(p, 'name'))).toContain('android.permission.WAKE_LOCK');
+  });
+
+  it('starts the task under the name and with the data the app registers', async () => {
+    const kotlin = join(moduleDir, 'java', 'fr', 'morlane', 'tenvora', 'callscreening');
+    const task = await readFile(join(kotlin, 'CallCheckTaskService.kt'), 'utf8');
+    expect(task).toContain(`TASK_NAME = "${CALL_CHECK_TASK}"`);
+    for (const key of ['handle', 'presentation', 'direction']) expect(task).toContain(`.putExtra("${key}", ${key})`);
+    // The call is let through before anything else is done.
+    const screening = await readFile(join(kotlin, 'TenvoraCallScreeningService.kt'), 'utf8');
+    const body = screening.slice(screening.indexOf('override fun onScreenCall'));
+    expect(body.indexOf('respondToCall(callDetails, CallResponse.Builder().build())')).toBeGreaterThan(-1);
+    expect(body.indexOf('respondToCall')).toBeLessThan(body.indexOf('CallCheckTaskService.start'));
+  });
+});
+
+describe('the generated Android project', () => {
+  let appManifest: Doc;
+  let cleartextManifests: string[];
+
+  beforeAll(async () => {
+    const copy = await copyApp();
+    await expo(copy, ['prebuild', '-p', 'android', '--no-install']);
+    const sources = join(copy, 'android', 'app', 'src');
+    appManifest = await manifest(join(sources, 'main', 'AndroidManifest.xml'));
+    cleartextManifests = [];
+    for (const variant of await readdir(sources)) {
+      const doc = await manifest(join(sources, variant, 'AndroidManifest.xml')).catch(() => null);
+      const allows = doc !== null && elements(doc, 'application').some((app) => attribute(app, 'usesCleartextTraffic') === 'true');
+      if (allows) cleartextManifests.push(variant);
+    }
+  }, 120_000);
+
+  it('asks for the notification permission, and removes the ones the app does not use', () => {
+    const permissions = elements(appManifest, 'uses-permission');
+    const named = (name: string) => permissions.filter((p) => attribute(p, 'name') === `android.permission.${name}`);
+    expect(named('POST_NOTIFICATIONS').map((p) => p.getAttributeNS(toolsNs, 'node'))).toEqual(['']);
+    // Marked for removal, so that no library's manifest brings them back when Gradle merges.
+    for (const unused of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+      expect(named(unused).map((p) => p.getAttributeNS(toolsNs, 'node'))).toEqual(['remove']);
+    }
+  });
+
+  it('allows clear-text traffic in debug builds only', () => {
+    const [application] = elements(appManifest, 'application');
+    expect(attribute(application!, 'usesCleartextTraffic')).not.toBe('true');
+    expect(attribute(application!, 'networkSecurityConfig')).toBeNull();
+    expect(cleartextManifests.every((variant) => variant.startsWith('debug'))).toBe(true);
+  });
+});
+
+describe('which bundles must be given the service address', () => {
+  it.each([
+    ['an Android production bundle without it', 'android', false, undefined, MissingBaseUrlError],
+    ['an Android production bundle with it empty', 'android', false, '', MissingBaseUrlError],
+    ['an Android production bundle with a clear-text address', 'android', false, 'http://reputation.example/tenvora', InsecureBaseUrlError],
+    ['an Android development bundle', 'android', true, undefined, null],
+    ['a transform that is not a bundle (tests)', 'android', undefined, undefined, null],
+    ['the web export', 'web', false, undefined, null],
+    ['an Android production bundle with an https address', 'android', false, 'https://reputation.example/tenvora', null],
+  ])('%s', (_case, platform, dev, address, refusal) => {
+    const check = () => checkBundleBaseUrl({ platform, dev, address });
+    if (refusal === null) expect(check).not.toThrow();
+    else expect(check).toThrow(refusal);
+  });
+});
+
+describe('an Android production bundle', () => {
+  let copy: string;
+  beforeAll(async () => {
+    copy = await copyApp();
+  }, 60_000);
+
+  it('is refused without the service address, with a message naming the setting', async () => {
+    const failure = await expo(copy, ['export', '-p', 'android', '--clear', '--output-dir', join(scratch, 'refused')]).then(
+      () => null,
+      (error: { stderr?: string; stdout?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
+    );
+    expect(failure).toMatch(/EXPO_PUBLIC_TENVORA_BASE_URL is not set: an Android production build needs the service address/);
+  }, 120_000);
+
+  it('is built with the address it is given, the caller check inside', async () => {
+    const out = join(scratch, 'built');
+    await expo(copy, ['export', '-p', 'android', '--clear', '--output-dir', out], {
+      EXPO_PUBLIC_TENVORA_BASE_URL: 'https://reputation.example/tenvora',
+    });
+    const bundleDir = join(out, '_expo', 'static', 'js', 'android');
+    const [bundle] = await readdir(bundleDir);
+    const bytes = await readFile(join(bundleDir, bundle!));
+    expect(bytes.includes('https://reputation.example/tenvora')).toBe(true);
+    expect(bytes.includes('screened-calls')).toBe(true);
+    expect(bytes.includes('http://localhost:8080/tenvora')).toBe(false);
+  }, 180_000);
+});
