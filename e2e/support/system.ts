@@ -63,8 +63,14 @@ export async function openApp(t: TestContext): Promise<Phone> {
   const context = await (await sharedBrowser()).newContext({ ...devices['Pixel 7'], locale: 'en-US' });
   t.after(() => context.close());
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-  const page = await context.newPage();
   const failures: string[] = [];
+  // Anything the service's Content-Security-Policy blocks fails the test.
+  await context.exposeFunction('reportPolicyViolation', (text: string) => failures.push(`Content-Security-Policy: ${text}`));
+  await context.addInitScript(() => {
+    const report = (window as unknown as { reportPolicyViolation(text: string): void }).reportPolicyViolation;
+    document.addEventListener('securitypolicyviolation', (event) => report(`${event.violatedDirective} blocked ${event.blockedURI || 'inline code'} ${event.sample}`));
+  });
+  const page = await context.newPage();
   page.on('pageerror', (error) => {
     // A browser has no call-screening side: those calls fail unhandled by design and show nothing.
     if (error.name !== 'MissingHandlerError') failures.push(String(error));
@@ -72,7 +78,9 @@ export async function openApp(t: TestContext): Promise<Phone> {
   t.after(() => {
     if (failures.length > 0) throw new Error(`The page failed: ${failures.join('; ')}`);
   });
-  await page.goto(`${origin}/`);
+  const loaded = await page.goto(`${origin}/`);
+  // The check above means something only if the page came under a policy.
+  if (!loaded?.headers()['content-security-policy']) failures.push('the page came without a Content-Security-Policy');
   await page.getByText('Verifier un appelant').waitFor();
   return {
     page,

@@ -4,13 +4,15 @@ import { Redis } from 'ioredis';
 import type { Config } from './config.js';
 import { openDatabase, type Database } from './db/connect.js';
 import { seedDemoData } from './demo.js';
-import { frameworkErrors, installErrorHandlers } from './http/errors.js';
+import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors.js';
+import { installJsonBodyParser } from './http/json-body.js';
 import { requestSerializer } from './http/logging.js';
-import { lookupLimit, reportLimits } from './http/rate-limits.js';
+import { lookupLimit, redisCounters, reportLimits } from './http/rate-limits.js';
 import { bookingsRoute } from './http/routes/bookings.js';
 import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';
 import { reportRoute } from './http/routes/report.js';
+import { registerSecurityHeaders } from './http/security-headers.js';
 import { API_PREFIX, registerWeb } from './http/web.js';
 import type { Services } from './http/context.js';
 import { scheduleRetention } from './retention.js';
@@ -33,7 +35,10 @@ export interface TenvoraServer {
   app: FastifyInstance;
   store: Store;
   database: Database;
-  /** Stops accepting, lets requests in flight finish, then closes the database. */
+  /**
+   * Stops accepting, lets requests in flight finish (their connections are closed once the shutdown grace
+   * has passed), then closes the database.
+   */
   close(): Promise<void>;
 }
 
@@ -62,11 +67,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     bodyLimit: BODY_LIMIT_BYTES,
+    // A request must have fully arrived, headers and body, within this time; Node checks every second.
+    requestTimeout: config.requestTimeoutMs,
+    http: { requestTimeout: config.requestTimeoutMs, headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
+    clientErrorHandler,
     // A hop count is accepted at run time, though the types list only the other forms.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
     return503OnClosing: true,
     frameworkErrors,
-    routerOptions: { maxParamLength: 100 },
+    routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
   if (redis) {
@@ -79,9 +88,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     });
   }
   app.removeContentTypeParser('text/plain');
+  installJsonBodyParser(app);
   installErrorHandlers(app);
 
-  const services: Services = { config, store, hashKey, now };
+  const services: Services = { config, store, hashKey, redis, now };
   let retention: { stop(): Promise<void> } | null = null;
   app.addHook('onClose', async () => {
     await retention?.stop();
@@ -90,14 +100,15 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   try {
+    await registerSecurityHeaders(app);
     await app.register(rateLimit, {
       global: false,
-      ...(redis ? { redis, nameSpace: config.redisPrefix } : {}),
+      ...(redis ? { store: redisCounters(redis, config.redisPrefix) } : {}),
     });
     await app.register(
       async (api) => {
-        const limits = reportLimits(api, config.rateLimit);
-        lookupRoute(api, services, lookupLimit(api, config.rateLimit));
+        const limits = reportLimits(api, config.rateLimit, hashKey);
+        lookupRoute(api, services, lookupLimit(api, config.rateLimit, hashKey));
         reportRoute(api, services, limits);
         bookingsRoute(api, services);
         healthRoute(api, services);
@@ -115,7 +126,20 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     throw error;
   }
   retention = scheduleRetention(store, config.retentionDays, config.retentionIntervalMs, now, app.log);
-  return { app, store, database, close: () => app.close() };
+  return { app, store, database, close: () => closeWithin(app, config.shutdownGraceMs) };
+}
+
+/** app.close(), but connections whose requests are still in flight after `graceMs` are closed. */
+async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void> {
+  const timer = setTimeout(() => {
+    app.log.warn({ graceMs }, 'shutdown grace over: closing the connections still open');
+    app.server.closeAllConnections();
+  }, graceMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Builds the service and listens on the configured host and port (port 0: any free port). */

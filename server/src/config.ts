@@ -24,6 +24,10 @@ export interface Config {
   demoData: boolean;
   trustProxy: boolean | number | string;
   logLevel: string;
+  /** A request (headers and body) that has not fully arrived after this long is cut with 408. */
+  requestTimeoutMs: number;
+  /** On SIGTERM, requests still in flight after this long have their connections closed. */
+  shutdownGraceMs: number;
   /** Days a booking date may be ahead of the server's UTC date (a phone east of UTC is already tomorrow). */
   futureSkewDays: number;
 }
@@ -120,6 +124,8 @@ export function loadConfig(env: Env = process.env): Config {
     demoData: flag(env, 'TENVORA_DEMO_DATA', false),
     trustProxy: trustProxy(env),
     logLevel: text(env, 'TENVORA_LOG_LEVEL') ?? 'info',
+    requestTimeoutMs: integer(env, 'TENVORA_REQUEST_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
+    shutdownGraceMs: integer(env, 'TENVORA_SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     futureSkewDays: 1,
   };
 }

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ownerOnlyFiles, privateDataDir } from './data-dir.js';
 
 const KEY_FILE = 'hash.key';
 
@@ -33,13 +34,14 @@ export function sha256(value: string): string {
  * readable by its owner only. Two processes starting at once agree on one key (exclusive create).
  */
 export function loadOrCreateHashKey(dataDir: string): string {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateDataDir(dataDir);
   const file = path.join(dataDir, KEY_FILE);
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
+  ownerOnlyFiles(dataDir, [KEY_FILE]);
   const key = fs.readFileSync(file, 'utf8').trim();
   if (key.length < 32) throw new Error(`The hash key in ${file} is shorter than 32 characters`);
   return key;

@@ -25,8 +25,46 @@ export interface DateRules {
   futureSkewDays: number;
 }
 
+// Control characters (C0, DEL and C1), lone surrogates, and the bidirectional embeddings, overrides and
+// isolates, which can make a stored text show as something else in every other business's history.
+const UNSTORABLE = /[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/u;
+
+/** Text no one should store or show; `subject` names where it came from. */
+export function checkText(value: string, subject: string): Checked<string> {
+  const found = UNSTORABLE.exec(value)?.[0];
+  if (found === undefined) return { ok: true, value };
+  const code = `U+${(found.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+  return { ok: false, reason: `${subject} holds a control, bidirectional-override or broken character (${code}), which is not accepted` };
+}
+
+/** The first text of a parsed JSON body (member names included) that checkText refuses, as its reason. */
+export function findUnstorableText(value: unknown, subject = 'The request body'): string | null {
+  if (typeof value === 'string') {
+    const checked = checkText(value, subject);
+    return checked.ok ? null : checked.reason;
+  }
+  if (Array.isArray(value)) {
+    for (const [index, item] of value.entries()) {
+      const reason = findUnstorableText(item, `${subject}[${index}]`);
+      if (reason) return reason;
+    }
+    return null;
+  }
+  if (typeof value === 'object' && value !== null) {
+    for (const [name, item] of Object.entries(value)) {
+      const named = checkText(name, 'A member name of the request body');
+      if (!named.ok) return named.reason;
+      const reason = findUnstorableText(item, subject === 'The request body' ? name : `${subject}.${name}`);
+      if (reason) return reason;
+    }
+  }
+  return null;
+}
+
 /** `subject` names what held the text: the body member, or the address of a lookup. */
 export function checkPhone(value: string, region: string, subject = 'phone'): Checked<NormalizedPhone> {
+  const text = checkText(value, subject);
+  if (!text.ok) return text;
   const phone = normalizePhone(value, region);
   if (phone) return { ok: true, value: phone };
   return { ok: false, reason: `${subject} is not a phone number that can be read (numbers without a country code are read as ${region})` };

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { Redis } from 'ioredis';
 import { sql } from 'kysely';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
@@ -21,7 +23,7 @@ for (const dbCase of databaseCases()) {
   describe(`service on ${dbCase.name}`, () => {
     let server: TestServer;
     const report = (body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
-      server.app.inject({ method: 'POST', url: '/tenvora/report', headers, payload: typeof body === 'string' ? body : JSON.stringify(body) });
+      server.app.inject({ method: 'POST', url: '/tenvora/report', headers, payload: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body) });
     const lookup = (number: string) => server.app.inject({ method: 'GET', url: `/tenvora/lookup/${encodeURIComponent(number)}` });
     const countEvents = () => server.store.countEvents();
 
@@ -162,8 +164,20 @@ for (const dbCase of databaseCases()) {
       });
 
       test('bodies that are not a JSON object of the right size and type are refused', async () => {
-        const cases: Array<[string, Record<string, string>, number, RegExp]> = [
+        const json = { 'content-type': 'application/json' };
+        const valid = JSON.stringify(reportBody());
+        // The report with the bytes of its establishment name replaced.
+        const withName = (bytes: number[]) => Buffer.concat(valid.split('Le Bistrot').flatMap((part, i) => (i ? [Buffer.from(bytes), Buffer.from(part)] : [Buffer.from(part)])));
+        const cases: Array<[string | Buffer, Record<string, string>, number, RegExp]> = [
           ['{"phone":', { 'content-type': 'application/json' }, 400, /not valid JSON/],
+          [withName([0x48, 0xff, 0x74, 0x65, 0x6c]), json, 400, /not valid UTF-8/],
+          [withName([0x48, 0xc3]), json, 400, /not valid UTF-8/],
+          // A surrogate encoded on its own as three bytes.
+          [withName([0xed, 0xa0, 0x80]), json, 400, /not valid UTF-8/],
+          [withName([0x48, 0xf4, 0x74, 0x65, 0x6c]), { 'content-type': 'application/json; charset=iso-8859-1' }, 415, /must be UTF-8 JSON; charset=iso-8859-1/],
+          [Buffer.from(valid, 'utf16le'), { 'content-type': 'application/json; charset=UTF-16' }, 415, /charset=utf-16/],
+          [valid.replace('{', '{"phone":"06 99 88 77 66",'), json, 400, /repeats the member "phone"/],
+          [valid.replace('"booking_type"', '"booking_type":"hotel","booking\\u005ftype"'), json, 400, /repeats the member "booking_type"/],
           ['', { 'content-type': 'application/json' }, 400, /empty/],
           ['[]', { 'content-type': 'application/json' }, 400, /JSON object/],
           ['"0612345678"', { 'content-type': 'application/json' }, 400, /JSON object/],
@@ -175,13 +189,57 @@ for (const dbCase of databaseCases()) {
         ];
         for (const [payload, headers, status, reason] of cases) {
           const res = await report(payload, headers);
-          assert.equal(res.statusCode, status, `${payload.slice(0, 30)} ${JSON.stringify(headers)}`);
+          assert.equal(res.statusCode, status, `${String(payload).slice(0, 30)} ${JSON.stringify(headers)}`);
           assert.match(res.json().message, reason);
         }
         assert.equal(await countEvents(), 0);
         // The app's exact header, and the same with a charset.
         assert.equal((await report(reportBody(), { 'content-type': 'application/json' })).statusCode, 200);
         assert.equal((await report(reportBody({ booking_date: '2026-06-09' }), { 'content-type': 'application/json; charset=utf-8' })).statusCode, 200);
+        assert.equal((await report(reportBody({ booking_date: '2026-06-08' }), { 'content-type': 'application/json;charset="UTF-8"' })).statusCode, 200);
+      });
+
+      test('text no one should store is refused on every route, and nothing is stored', async () => {
+        const token = (await createEstablishmentKey(server.store, 'Hôtel du Lac')).token;
+        const booking = (booking_ref: string) =>
+          server.app.inject({
+            method: 'POST', url: '/tenvora/bookings',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            payload: { phone: '06 12 34 56 78', booking_date: '2026-06-01', booking_type: 'hotel', status: 'honored', booking_ref },
+          });
+        // NUL, ESC (a terminal colour sequence), DEL, a C1 control, bidirectional overrides and isolates, lone surrogates.
+        const texts: Array<[string, string]> = [
+          ['A\u0000B', 'U+0000'], ['A\u001b[31mB', 'U+001B'], ['A\tB', 'U+0009'], ['A\u007fB', 'U+007F'], ['A\u0085B', 'U+0085'],
+          ['A\u202eB', 'U+202E'], ['A\u202aB', 'U+202A'], ['A\u2066B', 'U+2066'], ['A\u2069B', 'U+2069'], ['\ud800', 'U+D800'], ['A\udc00B', 'U+DC00'],
+        ];
+        for (const [text, code] of texts) {
+          const reason = (member: string) => new RegExp(`^${member} holds a control, bidirectional-override or broken character \\(${code.replace('+', '\\+')}\\)`);
+          const refusals = [
+            [await report(reportBody({ establishment_name: text })), 'establishment_name'],
+            [await booking(text), 'booking_ref'],
+            // An address cannot carry a lone surrogate: it is percent-encoded UTF-8 (see the unreadable addresses).
+            ...(/\p{Cs}/u.test(text) ? [] : [[await lookup(`06 12 34 56 78${text}`), 'The number looked up'] as const]),
+          ] as const;
+          for (const [res, member] of refusals) {
+            assert.equal(res.statusCode, 400, `${JSON.stringify(text)} in ${member}`);
+            assert.match(res.json().message, reason(member), `${JSON.stringify(text)} in ${member}`);
+          }
+        }
+        const badName = await report(`{"phone\\u0000":"x",${JSON.stringify(reportBody()).slice(1)}`);
+        assert.match(badName.json().message, /^A member name of the request body holds/);
+        assert.equal(await countEvents(), 0);
+        // Any script, emoji (a surrogate pair) and the plain directional marks are letters like others.
+        assert.equal((await report(reportBody({ establishment_name: 'Café 日本 \u{1F37D} \u200f' }))).statusCode, 200);
+      });
+
+      test('answers carry the security headers', async () => {
+        for (const res of [await lookup('0612345678'), await server.app.inject({ method: 'GET', url: '/tenvora/nothing' })]) {
+          assert.equal(res.headers['x-content-type-options'], 'nosniff');
+          assert.equal(res.headers['referrer-policy'], 'no-referrer');
+          assert.equal(res.headers['x-frame-options'], 'DENY');
+          assert.match(String(res.headers['content-security-policy']), /frame-ancestors 'none'/);
+          assert.match(String(res.headers['content-security-policy']), /default-src 'self'/);
+        }
       });
 
       test('unknown routes are JSON 404s that do not echo the address', async () => {
@@ -225,10 +283,18 @@ for (const dbCase of databaseCases()) {
         }
       });
 
-      test('the hash key generated for the embedded set-up is readable by its owner only', { skip: dbCase.name !== 'sqlite' }, () => {
-        const stat = fs.statSync(path.join(server.config.dataDir, 'hash.key'));
-        assert.equal(stat.mode & 0o777, 0o600);
-        assert.ok(fs.readFileSync(path.join(server.config.dataDir, 'hash.key'), 'utf8').trim().length >= 32);
+      test('the data folder and its files are readable by their owner only, made so at start', { skip: dbCase.name !== 'sqlite' }, async () => {
+        const dir = server.config.dataDir;
+        const files = ['hash.key', SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`];
+        const modes = () => [dir, ...files.map((f) => path.join(dir, f))].map((f) => (fs.statSync(f).mode & 0o777).toString(8));
+        assert.deepEqual(modes(), ['700', '600', '600', '600', '600']);
+        assert.ok(fs.readFileSync(path.join(dir, 'hash.key'), 'utf8').trim().length >= 32);
+        // Loosened by hand, or made by an older version: tightened at the next start.
+        await server.close();
+        fs.chmodSync(dir, 0o755);
+        for (const f of ['hash.key', SQLITE_FILE]) fs.chmodSync(path.join(dir, f), 0o644);
+        server = await testServer(dbCase, NO_LIMITS, {}, server.config);
+        assert.deepEqual(modes(), ['700', '600', '600', '600', '600']);
       });
     });
 
@@ -413,12 +479,50 @@ describe('rate limits shared through Redis', { skip: process.env.TEST_REDIS_URL 
       assert.equal((await look(first)).statusCode, 200);
       assert.equal((await look(second)).statusCode, 200);
       assert.equal((await look(first)).statusCode, 429);
+      // The counters: a keyed hash for the client address as for the number, and nothing in between.
+      const redis = new Redis(process.env.TEST_REDIS_URL!);
+      const keys = await redis.keys(`${env.TENVORA_REDIS_PREFIX}*`);
+      await redis.quit();
+      assert.deepEqual(keys.map((k) => k.slice(env.TENVORA_REDIS_PREFIX.length).replace(/[0-9a-f]{64}$/, '<hash>')).sort(), ['lookup-client:<hash>', 'report-client:<hash>', 'report-number:<hash>']);
+      assert.ok(keys.every((k) => !k.includes('127.0.0.1') && !k.includes('undefined')), keys.join(' '));
     } finally {
       await first.close();
       await second.close();
     }
   });
 });
+
+noteSkippedPostgres(describe, 'health with Redis');
+
+for (const dbCase of databaseCases()) {
+  describe(`health with Redis on ${dbCase.name}`, () => {
+    test('503 with the reason while the configured Redis does not answer', async () => {
+      // A port that was just free: nothing listens there.
+      const closed = net.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const { port } = closed.address() as net.AddressInfo;
+      await new Promise((resolve) => closed.close(resolve));
+      const server = await testServer(dbCase, { REDIS_URL: `redis://127.0.0.1:${port}` });
+      try {
+        const res = await server.app.inject({ url: '/tenvora/health' });
+        assert.equal(res.statusCode, 503);
+        assert.deepEqual(res.json(), { error: 'Service Unavailable', message: 'The rate-limit store (Redis) does not answer; reports are refused until it is back' });
+      } finally {
+        await server.close();
+      }
+    });
+
+    test('200 while it does', { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' }, async () => {
+      const server = await testServer(dbCase, { REDIS_URL: process.env.TEST_REDIS_URL });
+      try {
+        const res = await server.app.inject({ url: '/tenvora/health' });
+        assert.deepEqual([res.statusCode, res.json()], [200, { status: 'ok' }]);
+      } finally {
+        await server.close();
+      }
+    });
+  });
+}
 
 describe('instances starting together on an empty PostgreSQL database', { skip: process.env.TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' }, () => {
   test('migrate once and both serve', async () => {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
@@ -29,6 +30,39 @@ function reportPayload(phone: string, establishment = 'Le Bistrot'): string {
 async function postReport(base: string, payload: string): Promise<Response> {
   return fetch(`${base}/tenvora/report`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: payload });
 }
+
+interface RawAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string;
+}
+
+function parseRaw(text: string): RawAnswer {
+  const [head = '', body = ''] = text.split('\r\n\r\n');
+  const [statusLine = '', ...lines] = head.split('\r\n');
+  const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+  return { status: Number(statusLine.split(' ')[1]), headers, body };
+}
+
+/** Opens a connection, sends `text`, and resolves with what came back once the service has closed it. */
+function rawExchange(base: string, text: string, socket = net.connect(Number(new URL(base).port), '127.0.0.1')): Promise<RawAnswer> {
+  socket.write(text);
+  return new Promise((resolve, reject) => {
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    socket.on('error', reject);
+    socket.on('close', () => resolve(parseRaw(received)));
+  });
+}
+
+/** A report whose headers and first bytes are sent, the rest of its body never. */
+function startSlowReport(base: string): net.Socket {
+  const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
+  socket.on('error', () => undefined);
+  socket.write(`POST /tenvora/report HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"phone":`);
+  return socket;
+}
+
 
 noteSkippedPostgres(describe, 'over a real port');
 
@@ -68,13 +102,17 @@ for (const dbCase of databaseCases()) {
         ['/missing.js', 404, /json/, null],
         ['/tenvora/unknown', 404, /json/, null],
         ['/tenvora', 404, /json/, null],
+        // Too long for a number, with the files' catch-all in place.
+        [`/tenvora/lookup/0612345678${'9'.repeat(120)}`, 414, /json/, null],
       ];
       for (const [url, status, type, cache] of cases) {
         const res = await fetch(`${server.url}${url}`);
         assert.equal(res.status, status, url);
         assert.match(res.headers.get('content-type') ?? '', type, url);
         if (cache) assert.equal(res.headers.get('cache-control'), cache, url);
-        await res.arrayBuffer();
+        assert.equal(res.headers.get('x-content-type-options'), 'nosniff', url);
+        assert.match(res.headers.get('content-security-policy') ?? '', /frame-ancestors 'none'/, url);
+        assert.doesNotMatch(await res.text(), /0612345678/, url);
       }
     });
 
@@ -145,10 +183,53 @@ describe('web build with compressed copies', () => {
   });
 });
 
+describe('requests Node itself refuses, and slow clients', () => {
+  let server: StartedServer;
+  before(async () => {
+    const config = loadConfig({ ...databaseCases()[0]!.env(), PORT: '0', TENVORA_REQUEST_TIMEOUT_SECONDS: '1' });
+    server = await startServer(config, { logging: false });
+  });
+  after(async () => {
+    await server.close();
+  });
+
+  test('come in the usual error body, and the connection is closed', async () => {
+    const cases: Array<[string, number, string]> = [
+      ['GET /tenvora/health HTTP/1.1\r\nHost: x\r\nNot a header\r\n\r\n', 400, 'Bad Request'],
+      [`GET /tenvora/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'Request Header Fields Too Large'],
+      // Headers that never end.
+      ['GET /tenvora/health HTTP/1.1\r\nHost: x\r\n', 408, 'Request Timeout'],
+    ];
+    for (const [request, status, error] of cases) {
+      const answer = await rawExchange(server.url, request);
+      assert.equal(answer.status, status, error);
+      assert.equal(answer.headers.connection, 'close', error);
+      assert.match(answer.headers['content-type'] ?? '', /^application\/json/, error);
+      const body = JSON.parse(answer.body) as Record<string, unknown>;
+      assert.deepEqual(Object.keys(body), ['error', 'message'], error);
+      assert.equal(body.error, error);
+    }
+  });
+
+  test('a body that trickles in is cut after the request time-out, and the service still answers', async () => {
+    const socket = startSlowReport(server.url);
+    // One byte every 100 ms would take 20 s to send the whole body.
+    const trickle = setInterval(() => socket.write(' '), 100);
+    try {
+      const answer = await rawExchange(server.url, '', socket);
+      assert.equal(answer.status, 408);
+      assert.match(JSON.parse(answer.body).message, /did not arrive in time/);
+    } finally {
+      clearInterval(trickle);
+    }
+    assert.equal((await fetch(`${server.url}/tenvora/health`)).status, 200);
+  });
+});
+
 /** The service as its own process on SQLite in `dataDir`, as it is started for real. */
-async function startServiceProcess(dataDir: string) {
+async function startServiceProcess(dataDir: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts')], {
-    env: { ...process.env, PORT: '0', TENVORA_DATA_DIR: dataDir, TENVORA_WEB_ROOT: 'none', TENVORA_RATE_LIMIT: 'off', TENVORA_LOG_LEVEL: 'warn', DATABASE_URL: '' },
+    env: { ...process.env, PORT: '0', TENVORA_DATA_DIR: dataDir, TENVORA_WEB_ROOT: 'none', TENVORA_RATE_LIMIT: 'off', TENVORA_LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -172,6 +253,19 @@ async function storedEvents(dataDir: string): Promise<string[]> {
 }
 
 describe('shutdown', () => {
+  test('SIGTERM waits at most the grace time for requests that do not finish', async () => {
+    const { child, exited, base } = await startServiceProcess(tempDir(), { TENVORA_SHUTDOWN_GRACE_SECONDS: '1', TENVORA_REQUEST_TIMEOUT_SECONDS: '600' });
+    const slow = Array.from({ length: 20 }, () => startSlowReport(base));
+    // Every one of them has reached the service.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    child.kill('SIGTERM');
+    const deadline = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 8000).unref());
+    const outcome = await Promise.race([exited, deadline]);
+    if (outcome === 'still running') child.kill('SIGKILL');
+    for (const socket of slow) socket.destroy();
+    assert.equal(outcome, 0);
+  });
+
   test('SIGTERM lets reports in flight finish, loses none of the accepted ones, and exits 0', async () => {
     const dataDir = tempDir();
     const { child, base, exited } = await startServiceProcess(dataDir);

@@ -1,9 +1,9 @@
-import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
+import { ownerOnlyFiles, privateDataDir } from '../data-dir.js';
 import { migrateToLatest } from './migrations.js';
 import type { Schema } from './schema.js';
 import { CachingDatabase } from './statement-cache.js';
@@ -32,7 +32,7 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
 }
 
 function openSqlite(dataDir: string): Database {
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  privateDataDir(dataDir);
   const file = path.join(dataDir, SQLITE_FILE);
   const sqlite = new SQLite(file);
   sqlite.pragma('journal_mode = WAL');
@@ -42,6 +42,8 @@ function openSqlite(dataDir: string): Database {
   // Pages are read from the mapped file rather than copied in by a system call each: lookups jump around
   // a file far larger than the page cache. SQLite caps the size at what it was built for (2 GiB here).
   sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  // SQLite makes a new file 0644 and its journal files with the mode of the database file.
+  ownerOnlyFiles(dataDir, [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`]);
   const cache = new CachingDatabase(sqlite);
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cache }) });
   return { kind: 'sqlite', db, sqlite: cache, close: () => db.destroy() };

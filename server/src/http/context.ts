@@ -1,3 +1,4 @@
+import type { Redis } from 'ioredis';
 import type { Config } from '../config.js';
 import type { Store } from '../store.js';
 
@@ -6,5 +7,7 @@ export interface Services {
   config: Config;
   store: Store;
   hashKey: string;
+  /** The rate-limit store when it is Redis; null when the counters are in memory. */
+  redis: Redis | null;
   now: () => Date;
 }

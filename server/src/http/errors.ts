@@ -1,4 +1,5 @@
 import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 /** A refusal with a status and a reason the caller can read. */
@@ -85,10 +86,17 @@ export function installErrorHandlers(app: FastifyInstance): void {
   });
 }
 
+/** The longest path segment the router reads as a parameter (the number of a lookup). */
+export const MAX_PARAM_LENGTH = 100;
+
+export function addressTooLong(reply: FastifyReply): FastifyReply {
+  return reply.code(414).send(body(414, 'The address is too long; a phone number is at most a few dozen characters'));
+}
+
 /** Addresses the router cannot read; the answer never repeats the address, which may hold a number. */
 export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
   if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
-    void reply.code(414).send(body(414, 'The address is too long; a phone number is at most a few dozen characters'));
+    void addressTooLong(reply);
     return;
   }
   if (error.code === 'FST_ERR_BAD_URL') {
@@ -100,4 +108,28 @@ export function frameworkErrors(error: FastifyError, _request: FastifyRequest, r
 
 export function errorBody(statusCode: number, message: string): ErrorBody {
   return body(statusCode, message);
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'The request did not arrive in time; the connection is closed'],
+  HPE_HEADER_OVERFLOW: [431, 'The request headers are too large'],
+};
+
+/**
+ * Requests Node's own parser refuses, before any route sees them: the usual error body, and the
+ * connection closed, since what follows on it cannot be read.
+ */
+export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, message] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'The request could not be read as HTTP'];
+  // Node's own check: write nothing over an answer that has already begun on this connection.
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    const text = JSON.stringify(body(status, message));
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy();
 }

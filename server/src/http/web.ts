@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { errorBody } from './errors.js';
+import { MAX_PARAM_LENGTH, addressTooLong, errorBody } from './errors.js';
 
 export const API_PREFIX = '/tenvora';
 
@@ -13,6 +13,13 @@ export function hasWebBuild(webRoot: string | null): webRoot is string {
 
 function isApiPath(url: string): boolean {
   return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+}
+
+const LOOKUP_PREFIX = `${API_PREFIX}/lookup/`;
+
+// The router gives up on a too-long number and, with the web build served, the catch-all of the files takes it.
+function isTooLongLookup(pathOnly: string): boolean {
+  return pathOnly.startsWith(LOOKUP_PREFIX) && pathOnly.length - LOOKUP_PREFIX.length > MAX_PARAM_LENGTH;
 }
 
 // Bundles carry a content hash in their names and never change; the page itself must be asked for again.
@@ -32,6 +39,7 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null):
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const pathOnly = request.url.split('?')[0] ?? '';
+    if (isTooLongLookup(pathOnly)) return addressTooLong(reply);
     const pageRequest = (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(pathOnly);
     if (pageRequest && served && !path.posix.extname(pathOnly)) {
       return reply.header('cache-control', 'no-cache').sendFile('index.html');

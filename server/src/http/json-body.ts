@@ -1,0 +1,76 @@
+import { parse as parseTree, traverse, type ObjectNode } from '@humanwhocodes/momoa';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { safeParse as parseContentType } from 'fast-content-type-parse';
+import secureJson from 'secure-json-parse';
+import { findUnstorableText } from '../validation.js';
+import { HttpError } from './errors.js';
+
+// fatal: a byte sequence that is not UTF-8 is an error, not a replacement character. A leading BOM is dropped.
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+function checkCharset(request: FastifyRequest): void {
+  const charset = parseContentType(request.headers['content-type'] ?? '').parameters.charset?.toLowerCase();
+  if (charset !== undefined && charset !== 'utf-8' && charset !== 'utf8') {
+    throw new HttpError(415, `The request body must be UTF-8 JSON; charset=${charset} is not accepted`);
+  }
+}
+
+function decode(body: Buffer): string {
+  try {
+    return utf8.decode(body);
+  } catch {
+    throw new HttpError(400, 'The request body is not valid UTF-8');
+  }
+}
+
+/** The first member name an object of the text repeats, or null. */
+function repeatedMember(text: string): string | null {
+  let repeated: string | null = null;
+  traverse(parseTree(text), {
+    enter(node) {
+      if (repeated !== null || node.type !== 'Object') return;
+      const names = new Set<string>();
+      for (const member of (node as ObjectNode).members) {
+        const name = member.name.type === 'String' ? member.name.value : member.name.name;
+        if (names.has(name)) {
+          repeated = name;
+          return;
+        }
+        names.add(name);
+      }
+    },
+  });
+  return repeated;
+}
+
+function parseBody(text: string): unknown {
+  if (text.trim() === '') throw new HttpError(400, 'The request body is empty; send a JSON object');
+  let value: unknown;
+  try {
+    // The same guard as the framework's own parser: no __proto__ or constructor.prototype members.
+    value = secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' });
+  } catch (error) {
+    if (error instanceof SyntaxError && /prototype/i.test(error.message)) {
+      throw new HttpError(400, 'The request body has a member named __proto__ or constructor.prototype, which is not accepted');
+    }
+    throw new HttpError(400, 'The request body is not valid JSON');
+  }
+  const repeated = repeatedMember(text);
+  if (repeated !== null) throw new HttpError(400, `The request body repeats the member "${repeated}"; send each member once`);
+  const unstorable = findUnstorableText(value);
+  if (unstorable !== null) throw new HttpError(400, unstorable);
+  return value;
+}
+
+/** JSON bodies in UTF-8 only, strictly decoded, each member once, with no text that must not be stored. */
+export function installJsonBodyParser(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    try {
+      checkCharset(request);
+      done(null, parseBody(decode(body)));
+    } catch (error) {
+      done(error as Error, undefined);
+    }
+  });
+}
