@@ -71,6 +71,7 @@ export async function backgroundBehind(page: Page, testId: string): Promise<stri
 /** The text in the lookup tab's number field, once it is not empty. */
 export async function filledLookupField(page: Page): Promise<string> {
   const field = page.getByTestId('lookup-phone');
-  await page.waitForFunction(`document.querySelector('[data-testid="lookup-phone"]').value !== ''`);
+  // A function, not a string: the page's Content-Security-Policy forbids evaluating strings.
+  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-testid="lookup-phone"]')?.value !== '');
   return field.inputValue();
 }
