@@ -49,11 +49,15 @@ async function copyApp(): Promise<string> {
   return copy;
 }
 
-function expo(cwd: string, args: string[], env: Record<string, string | undefined> = {}) {
-  const environment: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', ...env };
-  delete environment.EXPO_PUBLIC_TENVORA_BASE_URL;
-  if (env.EXPO_PUBLIC_TENVORA_BASE_URL !== undefined) environment.EXPO_PUBLIC_TENVORA_BASE_URL = env.EXPO_PUBLIC_TENVORA_BASE_URL;
-  return run(process.execPath, [expoCli, ...args], { cwd, env: environment, maxBuffer: 16 * 1024 * 1024 });
+/** Runs the Expo command line in a copy, offline, with the service address only when given. */
+async function expo(cwd: string, args: string[], baseUrl?: string) {
+  // A temporary folder of the copy's own: the bundler's cache starts empty and nobody else's is touched.
+  const temporary = join(cwd, '..', 'tmp');
+  await mkdir(temporary, { recursive: true });
+  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: temporary };
+  delete env.EXPO_PUBLIC_TENVORA_BASE_URL;
+  if (baseUrl !== undefined) env.EXPO_PUBLIC_TENVORA_BASE_URL = baseUrl;
+  return run(process.execPath, [expoCli, ...args], { cwd, env, maxBuffer: 16 * 1024 * 1024 });
 }
 
 async function manifest(path: string) {
@@ -160,7 +164,7 @@ describe('an Android production bundle', () => {
   }, 60_000);
 
   it('is refused without the service address, with a message naming the setting', async () => {
-    const failure = await expo(copy, ['export', '-p', 'android', '--clear', '--output-dir', join(scratch, 'refused')]).then(
+    const failure = await expo(copy, ['export', '-p', 'android', '--output-dir', join(scratch, 'refused')]).then(
       () => null,
       (error: { stderr?: string; stdout?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
     );
@@ -169,9 +173,7 @@ describe('an Android production bundle', () => {
 
   it('is built with the address it is given, the caller check inside', async () => {
     const out = join(scratch, 'built');
-    await expo(copy, ['export', '-p', 'android', '--clear', '--output-dir', out], {
-      EXPO_PUBLIC_TENVORA_BASE_URL: 'https://reputation.example/tenvora',
-    });
+    await expo(copy, ['export', '-p', 'android', '--output-dir', out], 'https://reputation.example/tenvora');
     const bundleDir = join(out, '_expo', 'static', 'js', 'android');
     const [bundle] = await readdir(bundleDir);
     const bytes = await readFile(join(bundleDir, bundle!));

@@ -1,7 +1,6 @@
 import {
   AndroidImportance,
   AndroidNotificationPriority,
-  AndroidNotificationVisibility,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
 } from 'expo-notifications';
@@ -24,7 +23,7 @@ function ensureChannel(): Promise<unknown> {
     importance: AndroidImportance.HIGH,
     sound: null,
     enableVibrate: false,
-    lockscreenVisibility: AndroidNotificationVisibility.PRIVATE,
+    // What shows on the lock screen is left to the phone's own setting for sensitive notifications.
   }).catch((failure: unknown) => {
     // Try again with the next call rather than never again.
     channelMade = null;

@@ -25,10 +25,10 @@ const tabs: readonly TabRoute[] = [
   { key: 'report', title: 'Signaler', focusedIcon: 'alert-outline' },
 ];
 
-// The inner name starts with a capital so that the hooks checks know this is a component.
 /** A lookup asked for from outside the tab (a tapped call notice); each request is a new object. */
 type RequestedLookup = { readonly phone: string };
 
+// The inner name starts with a capital so that the hooks checks know this is a component.
 /** The lookup tab: number entry, clipboard capture and lookup. */
 const _LookupTab = function LookupTab({ requested }: { requested: RequestedLookup | null }) {
   const obtainApi = useApiService();

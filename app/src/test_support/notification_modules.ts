@@ -58,7 +58,6 @@ export function installNotificationModules(): void {
       native.scheduled(identifier, content, trigger),
   });
   setNativeModule('ExpoNotificationPermissionsModule', {
-    getPermissionsAsync: async () => ({ status: 'undetermined', granted: false, canAskAgain: true, expires: 'never' }),
     requestPermissionsAsync: (request: unknown) => native.permissionRequests(request),
   });
   setNativeModule('ExpoNotificationsEmitter', {
