@@ -1,5 +1,6 @@
 import { newEstablishmentToken } from './secrets.js';
 import type { EstablishmentKey, Store } from './store.js';
+import { checkEstablishmentName } from './validation.js';
 
 export interface CreatedKey {
   establishment: EstablishmentKey;
@@ -8,9 +9,10 @@ export interface CreatedKey {
 }
 
 export async function createEstablishmentKey(store: Store, name: string, now: Date = new Date()): Promise<CreatedKey> {
-  const trimmed = name.trim();
-  if (trimmed.length === 0 || [...trimmed].length > 120) throw new Error('The establishment name must be 1 to 120 characters long');
+  // The name is shown in other businesses' histories, like the names reports carry.
+  const checked = checkEstablishmentName(name, 'The establishment name');
+  if (!checked.ok) throw new Error(checked.reason);
   const token = newEstablishmentToken();
-  const establishment = await store.createEstablishmentKey(trimmed, token, now);
+  const establishment = await store.createEstablishmentKey(checked.value, token, now);
   return { establishment, token };
 }

@@ -70,13 +70,15 @@ export function checkPhone(value: string, region: string, subject = 'phone'): Ch
   return { ok: false, reason: `${subject} is not a phone number that can be read (numbers without a country code are read as ${region})` };
 }
 
-/** Trimmed, then 1 to 120 characters (counted as Unicode code points). */
-export function checkEstablishmentName(value: string): Checked<string> {
+/** Trimmed, then 1 to 120 characters (counted as Unicode code points), with nothing checkText refuses. */
+export function checkEstablishmentName(value: string, subject = 'establishment_name'): Checked<string> {
+  const text = checkText(value, subject);
+  if (!text.ok) return text;
   const name = value.trim();
   const length = [...name].length;
-  if (length === 0) return { ok: false, reason: 'establishment_name must not be empty' };
+  if (length === 0) return { ok: false, reason: `${subject} must not be empty` };
   if (length > ESTABLISHMENT_NAME_MAX) {
-    return { ok: false, reason: `establishment_name must be at most ${ESTABLISHMENT_NAME_MAX} characters long` };
+    return { ok: false, reason: `${subject} must be at most ${ESTABLISHMENT_NAME_MAX} characters long` };
   }
   return { ok: true, value: name };
 }

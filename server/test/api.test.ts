@@ -227,6 +227,9 @@ for (const dbCase of databaseCases()) {
         }
         const badName = await report(`{"phone\\u0000":"x",${JSON.stringify(reportBody()).slice(1)}`);
         assert.match(badName.json().message, /^A member name of the request body holds/);
+        // An establishment key's name is shown in histories too.
+        await assert.rejects(createEstablishmentKey(server.store, 'Hôtel\u202e kaL ud'), /^Error: The establishment name holds .*U\+202E/);
+        assert.equal((await server.store.listEstablishmentKeys()).length, 1);
         assert.equal(await countEvents(), 0);
         // Any script, emoji (a surrogate pair) and the plain directional marks are letters like others.
         assert.equal((await report(reportBody({ establishment_name: 'Café 日本 \u{1F37D} \u200f' }))).statusCode, 200);
