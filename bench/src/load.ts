@@ -23,6 +23,8 @@ export interface LoadOptions {
   request: (i: number) => LoadRequest;
   /** Sees each answer's status and body, for checks. */
   onAnswer?: (status: number, body: string) => void;
+  /** Stops the run early. */
+  signal?: AbortSignal;
 }
 
 export interface LoadResult {
@@ -82,6 +84,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   let lastAt = started;
   // A fixed amount still stops at the time limit, so that a stuck service cannot hold the run.
   const guard = options.amount !== undefined ? setTimeout(() => instance.stop(), limitSeconds * 1000) : undefined;
+  options.signal?.addEventListener('abort', () => instance.stop(), { once: true });
   instance.on('response', (_client: unknown, status: number, _bytes: number, ms: number) => {
     lastAt = performance.now();
     if (status >= 200 && status < 300) {

@@ -6,7 +6,7 @@ import { openDatabase, type Database } from './db/connect.js';
 import { seedDemoData } from './demo.js';
 import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
-import { requestSerializer } from './http/logging.js';
+import { logEachRequest, requestSerializer } from './http/logging.js';
 import { lookupLimit, redisCounters, reportLimits } from './http/rate-limits.js';
 import { bookingsRoute } from './http/routes/bookings.js';
 import { healthRoute } from './http/routes/health.js';
@@ -52,7 +52,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const hashKey = config.hashKey ?? loadOrCreateHashKey(config.dataDir);
   const now = options.now ?? (() => new Date());
   const database = await openDatabase(config);
-  const store = new Store(database.db, database.sqlite);
+  const store = new Store(database.db, database.groupCommit);
   const redis = config.redisUrl
     ? new Redis(config.redisUrl, { connectTimeout: 1000, maxRetriesPerRequest: 1, enableAutoPipelining: true })
     : null;
@@ -66,6 +66,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
             serializers: { req: requestSerializer },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
+    // Written by logEachRequest instead: one line per request.
+    disableRequestLogging: true,
     bodyLimit: BODY_LIMIT_BYTES,
     // A request must have fully arrived, headers and body, within this time; Node checks every second.
     requestTimeout: config.requestTimeoutMs,
@@ -90,6 +92,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.removeContentTypeParser('text/plain');
   installJsonBodyParser(app);
   installErrorHandlers(app);
+  if (options.logging !== false) logEachRequest(app);
 
   const services: Services = { config, store, hashKey, redis, now };
   let retention: { stop(): Promise<void> } | null = null;

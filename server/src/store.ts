@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Compilable, type CompiledQuery, type Expression, type Kysely } from 'kysely';
 import { countsCondition } from './counting.js';
-import { GroupCommit } from './db/group-commit.js';
+import type { GroupCommit } from './db/group-commit.js';
 import type { EventSource, EventState, Schema, SetAsideBy } from './db/schema.js';
-import type { CachingDatabase } from './db/statement-cache.js';
 import type { Outcome } from './score.js';
 import { sha256 } from './secrets.js';
 
@@ -150,15 +149,14 @@ export class Store {
   private readonly groupsQuery: HashQuery<{ event_date: string; outcome: Outcome; source: EventSource; client_hash: string | null; n: number | string | bigint }>;
   private readonly latestQueries = new Map<number, HashQuery<LatestRow>>();
 
-  /** SQLite only: reports of one event-loop turn share a transaction (PostgreSQL's pool runs them side by side). */
-  private readonly groupCommit: GroupCommit | null;
-
-  /** `sqlite`: the SQLite connection under `db`, when it is one. */
+  /**
+   * `groupCommit` (SQLite): reports are committed in groups by a writer thread of their own; without it
+   * (PostgreSQL, whose pool runs them side by side) each is its own statement.
+   */
   constructor(
     readonly db: Kysely<Schema>,
-    sqlite: CachingDatabase | null = null,
+    private readonly groupCommit: GroupCommit | null = null,
   ) {
-    this.groupCommit = sqlite ? new GroupCommit(db, sqlite) : null;
     this.groupsQuery = new HashQuery(db, (hash) =>
       db
         .selectFrom('events')

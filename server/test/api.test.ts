@@ -271,7 +271,17 @@ for (const dbCase of databaseCases()) {
         await lookup('0612345678');
         await server.app.inject({ method: 'GET', url: '/tenvora/nothing/0612345678' });
         const logs = server.logs.join('');
-        assert.match(logs, /\/tenvora\/lookup\/\[number\]/);
+        // One line per request, once answered, with what was asked (redacted) and the status.
+        const lines = server.logs.flatMap((chunk) => chunk.split('\n').filter(Boolean)).map((line) => JSON.parse(line) as { msg: string; req?: { method: string; url: string }; res?: { statusCode: number } });
+        assert.deepEqual(
+          lines.filter((line) => line.req).map((line) => [line.msg, line.req?.method, line.req?.url, line.res?.statusCode]),
+          [
+            ['request completed', 'POST', '/tenvora/report', 200],
+            ['request completed', 'GET', '/tenvora/lookup/[number]', 200],
+            ['request completed', 'GET', '/tenvora/lookup/[number]', 200],
+            ['request completed', 'GET', '/tenvora/nothing/[digits]', 404],
+          ],
+        );
         assert.doesNotMatch(logs.replace(/"time":\d+/g, ''), /612345678|12%2034|12 34 56/);
         const rows = await server.store.db.selectFrom('events').selectAll().execute();
         assert.equal(rows.length, 1);

@@ -297,7 +297,7 @@ describe('shutdown', () => {
     const dataDir = tempDir();
     const { child, base, exited } = await startServiceProcess(dataDir);
     let answers = 0;
-    const sends = Array.from({ length: 400 }, async (_, i) => {
+    const sends = Array.from({ length: 1500 }, async (_, i) => {
       const establishment = `Killed ${i}`;
       try {
         const res = await postReport(base, reportPayload(`06 ${String(30_000_000 + i)}`, establishment));
@@ -312,7 +312,7 @@ describe('shutdown', () => {
     const recorded = (await Promise.all(sends)).filter((name) => name !== null);
     await exited;
     const stored = new Set(await storedEvents(dataDir));
-    assert.ok(recorded.length >= 100 && recorded.length < 400, `${recorded.length} answered`);
+    assert.ok(recorded.length >= 100 && recorded.length < 1500, `${recorded.length} answered`);
     assert.deepEqual(recorded.filter((name) => !stored.has(name)), []);
   });
 });

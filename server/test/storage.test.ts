@@ -211,7 +211,7 @@ describe('reports of one turn committed together on SQLite', () => {
     // A second connection sees only what is committed.
     const reader = new SQLite(path.join(dataDir, SQLITE_FILE), { readonly: true });
     const committed = (establishment: string) => reader.prepare('select count(*) as n from events where establishment = ?').get(establishment) as { n: number };
-    return { database, store: new Store(database.db, database.sqlite), committed, reader };
+    return { database, store: new Store(database.db, database.groupCommit), committed, reader };
   }
 
   test('each answer as if alone, given only once the group is committed; a failing write fails alone', async () => {

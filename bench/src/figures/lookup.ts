@@ -37,7 +37,7 @@ function summarize(rounds: readonly LoadResult[]): Summary {
 }
 
 /** Lookup paths spread over the loaded numbers, with some unknown numbers among them. */
-function lookupPaths(numbers: number, random: Random): string[] {
+export function lookupPaths(numbers: number, random: Random): string[] {
   return Array.from({ length: SAMPLED_PATHS }, () => {
     const index = random.next() < UNKNOWN_SHARE ? UNKNOWN_BASE + random.int(numbers) : random.int(numbers);
     return `/tenvora/lookup/${encodeURIComponent(phoneAt(index))}`;

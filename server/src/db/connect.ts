@@ -4,18 +4,21 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import type { Config } from '../config.js';
 import { ownerOnlyFiles, privateDataDir } from '../data-dir.js';
+import { GroupCommit } from './group-commit.js';
 import { migrateToLatest } from './migrations.js';
 import type { Schema } from './schema.js';
+import { configureSqlite } from './sqlite-settings.js';
 import { CachingDatabase } from './statement-cache.js';
 
 export const SQLITE_FILE = 'tenvora.sqlite';
-const SQLITE_MMAP_BYTES = 2 ** 31;
 
 export interface Database {
   kind: 'sqlite' | 'postgres';
   db: Kysely<Schema>;
   /** The SQLite connection under `db`, for work that is cheaper without a promise per statement. */
   sqlite: CachingDatabase | null;
+  /** SQLite: the writer that commits reports in groups, started once the schema is migrated. */
+  groupCommit: GroupCommit | null;
   close(): Promise<void>;
 }
 
@@ -28,6 +31,11 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     await database.close();
     throw error;
   }
+  if (database.kind === 'sqlite') {
+    const groupCommit = new GroupCommit(path.join(config.dataDir, SQLITE_FILE));
+    const closeDatabase = database.close;
+    return { ...database, groupCommit, close: async () => (await groupCommit.close(), await closeDatabase()) };
+  }
   return database;
 }
 
@@ -35,18 +43,12 @@ function openSqlite(dataDir: string): Database {
   privateDataDir(dataDir);
   const file = path.join(dataDir, SQLITE_FILE);
   const sqlite = new SQLite(file);
-  sqlite.pragma('journal_mode = WAL');
-  // A report answered 200 must survive a power cut, not only a crash of the process.
-  sqlite.pragma('synchronous = FULL');
-  sqlite.pragma('busy_timeout = 5000');
-  // Pages are read from the mapped file rather than copied in by a system call each: lookups jump around
-  // a file far larger than the page cache. SQLite caps the size at what it was built for (2 GiB here).
-  sqlite.pragma(`mmap_size = ${SQLITE_MMAP_BYTES}`);
+  configureSqlite(sqlite);
   // SQLite makes a new file 0644 and its journal files with the mode of the database file.
   ownerOnlyFiles(dataDir, [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`]);
   const cache = new CachingDatabase(sqlite);
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cache }) });
-  return { kind: 'sqlite', db, sqlite: cache, close: () => db.destroy() };
+  return { kind: 'sqlite', db, sqlite: cache, groupCommit: null, close: () => db.destroy() };
 }
 
 function openPostgres(connectionString: string, max: number): Database {
@@ -54,5 +56,5 @@ function openPostgres(connectionString: string, max: number): Database {
   // An idle client that loses its connection must not bring the process down.
   pool.on('error', () => undefined);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
-  return { kind: 'postgres', db, sqlite: null, close: () => db.destroy() };
+  return { kind: 'postgres', db, sqlite: null, groupCommit: null, close: () => db.destroy() };
 }

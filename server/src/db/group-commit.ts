@@ -1,6 +1,6 @@
-import type { CompiledQuery, Kysely } from 'kysely';
-import type { Schema } from './schema.js';
-import type { CachingDatabase } from './statement-cache.js';
+import { Worker } from 'node:worker_threads';
+import type { CompiledQuery } from 'kysely';
+import { rebuildError, type GroupReply, type GroupRequest } from './group-protocol.js';
 
 interface Waiting {
   query: CompiledQuery;
@@ -8,62 +8,95 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
-type Result = { ok: true; changes: number } | { ok: false; error: unknown };
+/**
+ * The writer thread. Built, it is the .js file beside this one. Run from the sources (tests, benchmarks)
+ * it is a .ts file, and a thread does not inherit the TypeScript loader: it registers it first.
+ */
+function startWriter(file: string): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./sqlite-writer.js', import.meta.url), { workerData: { file } });
+  const source = JSON.stringify(new URL('./sqlite-writer.ts', import.meta.url).href);
+  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${source}); });`, { eval: true, workerData: { file } });
+}
 
 /**
- * Writes that arrive in one turn of the event loop, run in one SQLite transaction: one sync to disk for
- * all of them instead of one each, and the sync blocks the event loop (the driver is synchronous) once a
- * turn rather than once a write. Each write is answered only once that transaction is on disk. The
- * statements run in the order they came, so a write sees the ones before it exactly as if each had its
- * own transaction; one that fails is answered with its error and the others still commit.
+ * Writes to SQLite committed in groups by a thread of their own: one transaction and one sync to disk
+ * for all the writes that came while the previous group was committing (at least those of one turn of
+ * the event loop), and the sync never holds up the thread that answers lookups. Each write is answered
+ * only once its group is on disk. Groups commit one after the other and the statements in the order they
+ * came, so each write sees the ones before it exactly as if it had its own transaction; one that fails
+ * is answered with its error and the others still commit.
  */
 export class GroupCommit {
   private pending: Waiting[] = [];
+  private committing: Waiting[] | null = null;
+  private scheduled = false;
+  private stopped: Error | null = null;
+  private idle: (() => void) | null = null;
+  private worker: Worker | null = null;
 
-  constructor(
-    private readonly db: Kysely<Schema>,
-    private readonly sqlite: CachingDatabase,
-  ) {}
+  /** The thread starts with the first write: tools that open the database only to read never start it. */
+  constructor(private readonly file: string) {}
 
-  /** Runs a write in this turn's group; gives the rows it changed once its transaction is committed. */
+  private writer(): Worker {
+    if (!this.worker) {
+      const worker = startWriter(this.file);
+      worker.on('message', (reply: GroupReply) => this.settle(reply));
+      worker.on('error', (error) => this.stop(error));
+      worker.on('exit', (code) => this.stop(new Error(`the SQLite writer stopped (exit code ${code})`)));
+      this.worker = worker;
+    }
+    return this.worker;
+  }
+
+  /** Runs a write in the next group; gives the rows it changed once that group is committed. */
   run(query: CompiledQuery): Promise<number> {
+    if (this.stopped) return Promise.reject(this.stopped);
     return new Promise((resolve, reject) => {
-      if (this.pending.push({ query, resolve, reject }) === 1) setImmediate(() => void this.flush());
+      this.pending.push({ query, resolve, reject });
+      if (!this.scheduled && !this.committing) {
+        this.scheduled = true;
+        setImmediate(() => {
+          this.scheduled = false;
+          this.send();
+        });
+      }
     });
   }
 
-  private async flush(): Promise<void> {
-    const group = this.pending;
-    this.pending = [];
-    let results: Result[];
-    try {
-      // The single connection, held: no query of Kysely's (nor its transactions) can interleave.
-      results = await this.db.connection().execute(async () => this.commit(group));
-    } catch (error) {
-      for (const waiting of group) waiting.reject(error);
-      return;
-    }
-    results.forEach((result, i) => (result.ok ? group[i]!.resolve(result.changes) : group[i]!.reject(result.error)));
+  /** Waits for the writes already asked for, then stops the writer thread. */
+  async close(): Promise<void> {
+    if (this.committing || this.pending.length > 0) await new Promise<void>((resolve) => (this.idle = resolve));
+    this.stopped ??= new Error('the SQLite writer is closed');
+    await this.worker?.terminate();
   }
 
-  private commit(group: readonly Waiting[]): Result[] {
-    const raw = this.sqlite.sqlite;
-    raw.exec('begin immediate');
-    try {
-      const results = group.map(({ query }): Result => {
-        try {
-          return { ok: true, changes: Number(this.sqlite.prepare(query.sql).run(query.parameters).changes) };
-        } catch (error) {
-          // A failed statement undoes only itself, unless SQLite gave up the whole transaction.
-          if (!raw.inTransaction) throw error;
-          return { ok: false, error };
-        }
-      });
-      raw.exec('commit');
-      return results;
-    } catch (error) {
-      if (raw.inTransaction) raw.exec('rollback');
-      throw error;
-    }
+  private send(): void {
+    if (this.committing || this.pending.length === 0) return;
+    this.committing = this.pending;
+    this.pending = [];
+    const request: GroupRequest = { statements: this.committing.map(({ query }) => ({ sql: query.sql, parameters: query.parameters })) };
+    this.writer().postMessage(request);
+  }
+
+  private settle(reply: GroupReply): void {
+    const group = this.committing ?? [];
+    this.committing = null;
+    group.forEach((waiting, i) => {
+      const result = reply.ok ? reply.results[i] : { error: reply.error };
+      if (result && 'changes' in result) waiting.resolve(result.changes);
+      else waiting.reject(rebuildError(result?.error ?? { message: 'no answer from the SQLite writer', code: undefined }));
+    });
+    // What came in meanwhile goes at once, as the next group.
+    this.send();
+    if (!this.committing && this.pending.length === 0) this.idle?.();
+  }
+
+  private stop(error: Error): void {
+    if (this.stopped && this.committing === null && this.pending.length === 0) return;
+    this.stopped ??= error;
+    for (const waiting of [...(this.committing ?? []), ...this.pending]) waiting.reject(error);
+    this.committing = null;
+    this.pending = [];
+    this.idle?.();
   }
 }

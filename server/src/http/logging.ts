@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const LOOKUP_PATH = /^(\/tenvora\/lookup\/)[^?#]*/;
 // Six digits or more, with the separators people type between them, percent-encoded or not.
@@ -15,3 +15,28 @@ export const requestSerializer = (request: FastifyRequest) => ({
   method: request.method,
   url: redactUrl(request.url),
 });
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The path a route's requests are logged under, when its address holds what must not be logged. */
+    logPath?: string;
+  }
+}
+
+/**
+ * One log line per request, written once it is answered: what was asked (the path as the route gives it,
+ * or redacted), the status and the time taken. It replaces the framework's two lines per request.
+ */
+export function logEachRequest(app: FastifyInstance): void {
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info(
+      {
+        req: { method: request.method, url: request.routeOptions.config.logPath ?? redactUrl(request.url) },
+        res: { statusCode: reply.statusCode },
+        responseTime: reply.elapsedTime,
+      },
+      'request completed',
+    );
+    done();
+  });
+}

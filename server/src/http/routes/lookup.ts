@@ -6,6 +6,7 @@ import { checkPhone } from '../../validation.js';
 import type { Services } from '../context.js';
 import { HttpError } from '../errors.js';
 import type { Limiter } from '../rate-limits.js';
+import { API_PREFIX } from '../web.js';
 
 const historyEntry = {
   type: 'object',
@@ -40,6 +41,7 @@ export function lookupRoute(app: FastifyInstance, services: Services, limit: Lim
   app.get<{ Params: { number: string } }>(
     '/lookup/:number',
     {
+      config: { logPath: `${API_PREFIX}/lookup/[number]` },
       schema: {
         params: { type: 'object', required: ['number'], properties: { number: { type: 'string' } } },
         response: { 200: lookupResponse },

@@ -5,6 +5,7 @@ import { BOOKING_TYPES, REPORT_MAX_AGE_DAYS, checkReport, establishmentIdentity 
 import type { Services } from '../context.js';
 import { HttpError } from '../errors.js';
 import type { ReportLimits } from '../rate-limits.js';
+import { TurnTaker } from '../turns.js';
 
 interface ReportBody {
   phone: string;
@@ -25,8 +26,16 @@ const reportBody = {
   },
 } as const;
 
+/**
+ * Reports that start their checks in one turn of the event loop, at most. A report costs several times a
+ * lookup and can wait for its answer; a lookup is someone on the phone. Under a burst of reports, the
+ * lookups read in each turn are answered in it, with a few reports.
+ */
+export const REPORTS_PER_TURN = 4;
+
 /** An anonymous no-show report from the app. */
 export function reportRoute(app: FastifyInstance, services: Services, limits: ReportLimits): void {
+  const turns = new TurnTaker(REPORTS_PER_TURN);
   app.post<{ Body: ReportBody }>(
     '/report',
     {
@@ -34,6 +43,7 @@ export function reportRoute(app: FastifyInstance, services: Services, limits: Re
       onRequest: limits.perClient,
     },
     async (request) => {
+      await turns.next();
       const now = services.now();
       const checked = checkReport(request.body, services.config.defaultRegion, {
         now,
