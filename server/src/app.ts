@@ -7,7 +7,7 @@ import { seedDemoData } from './demo.js';
 import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
 import { logEachRequest, requestSerializer } from './http/logging.js';
-import { lookupLimit, redisCounters, reportLimits } from './http/rate-limits.js';
+import { lookupLimit, redisCounters, reportLimits, storeFailureLog } from './http/rate-limits.js';
 import { bookingsRoute } from './http/routes/bookings.js';
 import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';
@@ -80,21 +80,16 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
-  if (redis) {
-    // ioredis reconnects by itself; say so in the logs, at most once a minute.
-    let lastReported = 0;
-    redis.on('error', (error: Error) => {
-      if (Date.now() - lastReported < 60_000) return;
-      lastReported = Date.now();
-      app.log.warn({ err: error }, 'rate-limit store (Redis) unreachable: reports are refused until it is back');
-    });
-  }
+  // One warning a minute at most about the store, whether ioredis or a limited request meets the failure.
+  const storeFailure = storeFailureLog(app.log);
+  // ioredis reconnects by itself.
+  redis?.on('error', storeFailure);
   app.removeContentTypeParser('text/plain');
   installJsonBodyParser(app);
   installErrorHandlers(app);
   if (options.logging !== false) logEachRequest(app);
 
-  const services: Services = { config, store, hashKey, redis, now };
+  const services: Services = { config, store, hashKey, redis, storeFailure, now };
   let retention: { stop(): Promise<void> } | null = null;
   app.addHook('onClose', async () => {
     await retention?.stop();
@@ -110,8 +105,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     });
     await app.register(
       async (api) => {
-        const limits = reportLimits(api, config.rateLimit, hashKey);
-        lookupRoute(api, services, lookupLimit(api, config.rateLimit, hashKey));
+        const limits = reportLimits(api, config.rateLimit, hashKey, storeFailure);
+        lookupRoute(api, services, lookupLimit(api, config.rateLimit, hashKey, storeFailure));
         reportRoute(api, services, limits);
         bookingsRoute(api, services);
         healthRoute(api, services);

@@ -505,17 +505,36 @@ describe('rate limits shared through Redis', { skip: process.env.TEST_REDIS_URL 
   });
 });
 
+/** A loopback port that was just free: nothing listens there. */
+async function freedPort(): Promise<number> {
+  const closed = net.createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const { port } = closed.address() as net.AddressInfo;
+  await new Promise((resolve) => closed.close(resolve));
+  return port;
+}
+
+/** Listens on `port` and passes every connection through to the Redis at `target`. */
+async function redisRelay(port: number, target: string): Promise<net.Server> {
+  const { hostname, port: targetPort } = new URL(target);
+  const relay = net.createServer((socket) => {
+    const upstream = net.connect(Number(targetPort), hostname);
+    socket.pipe(upstream).pipe(socket);
+    socket.on('error', () => upstream.destroy());
+    upstream.on('error', () => socket.destroy());
+  });
+  await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
+  return relay;
+}
+
+const STORE_DOWN = { error: 'Service Unavailable', message: 'The service cannot check its abuse limits right now; try again in a moment' };
+
 noteSkippedPostgres(describe, 'health with Redis');
 
 for (const dbCase of databaseCases()) {
   describe(`health with Redis on ${dbCase.name}`, () => {
     test('503 with the reason while the configured Redis does not answer', async () => {
-      // A port that was just free: nothing listens there.
-      const closed = net.createServer();
-      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-      const { port } = closed.address() as net.AddressInfo;
-      await new Promise((resolve) => closed.close(resolve));
-      const server = await testServer(dbCase, { REDIS_URL: `redis://127.0.0.1:${port}` });
+      const server = await testServer(dbCase, { REDIS_URL: `redis://127.0.0.1:${await freedPort()}` });
       try {
         const res = await server.app.inject({ url: '/tenvora/health' });
         assert.equal(res.statusCode, 503);
@@ -532,6 +551,51 @@ for (const dbCase of databaseCases()) {
         assert.deepEqual([res.statusCode, res.json()], [200, { status: 'ok' }]);
       } finally {
         await server.close();
+      }
+    });
+
+    test('limited requests get 503 with Retry-After while Redis does not answer, store nothing, and log it once without the client', async () => {
+      const server = await testServer(dbCase, { REDIS_URL: `redis://127.0.0.1:${await freedPort()}` }, { now: clockAt(FIXED_TODAY) });
+      try {
+        const client = { remoteAddress: '203.0.113.7' };
+        const answers = [
+          await server.app.inject({ ...client, url: '/tenvora/lookup/0612345678' }),
+          await server.app.inject({ ...client, method: 'POST', url: '/tenvora/report', headers: { 'content-type': 'application/json' }, payload: reportBody() }),
+          await server.app.inject({ ...client, url: '/tenvora/lookup/0798765432' }),
+        ];
+        for (const res of answers) {
+          assert.deepEqual([res.statusCode, res.json(), res.headers['retry-after']], [503, STORE_DOWN, '10']);
+        }
+        assert.equal(await server.store.countEvents(), 0);
+        const warnings = server.logs.filter((line) => line.includes('rate-limit store'));
+        assert.equal(warnings.length, 1, warnings.join(''));
+        const all = server.logs.join('');
+        assert.ok(!all.includes('203.0.113') && !/612345678|798765432/.test(all), all);
+        assert.ok(!all.includes('"level":50'), 'no error with a stack per request');
+      } finally {
+        await server.close();
+      }
+    });
+
+    test('once Redis answers again the limits count again', { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' }, async () => {
+      const port = await freedPort();
+      const server = await testServer(dbCase, {
+        REDIS_URL: `redis://127.0.0.1:${port}`,
+        TENVORA_REDIS_PREFIX: `tenvora-test-${process.pid}-${Date.now()}:`,
+        TENVORA_LOOKUP_CLIENT_MAX: '2',
+      });
+      let relay: net.Server | undefined;
+      try {
+        assert.equal((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).statusCode, 503);
+        relay = await redisRelay(port, process.env.TEST_REDIS_URL!);
+        // ioredis reconnects on its own, within its back-off of at most two seconds.
+        await waitFor(async () => (await server.app.inject({ url: '/tenvora/health' })).statusCode === 200, 8000);
+        const statuses = [];
+        for (let i = 0; i < 3; i++) statuses.push((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).statusCode);
+        assert.deepEqual(statuses, [200, 200, 429]);
+      } finally {
+        await server.close();
+        relay?.close();
       }
     });
   });

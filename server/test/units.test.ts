@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { checkBookingDate, dayNumber } from '../src/dates.js';
 import { redactUrl } from '../src/http/logging.js';
+import { storeFailureLog } from '../src/http/rate-limits.js';
 import { normalizePhone } from '../src/phone.js';
 import { lookupAnswer } from '../src/reputation.js';
 import { checkEstablishmentName } from '../src/validation.js';
@@ -161,5 +162,20 @@ describe('settings', () => {
       [{ TENVORA_LOOKUP_CLIENT_MAX: '0' }, /TENVORA_LOOKUP_CLIENT_MAX must be between 1/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
+  });
+});
+
+describe('the rate-limit store warning', () => {
+  test('at most once a minute, with the error and nothing else', () => {
+    const lines: unknown[][] = [];
+    let now = 0;
+    const fail = storeFailureLog({ warn: (...args: unknown[]) => void lines.push(args) }, 60_000, () => now);
+    const refused = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED', command: { args: ['tenvora:lookup-client:abc'] } });
+    for (const at of [0, 1_000, 59_999, 60_000, 60_500, 200_000]) {
+      now = at;
+      fail(refused);
+    }
+    assert.equal(lines.length, 3);
+    assert.deepEqual(lines[0]![0], { error: { name: 'Error', code: 'ECONNREFUSED', message: 'connect ECONNREFUSED' } });
   });
 });

@@ -1,5 +1,5 @@
 /// <reference path="../types/rate-limit-redis-store.d.ts" />
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { Redis } from 'ioredis';
@@ -63,53 +63,110 @@ function refuse(ttlInSeconds: number, message: string): never {
   throw new HttpError(429, `${message}; try again in ${describe(seconds)}`, { 'retry-after': String(seconds) });
 }
 
+/** How long a client is asked to wait when the counters cannot be read; the store reconnects within seconds. */
+export const STORE_RETRY_AFTER_SECONDS = 10;
+
+/** Records that the counters could not be read; the service logs it at most once a minute. */
+export type StoreFailure = (error: unknown) => void;
+
 /**
- * A limit on lookups per client address (every attempt counts, valid or not), so that the list cannot be
- * read whole by walking through numbers. The counters live in the plugin's store: memory, or Redis.
+ * A warning about the rate-limit store, at most once per `intervalMs`, with the error's name, code and
+ * message only: never the request, so no client address or number reaches the log.
  */
-export function lookupLimit(app: FastifyInstance, config: RateLimitConfig, hashKey: string): Limiter {
-  if (!config.enabled) return async () => undefined;
-  const client = app.createRateLimit({
-    max: config.lookupClientMax,
-    timeWindow: config.lookupClientWindowMs,
-    keyGenerator: (request) => `lookup-client:${clientKey(hashKey, request)}`,
+export function storeFailureLog(log: Pick<FastifyBaseLogger, 'warn'>, intervalMs = 60_000, clock: () => number = Date.now): StoreFailure {
+  let last = -Infinity;
+  return (error) => {
+    const at = clock();
+    if (at - last < intervalMs) return;
+    last = at;
+    const { name, code, message } = error instanceof Error ? (error as NodeJS.ErrnoException) : { name: 'Error', code: undefined, message: String(error) };
+    log.warn({ error: { name, code, message } }, 'rate-limit store (Redis) unreachable: limited requests are refused with 503 until it is back');
+  };
+}
+
+interface LimitOptions {
+  max: number;
+  windowMs: number;
+  key: (request: FastifyRequest) => string;
+  /** The start of the 429 message, e.g. "Too many lookups from this address". */
+  refusal: string;
+}
+
+/**
+ * One counter of the plugin's store (memory, or Redis). Over the limit: 429 with Retry-After. When the store
+ * cannot be read: 503 with Retry-After, never unlimited.
+ */
+function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: StoreFailure): Limiter {
+  const count = app.createRateLimit({
+    max: options.max,
+    timeWindow: options.windowMs,
+    keyGenerator: options.key,
+    // The memory store keeps this many counters; the oldest are forgotten first.
     cache: 100_000,
   } as Parameters<typeof app.createRateLimit>[0]);
   return async (request) => {
-    const limit = await client(request);
-    if (!limit.isAllowed && limit.isExceeded) refuse(limit.ttlInSeconds, 'Too many lookups from this address');
+    let limit: Awaited<ReturnType<typeof count>>;
+    try {
+      limit = await count(request);
+    } catch (error) {
+      onStoreFailure(error);
+      throw new HttpError(503, 'The service cannot check its abuse limits right now; try again in a moment', {
+        'retry-after': String(STORE_RETRY_AFTER_SECONDS),
+      });
+    }
+    if (!limit.isAllowed && limit.isExceeded) refuse(limit.ttlInSeconds, options.refusal);
   };
 }
 
 /**
- * Two limits on reports: per client address (every attempt counts) and per reported number
- * (checked once the number is known). The counters live in the plugin's store: memory, or Redis.
+ * A limit on lookups per client address (every attempt counts, valid or not), so that the list cannot be
+ * read whole by walking through numbers.
  */
-export function reportLimits(app: FastifyInstance, config: RateLimitConfig, hashKey: string): ReportLimits {
-  if (!config.enabled) return { perClient: async () => undefined, perNumber: async () => undefined };
-  const client = app.createRateLimit({
-    max: config.clientMax,
-    timeWindow: config.clientWindowMs,
-    keyGenerator: (request) => `report-client:${clientKey(hashKey, request)}`,
-    // The memory store keeps this many counters; the oldest are forgotten first.
-    cache: 100_000,
-  } as Parameters<typeof app.createRateLimit>[0]);
-  const number = app.createRateLimit({
-    max: config.numberMax,
-    timeWindow: config.numberWindowMs,
-    keyGenerator: (request) => `report-number:${numberKeys.get(request) ?? ''}`,
-    cache: 100_000,
-  } as Parameters<typeof app.createRateLimit>[0]);
-
-  return {
-    perClient: async (request) => {
-      const limit = await client(request);
-      if (!limit.isAllowed && limit.isExceeded) refuse(limit.ttlInSeconds, 'Too many reports from this address');
+export function lookupLimit(app: FastifyInstance, config: RateLimitConfig, hashKey: string, onStoreFailure: StoreFailure): Limiter {
+  if (!config.enabled) return async () => undefined;
+  return limiter(
+    app,
+    {
+      max: config.lookupClientMax,
+      windowMs: config.lookupClientWindowMs,
+      key: (request) => `lookup-client:${clientKey(hashKey, request)}`,
+      refusal: 'Too many lookups from this address',
     },
+    onStoreFailure,
+  );
+}
+
+/**
+ * Two limits on reports: per client address (every attempt counts) and per reported number
+ * (checked once the number is known).
+ */
+export function reportLimits(app: FastifyInstance, config: RateLimitConfig, hashKey: string, onStoreFailure: StoreFailure): ReportLimits {
+  if (!config.enabled) return { perClient: async () => undefined, perNumber: async () => undefined };
+  const perClient = limiter(
+    app,
+    {
+      max: config.clientMax,
+      windowMs: config.clientWindowMs,
+      key: (request) => `report-client:${clientKey(hashKey, request)}`,
+      refusal: 'Too many reports from this address',
+    },
+    onStoreFailure,
+  );
+  const number = limiter(
+    app,
+    {
+      max: config.numberMax,
+      windowMs: config.numberWindowMs,
+      key: (request) => `report-number:${numberKeys.get(request) ?? ''}`,
+      refusal: 'Too many reports for this number',
+    },
+    onStoreFailure,
+  );
+  return {
+    perClient,
     perNumber: async (request, phoneHash) => {
       numberKeys.set(request, phoneHash);
-      const limit = await number(request);
-      if (!limit.isAllowed && limit.isExceeded) refuse(limit.ttlInSeconds, 'Too many reports for this number');
+      await number(request);
     },
   };
 }

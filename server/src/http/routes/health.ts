@@ -32,7 +32,7 @@ export function healthRoute(app: FastifyInstance, services: Services): void {
       try {
         await pingWithin(services.redis.ping(), REDIS_PING_TIMEOUT_MS);
       } catch (error) {
-        request.log.error({ err: error }, 'health check: Redis unreachable');
+        services.storeFailure(error);
         return reply.code(503).send(errorBody(503, 'The rate-limit store (Redis) does not answer; reports are refused until it is back'));
       }
     }
