@@ -3,18 +3,17 @@
 // service, build the service, start it on SQLite with demo data, and serve the web app at "/".
 //   npm start                 as above
 //   npm start -- --rebuild    export the web app again even if nothing changed
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+import { ensureDependencies, npm, root, run } from './dependencies.mjs';
+
 const appDir = path.join(root, 'app');
 const serverDir = path.join(root, 'server');
 const webDist = path.join(appDir, 'dist');
 const stampFile = path.join(webDist, '.tenvora-build');
-const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 const forceRebuild = process.argv.includes('--rebuild');
 
 const port = process.env.PORT ?? '8080';
@@ -28,23 +27,6 @@ const baseUrl = process.env.EXPO_PUBLIC_TENVORA_BASE_URL ?? `${origin}/tenvora`;
 
 function step(message) {
   console.log(`\n> ${message}`);
-}
-
-function run(command, args, env = {}) {
-  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
-  if (result.status !== 0) {
-    console.error(`\nFailed: ${command} ${args.join(' ')} (${result.error?.message ?? `exit ${result.status ?? result.signal}`})`);
-    process.exit(result.status || 1);
-  }
-}
-
-function installed(packageName, fromDir) {
-  try {
-    createRequire(path.join(fromDir, 'package.json')).resolve(`${packageName}/package.json`);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** Newest modification time of the files under `target` (folders walked; dependencies, builds and tests skipped). */
@@ -85,12 +67,7 @@ if (major < 20) {
 }
 
 // 1. Dependencies.
-if (!installed('fastify', serverDir) || !installed('better-sqlite3', serverDir) || !installed('expo', appDir)) {
-  step('Installing dependencies (npm install)');
-  run(npm, ['install', '--no-audit', '--no-fund']);
-} else {
-  step('Dependencies are installed');
-}
+ensureDependencies();
 
 // 2. The web app, built against this service.
 let webRoot = webDist;
