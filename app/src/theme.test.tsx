@@ -1,8 +1,10 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { PaperProvider, Text } from 'react-native-paper';
+import { DarkTheme as NavigationDarkTheme } from '@react-navigation/native';
+import { MD3DarkTheme, PaperProvider, Text } from 'react-native-paper';
 
-import { accent, alphaFor, AppTheme, outline, surface, withOpacity } from './theme';
+import * as palette from './theme';
+import { accent, alphaFor, AppTheme, blend, outline, surface, withOpacity } from './theme';
 import { AppCard } from './widgets/app_card';
 import { AppTextField } from './widgets/app_text_field';
 
@@ -23,7 +25,72 @@ describe('palette opacities', () => {
   });
 });
 
+describe('blend', () => {
+  it.each([
+    ['#FFFFFF', '#1E1E1E', 0, '#1E1E1E'],
+    ['#FFFFFF', '#1E1E1E', 100, '#FFFFFF'],
+    ['#FFFFFF', '#1E1E1E', 8, '#303030'],
+    ['#ff8c00', '#1E1E1E', 24, '#543817'],
+  ])('%s over %s at %i%%', (over, under, percent, shown) => {
+    expect(blend(over, under, percent)).toBe(shown);
+  });
+
+  it('refuses a colour that is not opaque #RRGGBB', () => {
+    expect(() => blend('#FFF', '#1E1E1E', 8)).toThrow(RangeError);
+    expect(() => blend('#FFFFFF', '#1E1E1E80', 8)).toThrow(RangeError);
+  });
+});
+
+/** Every colour in a nested colour table, as [role, value]. */
+function colourRoles(table: object, prefix = ''): [string, string][] {
+  return Object.entries(table).flatMap(([role, value]): [string, string][] =>
+    typeof value === 'object' && value !== null ? colourRoles(value, `${prefix}${role}.`) : [[`${prefix}${role}`, String(value)]],
+  );
+}
+
+/** A colour as comparable channels "r,g,b,a" (alpha 0-255), whether written #RRGGBB(AA) or rgb()/rgba(). */
+function channels(colour: string): string {
+  const hex = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(colour);
+  if (hex) {
+    const rgb = [0, 2, 4].map((at) => parseInt(hex[1]!.slice(at, at + 2), 16));
+    return [...rgb, hex[2] ? parseInt(hex[2], 16) : 255].join(',');
+  }
+  const functional = /^rgba?\(([^)]*)\)$/.exec(colour);
+  if (functional) {
+    const [r, g, b, a = '1'] = functional[1]!.split(',').map((part) => part.trim());
+    return [r, g, b, Math.round(Number(a) * 255)].join(',');
+  }
+  return colour;
+}
+
 describe('AppTheme.dark', () => {
+  it('takes every colour from the palette, never from the stock dark schemes', () => {
+    const paletteColours = new Set(
+      Object.values(palette as Record<string, unknown>)
+        .filter((value): value is string => typeof value === 'string')
+        .map(channels),
+    );
+    const stock = new Set([...colourRoles(MD3DarkTheme.colors), ...colourRoles(NavigationDarkTheme.colors)].map(([, value]) => channels(value)));
+    // A raised surface with no veil shows what is under it; that is no colour of its own.
+    stock.delete('transparent');
+    const themed = [...colourRoles(AppTheme.dark.paper.colors), ...colourRoles(AppTheme.dark.navigation.colors)];
+    const stockLeft = themed.filter(([, value]) => stock.has(channels(value)) && !paletteColours.has(channels(value)));
+    expect(stockLeft).toEqual([]);
+    expect(colourRoles(AppTheme.dark.paper.colors).map(([role]) => role).sort()).toEqual(colourRoles(MD3DarkTheme.colors).map(([role]) => role).sort());
+  });
+
+  it('raises surfaces by lightening the surface colour, and fills containers with the accent', () => {
+    const { colors } = AppTheme.dark.paper;
+    const levels = [colors.elevation.level1, colors.elevation.level2, colors.elevation.level3, colors.elevation.level4, colors.elevation.level5];
+    const lightness = levels.map((level) => parseInt(level.slice(1, 3), 16));
+    expect(levels.every((level) => /^#([0-9A-F]{2})\1\1$/.test(level))).toBe(true);
+    expect(lightness).toEqual([...lightness].sort((a, b) => a - b));
+    expect(lightness[0]).toBeGreaterThan(parseInt(surface.slice(1, 3), 16));
+    expect(colors.secondaryContainer).toBe(blend(accent, surface, 24));
+    expect(colors.primaryContainer).toBe(colors.secondaryContainer);
+  });
+
+
   it('is one dark scheme built on the palette', () => {
     const { paper, navigation } = AppTheme.dark;
     expect(AppTheme.dark).toBe(AppTheme.dark);

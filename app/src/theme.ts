@@ -30,6 +30,23 @@ export function withOpacity(color: string, percent: number): string {
   return color.toUpperCase() + alphaFor(percent).toString(16).toUpperCase().padStart(2, '0');
 }
 
+/** `over` at `percent` opacity laid on `under`, both #RRGGBB: the opaque #RRGGBB that shows. */
+export function blend(over: string, under: string, percent: number): string {
+  const channels = (color: string) => {
+    if (!/^#[0-9A-Fa-f]{6}$/.test(color)) throw new RangeError(`blend needs opaque #RRGGBB colours, got ${color}`);
+    return [1, 3, 5].map((at) => parseInt(color.slice(at, at + 2), 16));
+  };
+  const top = channels(over);
+  const bottom = channels(under);
+  const mixed = bottom.map((channel, index) => Math.round(channel + ((top[index] ?? 0) - channel) * (percent / 100)));
+  return `#${mixed.map((channel) => channel.toString(16).toUpperCase().padStart(2, '0')).join('')}`;
+}
+
+// Raised surfaces (menus, dialogs, the bottom bar) are the surface lightened by a white veil, one step per
+// level, with the veil strengths of the Material elevation tints; containers are the accent over the surface.
+const elevationVeils = [5, 8, 11, 12, 14] as const;
+const containerStrength = 24;
+
 export const cardRadius = 16;
 export const fieldRadius = 12;
 export const borderWidth = 1;
@@ -45,19 +62,49 @@ function buildDark(): AppThemeValue {
   const paper: MD3Theme = {
     ...MD3DarkTheme,
     dark: true,
+    // Every role is set here, so none keeps the toolkit's stock colours.
     colors: {
-      ...MD3DarkTheme.colors,
       primary: accent,
       onPrimary: black,
+      primaryContainer: blend(accent, surface, containerStrength),
+      onPrimaryContainer: white,
       secondary,
       onSecondary: black,
+      // The selected tab's mark, chips and the date picker's selected day.
+      secondaryContainer: blend(accent, surface, containerStrength),
+      onSecondaryContainer: white,
+      tertiary: secondary,
+      onTertiary: black,
+      tertiaryContainer: blend(secondary, surface, containerStrength),
+      onTertiaryContainer: white,
       error: errorTone,
       onError: black,
+      errorContainer: blend(errorTone, surface, containerStrength),
+      onErrorContainer: white,
       surface,
       onSurface: white,
+      surfaceVariant: blend(white, surface, 10),
+      onSurfaceVariant: grey,
+      surfaceDisabled: withOpacity(white, 12),
+      onSurfaceDisabled: withOpacity(white, 38),
       background,
       onBackground: white,
       outline,
+      outlineVariant: outline,
+      inverseSurface: white,
+      inverseOnSurface: surface,
+      inversePrimary: blend(black, accent, 30),
+      shadow: black,
+      scrim: black,
+      backdrop: withOpacity(black, 40),
+      elevation: {
+        level0: 'transparent',
+        level1: blend(white, surface, elevationVeils[0]),
+        level2: blend(white, surface, elevationVeils[1]),
+        level3: blend(white, surface, elevationVeils[2]),
+        level4: blend(white, surface, elevationVeils[3]),
+        level5: blend(white, surface, elevationVeils[4]),
+      },
     },
   };
   const navigation: NavigationTheme = {
