@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
+import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -12,6 +13,8 @@ import { ResultScreen } from './screens/result_screen';
 import { ApiService } from './services/api_service';
 import { ApiServiceProvider, type ApiClient } from './services/api_service_provision';
 import { AppTheme } from './theme';
+import { webHistory } from './web_history';
+import { BackControl } from './widgets/back_control';
 import { paperSettings } from './widgets/vector_icon';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -25,7 +28,11 @@ export function TenvoraApp() {
     <SafeAreaProvider>
       <PaperProvider theme={theme.paper} settings={paperSettings}>
         <StatusBar style="light" />
-        <NavigationContainer theme={theme.navigation} documentTitle={{ formatter: () => appTitle }}>
+        <NavigationContainer
+          theme={theme.navigation}
+          documentTitle={{ formatter: () => appTitle }}
+          linking={Platform.OS === 'web' ? webHistory : undefined}
+        >
           <Stack.Navigator
             initialRouteName="Home"
             screenOptions={{
@@ -40,7 +47,11 @@ export function TenvoraApp() {
             <Stack.Screen
               name="Result"
               component={ResultScreen}
-              options={({ route }) => ({ title: route.params.result.phone })}
+              options={({ route, navigation }) => ({
+                title: route.params.result.phone,
+                headerLeft: ({ canGoBack, tintColor }) =>
+                  canGoBack ? <BackControl color={tintColor} onPress={() => navigation.goBack()} /> : null,
+              })}
             />
           </Stack.Navigator>
         </NavigationContainer>

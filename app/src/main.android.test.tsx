@@ -1,0 +1,51 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { Platform } from 'react-native';
+
+import { Root } from './main';
+import { parseJson, type JsonObject } from './models/json_value';
+import { LookupResult } from './models/lookup_result';
+import type { ApiClient } from './services/api_service_provision';
+import { field, resultTitles, searchButton, settle, type } from './screens/lookup_tab_queries';
+
+const found = LookupResult.fromJson(
+  parseJson(
+    '{"phone":"+33612345678","score":95,"risk":"low","total_bookings":12,"no_shows":0,"no_show_rate":0,"reports":0,"recommendation":"accept","history":[]}',
+  ) as JsonObject,
+);
+
+async function openResult() {
+  const service: ApiClient = { lookup: jest.fn(() => Promise.resolve(found)), report: jest.fn() };
+  render(<Root create={() => service} />);
+  type('06 12 34 56 78');
+  await settle(() => fireEvent.press(searchButton()));
+  expect(resultTitles()).toEqual(['+33612345678']);
+}
+
+// Fake timers keep the score ring still, so its fill does not update outside the test's steps.
+beforeEach(() => jest.useFakeTimers());
+
+describe('the result page title bar on Android', () => {
+  it('has one back control, named "Back" in US English, in place of the system control', async () => {
+    expect(Platform.OS).toBe('android');
+    await openResult();
+    const headers = screen.UNSAFE_root.findAll((node) => node.type === 'RNSScreenStackHeaderConfig');
+    const resultHeader = headers.find((node) => node.props.title === '+33612345678')!;
+    // A left view without `backButtonInCustomView` makes the native side drop its own control, named in the phone's language.
+    expect(resultHeader.props.backButtonInCustomView).toBe(false);
+    const leftViews = resultHeader.findAll((node) => node.type === 'RNSScreenStackHeaderSubview' && node.props.type === 'left');
+    expect(leftViews).toHaveLength(1);
+    expect(screen.getAllByLabelText('Back')).toHaveLength(1);
+  });
+
+  it('explains itself as "Back" on a long press, and goes back to the number typed', async () => {
+    await openResult();
+    const back = screen.getByLabelText('Back');
+    expect(screen.queryByText('Back')).toBeNull();
+    await settle(() => fireEvent(back, 'longPress'));
+    expect(screen.getByText('Back')).toBeOnTheScreen();
+    await settle(() => fireEvent(back, 'pressOut'));
+    await settle(() => fireEvent.press(back));
+    expect(resultTitles()).toEqual([]);
+    expect(field()).toHaveProp('value', '06 12 34 56 78');
+  });
+});
