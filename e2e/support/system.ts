@@ -18,6 +18,7 @@ export async function startService(t: TestContext): Promise<StartedServer> {
       PORT: String(port),
       TENVORA_DATA_DIR: dataDir,
       TENVORA_WEB_ROOT: webBuildDir,
+      TENVORA_WEB_ORIGIN: origin,
       TENVORA_DEMO_DATA: '1',
     }),
     { logging: false },
@@ -57,8 +58,8 @@ export interface Phone {
   screenshot(name: string): Promise<void>;
 }
 
-/** A fresh phone-sized browser on the app, with its own service and data. */
-export async function openApp(t: TestContext): Promise<Phone> {
+/** A fresh phone-sized browser on the app, with its own service and data; `address` is where the user opens it. */
+export async function openApp(t: TestContext, address = `${origin}/`): Promise<Phone> {
   const service = await startService(t);
   const context = await (await sharedBrowser()).newContext({ ...devices['Pixel 7'], locale: 'en-US' });
   t.after(() => context.close());
@@ -78,7 +79,7 @@ export async function openApp(t: TestContext): Promise<Phone> {
   t.after(() => {
     if (failures.length > 0) throw new Error(`The page failed: ${failures.join('; ')}`);
   });
-  const loaded = await page.goto(`${origin}/`);
+  const loaded = await page.goto(address);
   // The check above means something only if the page came under a policy.
   if (!loaded?.headers()['content-security-policy']) failures.push('the page came without a Content-Security-Policy');
   await page.getByText('Verifier un appelant').waitFor();

@@ -12,8 +12,9 @@ import { bookingsRoute } from './http/routes/bookings.js';
 import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';
 import { reportRoute } from './http/routes/report.js';
+import { redirectLoopbackAliases } from './http/loopback_redirect.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
-import { API_PREFIX, registerWeb } from './http/web.js';
+import { API_PREFIX, hasWebBuild, registerWeb } from './http/web.js';
 import type { Services } from './http/context.js';
 import { scheduleRetention } from './retention.js';
 import { loadOrCreateHashKey } from './secrets.js';
@@ -113,6 +114,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       },
       { prefix: API_PREFIX },
     );
+    if (config.webOrigin && hasWebBuild(config.webRoot)) redirectLoopbackAliases(app, config.webOrigin);
     await registerWeb(app, config.webRoot);
     if (config.demoData) {
       const loaded = await seedDemoData(store, hashKey, config.defaultRegion, now());

@@ -21,6 +21,8 @@ export interface Config {
   retentionIntervalMs: number;
   /** Folder of the web build served at `/`; nothing is served when absent. */
   webRoot: string | null;
+  /** The origin the web build calls (scheme, host and port); other loopback names of it are redirected there. */
+  webOrigin: string | null;
   demoData: boolean;
   trustProxy: boolean | number | string;
   logLevel: string;
@@ -84,6 +86,21 @@ function trustProxy(env: Env): boolean | number | string {
   return value;
 }
 
+function webOrigin(env: Env): string | null {
+  const value = text(env, 'TENVORA_WEB_ORIGIN');
+  if (value === null) return null;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new ConfigError(`TENVORA_WEB_ORIGIN must be an address such as http://localhost:8080, got "${value}"`);
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.href !== `${url.origin}/`) {
+    throw new ConfigError(`TENVORA_WEB_ORIGIN must be an http or https origin with no path, such as http://localhost:8080, got "${value}"`);
+  }
+  return url.origin;
+}
+
 /** Reads the settings from environment variables, with defaults for one machine running SQLite. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'TENVORA_DATA_DIR') ?? path.join(repoRoot, 'data'));
@@ -121,6 +138,7 @@ export function loadConfig(env: Env = process.env): Config {
     retentionDays: integer(env, 'TENVORA_RETENTION_DAYS', 1095, 1),
     retentionIntervalMs: integer(env, 'TENVORA_RETENTION_INTERVAL_SECONDS', 21600, 1) * 1000,
     webRoot: webRoot === 'none' ? null : path.resolve(webRoot ?? path.join(repoRoot, 'app', 'dist')),
+    webOrigin: webOrigin(env),
     demoData: flag(env, 'TENVORA_DEMO_DATA', false),
     trustProxy: trustProxy(env),
     logLevel: text(env, 'TENVORA_LOG_LEVEL') ?? 'info',

@@ -160,6 +160,9 @@ describe('settings', () => {
       [{ TENVORA_DEFAULT_REGION: 'France' }, /two-letter/],
       [{ TENVORA_RETENTION_DAYS: '0' }, /TENVORA_RETENTION_DAYS/],
       [{ TENVORA_LOOKUP_CLIENT_MAX: '0' }, /TENVORA_LOOKUP_CLIENT_MAX must be between 1/],
+      [{ TENVORA_WEB_ORIGIN: 'localhost' }, /TENVORA_WEB_ORIGIN must be an address/],
+      [{ TENVORA_WEB_ORIGIN: 'ftp://localhost:8080' }, /TENVORA_WEB_ORIGIN must be an http or https origin/],
+      [{ TENVORA_WEB_ORIGIN: 'http://localhost:8080/tenvora' }, /TENVORA_WEB_ORIGIN must be an http or https origin with no path/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
   });

@@ -11,7 +11,8 @@ export function hasWebBuild(webRoot: string | null): webRoot is string {
   return webRoot !== null && fs.existsSync(path.join(webRoot, 'index.html'));
 }
 
-function isApiPath(url: string): boolean {
+/** True for the API's own addresses, which are never pages. */
+export function isApiPath(url: string): boolean {
   return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
 }
 
