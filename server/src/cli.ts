@@ -1,6 +1,6 @@
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
-import { DEMO_NUMBERS, seedDemoData } from './demo.js';
+import { DEMO_NUMBERS, resetDemoData, seedDemoData } from './demo.js';
 import { createEstablishmentKey } from './keys.js';
 import { purgeExpired } from './retention.js';
 import { normalizePhone } from './phone.js';
@@ -18,6 +18,7 @@ const USAGE = `Usage: tenvora-server <command>
   key:list                            list the establishment keys (names and ids, never the keys)
   key:revoke <id>                     revoke a key
   demo:seed                           load the demo numbers (numbers that already have events are left alone)
+  demo:reset                          delete every event of the demo numbers and load them again (other numbers are left alone)
   purge                               delete events older than the retention period now
   migrate                             bring the database schema up to date
   score:examples                      print the table of example histories and their scores
@@ -85,6 +86,12 @@ async function run(args: string[]): Promise<number> {
       const loaded = await withStore((store, hashKey) => seedDemoData(store, hashKey(), config.defaultRegion, new Date()));
       console.log(`Demo data: ${loaded} number(s) loaded. Demo numbers:`);
       for (const demo of DEMO_NUMBERS) console.log(`  ${demo.phone}  ${demo.profile}`);
+      return 0;
+    }
+    case 'demo:reset': {
+      const config = loadConfig();
+      const { deleted, loaded } = await withStore((store, hashKey) => resetDemoData(store, hashKey(), config.defaultRegion, new Date()));
+      console.log(`Demo data reset: ${deleted} event(s) of the demo numbers deleted, ${loaded} number(s) loaded again.`);
       return 0;
     }
     case 'purge': {

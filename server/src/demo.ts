@@ -79,14 +79,19 @@ export const DEMO_NUMBERS: readonly DemoNumber[] = [
   },
 ];
 
+/** The keyed hash of a demo number, as the service stores it. */
+function demoHash(demo: DemoNumber, hashKey: string, region: string): string {
+  const phone = normalizePhone(demo.phone, region);
+  if (!phone) throw new Error(`Demo number ${demo.phone} is not valid`);
+  return phoneHash(hashKey, phone.e164);
+}
+
 /** Loads the demo histories, once: a number that already has events is left as it is. Gives how many numbers were loaded. */
 export async function seedDemoData(store: Store, hashKey: string, region: string, now: Date): Promise<number> {
   const today = utcDayNumber(now);
   let loaded = 0;
   for (const demo of DEMO_NUMBERS) {
-    const phone = normalizePhone(demo.phone, region);
-    if (!phone) throw new Error(`Demo number ${demo.phone} is not valid`);
-    const hash = phoneHash(hashKey, phone.e164);
+    const hash = demoHash(demo, hashKey, region);
     if (await store.hasEvents(hash)) continue;
     for (const [index, event] of demo.events.entries()) {
       const date = dateText(today - event.daysAgo);
@@ -111,4 +116,14 @@ export async function seedDemoData(store: Store, hashKey: string, region: string
     loaded += 1;
   }
   return loaded;
+}
+
+/**
+ * Puts the demo numbers back as they were first loaded: every event of theirs (reports tried on them
+ * included) is deleted and their histories loaded again, dated from `now`. Other numbers are left alone.
+ */
+export async function resetDemoData(store: Store, hashKey: string, region: string, now: Date): Promise<{ deleted: number; loaded: number }> {
+  const deleted = await store.deleteEventsOf(DEMO_NUMBERS.map((demo) => demoHash(demo, hashKey, region)));
+  const loaded = await seedDemoData(store, hashKey, region, now);
+  return { deleted, loaded };
 }

@@ -1,6 +1,6 @@
 export { buildServer, startServer, BODY_LIMIT_BYTES, type ServerOptions, type StartedServer, type TenvoraServer } from './app.js';
 export { loadConfig, ConfigError, type Config, type Env } from './config.js';
-export { DEMO_NUMBERS, seedDemoData } from './demo.js';
+export { DEMO_NUMBERS, resetDemoData, seedDemoData } from './demo.js';
 export { createEstablishmentKey } from './keys.js';
 export { PRIOR_SCORE, SCORE_PARAMETERS, UNKNOWN_VERDICT, verdict } from './score.js';
 export { Store } from './store.js';

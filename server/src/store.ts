@@ -258,6 +258,13 @@ export class Store {
     return Number(result.numDeletedRows);
   }
 
+  /** Deletes every event of these numbers; gives how many went. */
+  async deleteEventsOf(phoneHashes: readonly string[]): Promise<number> {
+    if (phoneHashes.length === 0) return 0;
+    const result = await this.db.deleteFrom('events').where('phone_hash', 'in', [...phoneHashes]).executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+
   async countEvents(): Promise<number> {
     const row = await this.db.selectFrom('events').select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow();
     return Number(row.n);

@@ -38,6 +38,47 @@ test('key:create prints a key once; the service accepts it and stores only its h
   }
 });
 
+for (const dbCase of databaseCases()) {
+  test(`demo:reset on ${dbCase.name} puts the demo numbers back as loaded and leaves other numbers alone`, async () => {
+    const env = { ...dbCase.env(), TENVORA_LOG_LEVEL: 'silent', TENVORA_RATE_LIMIT: 'off', TENVORA_DEMO_DATA: 'true' };
+    const config = loadConfig(env);
+    await resetDatabase(config);
+    const lookUp = async (phone: string) => {
+      const server = await buildServer(config, { logging: false });
+      try {
+        return (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json();
+      } finally {
+        await server.close();
+      }
+    };
+    const demo = '+33 6 12 34 56 78';
+    const other = '06 99 88 77 66';
+    const asLoaded = await lookUp(demo);
+
+    const server = await buildServer(config, { logging: false });
+    try {
+      for (const phone of [demo, other]) {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/tenvora/report',
+          payload: { phone, establishment_name: 'Essai', booking_date: new Date().toISOString().slice(0, 10), booking_type: 'restaurant' },
+        });
+        assert.equal(res.statusCode, 200, res.body);
+      }
+    } finally {
+      await server.close();
+    }
+    assert.notDeepEqual(await lookUp(demo), asLoaded);
+
+    const output = execFileSync(process.execPath, ['--import', 'tsx', cli, 'demo:reset'], { env: { ...process.env, DATABASE_URL: '', ...env }, encoding: 'utf8' });
+    assert.match(output, /31 event\(s\) of the demo numbers deleted, 4 number\(s\) loaded again/);
+    assert.deepEqual(await lookUp(demo), asLoaded);
+    const untouched = await lookUp(other);
+    assert.equal(untouched.reports, 1);
+    assert.equal(untouched.history[0].establishment, 'Essai');
+  });
+}
+
 test('the command line explains itself when the command is unknown', () => {
   assert.throws(
     () => execFileSync(process.execPath, ['--import', 'tsx', cli, 'nonsense'], { encoding: 'utf8', stdio: 'pipe' }),
