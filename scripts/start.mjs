@@ -3,6 +3,7 @@
 // service, build the service, start it on SQLite with demo data, and serve the web app at "/".
 //   npm start                 as above
 //   npm start -- --rebuild    export the web app again even if nothing changed
+//   npm start -- --reset-demo put the demo numbers back as first loaded (other numbers are left alone)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -15,6 +16,7 @@ const serverDir = path.join(root, 'server');
 const webDist = path.join(appDir, 'dist');
 const stampFile = path.join(webDist, '.tenvora-build');
 const forceRebuild = process.argv.includes('--rebuild');
+const resetDemo = process.argv.includes('--reset-demo');
 
 const port = process.env.PORT ?? '8080';
 const host = process.env.HOST ?? '127.0.0.1';
@@ -87,19 +89,25 @@ step('Building the service (tsc)');
 run(npm, ['run', 'build', '-w', 'server']);
 
 // 4. Start it on SQLite with the demo numbers.
+const serviceEnv = {
+  DATABASE_URL: '',
+  PORT: port,
+  HOST: host,
+  TENVORA_DEMO_DATA: process.env.TENVORA_DEMO_DATA ?? 'true',
+  TENVORA_WEB_ROOT: process.env.TENVORA_WEB_ROOT ?? webRoot,
+  // The page opened as 127.0.0.1 (or localhost, whichever the build does not name) is sent to the built address.
+  TENVORA_WEB_ORIGIN: process.env.TENVORA_WEB_ORIGIN ?? new URL(baseUrl).origin,
+  TENVORA_LOG_LEVEL: process.env.TENVORA_LOG_LEVEL ?? 'warn',
+};
+if (resetDemo) {
+  step('Resetting the demo numbers');
+  run(process.execPath, [path.join(serverDir, 'dist', 'cli.js'), 'demo:reset'], serviceEnv);
+}
 step('Starting the service');
 const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
   cwd: root,
   stdio: ['ignore', 'pipe', 'inherit'],
-  env: {
-    ...process.env,
-    DATABASE_URL: '',
-    PORT: port,
-    HOST: host,
-    TENVORA_DEMO_DATA: process.env.TENVORA_DEMO_DATA ?? 'true',
-    TENVORA_WEB_ROOT: process.env.TENVORA_WEB_ROOT ?? webRoot,
-    TENVORA_LOG_LEVEL: process.env.TENVORA_LOG_LEVEL ?? 'warn',
-  },
+  env: { ...process.env, ...serviceEnv },
 });
 
 // The service's own start line names its listening address; the browser must use `origin`, for which
