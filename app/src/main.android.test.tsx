@@ -5,7 +5,7 @@ import { Root } from './main';
 import { parseJson, type JsonObject } from './models/json_value';
 import { LookupResult } from './models/lookup_result';
 import type { ApiClient } from './services/api_service_provision';
-import { field, resultTitles, searchButton, settle, type } from './screens/lookup_tab_queries';
+import { field, hostNodes, resultTitles, searchButton, settle, type } from './screens/lookup_tab_queries';
 
 const found = LookupResult.fromJson(
   parseJson(
@@ -28,11 +28,10 @@ describe('the result page title bar on Android', () => {
   it('has one back control, named "Back" in US English, in place of the system control', async () => {
     expect(Platform.OS).toBe('android');
     await openResult();
-    const headers = screen.UNSAFE_root.findAll((node) => node.type === 'RNSScreenStackHeaderConfig');
-    const resultHeader = headers.find((node) => node.props.title === '+33612345678')!;
+    const resultHeader = hostNodes('RNSScreenStackHeaderConfig').find((node) => node.props.title === '+33612345678')!;
     // A left view without `backButtonInCustomView` makes the native side drop its own control, named in the phone's language.
     expect(resultHeader.props.backButtonInCustomView).toBe(false);
-    const leftViews = resultHeader.findAll((node) => node.type === 'RNSScreenStackHeaderSubview' && node.props.type === 'left');
+    const leftViews = hostNodes('RNSScreenStackHeaderSubview').filter((node) => node.props.type === 'left');
     expect(leftViews).toHaveLength(1);
     expect(screen.getAllByLabelText('Back')).toHaveLength(1);
   });

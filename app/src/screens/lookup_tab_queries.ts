@@ -26,8 +26,8 @@ export async function settle(action: () => void): Promise<void> {
   });
 }
 
-// The page stack's native views, which hold each page's title and its dismissal.
-function hostNodes(type: string): Instance[] {
+/** The page stack's native views of one kind, which hold each page's title bar and its dismissal. */
+export function hostNodes(type: string): Instance[] {
   return screen.UNSAFE_root.findAll((node: Instance) => node.type === type);
 }
 
