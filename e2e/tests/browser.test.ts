@@ -48,6 +48,9 @@ describe('the app as a web page', () => {
     await bottomBar(page, 'Signaler').click();
     const report = reportTab(page);
     await report.submit.waitFor();
+    // A press in the first moments after the switch is sometimes lost (seen once in three runs); this test is
+    // about colours, so it lets the switch settle first.
+    await page.waitForTimeout(300);
     await report.type.click();
     await page.getByTestId('report-type-hotel').waitFor();
     assert.equal(await backgroundBehind(page, 'menu-surface'), 'rgb(48, 48, 48)');

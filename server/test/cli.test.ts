@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
+import { DEMO_NUMBERS } from '../src/demo.js';
 import { databaseCases, noteSkippedPostgres, reportBody, resetDatabase, tempDir } from './helpers.js';
 
 const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
@@ -71,7 +72,9 @@ for (const dbCase of databaseCases()) {
     assert.notDeepEqual(await lookUp(demo), asLoaded);
 
     const output = execFileSync(process.execPath, ['--import', 'tsx', cli, 'demo:reset'], { env: { ...process.env, DATABASE_URL: '', ...env }, encoding: 'utf8' });
-    assert.match(output, /31 event\(s\) of the demo numbers deleted, 4 number\(s\) loaded again/);
+    const demoEvents = DEMO_NUMBERS.reduce((sum, number) => sum + number.events.length, 0);
+    // Their own events and the trial report.
+    assert.match(output, new RegExp(`${demoEvents + 1} event\\(s\\) of the demo numbers deleted, ${DEMO_NUMBERS.length} number\\(s\\) loaded again`));
     assert.deepEqual(await lookUp(demo), asLoaded);
     const untouched = await lookUp(other);
     assert.equal(untouched.reports, 1);
