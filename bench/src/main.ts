@@ -7,6 +7,7 @@ import { reportFigure } from './figures/report.ts';
 import { decodeFigure } from './figures/decode.ts';
 import { webFigure } from './figures/web.ts';
 import { burstFigure } from './figures/burst.ts';
+import { partsFigure } from './figures/parts.ts';
 import { describeMachine } from './machine.ts';
 import { loadSettings } from './settings.ts';
 
@@ -42,6 +43,8 @@ async function section(numbers: number[], title: string, run: () => Promise<Figu
 await section([1, 2], 'lookups under load (figures 1 and 2)', () => lookupFigures(settings, log));
 await section([3], 'reports (figure 3)', async () => [await reportFigure(settings, log)]);
 await section([6], 'lookups during a report burst (figure 6)', async () => [await burstFigure(settings, log)]);
+// Only when asked for: it measures one route part by part, at length.
+if (only.includes(7)) await section([7], 'where a lookup\'s time goes (figure 7)', async () => [await partsFigure(settings, log)]);
 await section([4], 'decoding in the app (figure 4)', async () => [await decodeFigure(settings)]);
 await section([5], 'the web build (figure 5)', async () => [await webFigure(settings, log)]);
 

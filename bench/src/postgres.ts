@@ -1,11 +1,16 @@
+import SQLite from 'better-sqlite3';
 import pg from 'pg';
 
 export interface BenchSchema {
   /** The connection string with this schema first on the search path, for the service. */
   url: string;
   countEvents(): Promise<number>;
+  /** Copies every event of a generated SQLite data set into this schema's events table (made by the service). */
+  copyEvents(sqliteFile: string): Promise<number>;
   drop(): Promise<void>;
 }
+
+const COPY_BATCH = 2000;
 
 /** The PostgreSQL to measure, from TEST_DATABASE_URL or DATABASE_URL; null when neither is set. */
 export function postgresUrl(env: NodeJS.ProcessEnv = process.env): string | null {
@@ -43,6 +48,33 @@ export async function benchSchema(baseUrl: string): Promise<BenchSchema> {
   return {
     url: url.toString(),
     countEvents: () => withClient(async (c) => Number((await c.query(`select count(*) as n from ${name}.events`)).rows[0].n)),
+    copyEvents: (sqliteFile) =>
+      withClient(async (c) => {
+        const source = new SQLite(sqliteFile, { readonly: true });
+        try {
+          const columns = (source.prepare('select * from events limit 1').columns() as { name: string }[]).map((col) => col.name);
+          let copied = 0;
+          let batch: unknown[][] = [];
+          const flush = async () => {
+            if (batch.length === 0) return;
+            const values = batch.map((_, r) => `(${columns.map((_, k) => `$${r * columns.length + k + 1}`).join(', ')})`).join(', ');
+            await c.query(`insert into ${name}.events (${columns.join(', ')}) values ${values}`, batch.flat());
+            copied += batch.length;
+            batch = [];
+          };
+          await c.query('begin');
+          for (const row of source.prepare('select * from events').raw().iterate() as Iterable<unknown[]>) {
+            batch.push(row);
+            if (batch.length === COPY_BATCH) await flush();
+          }
+          await flush();
+          await c.query('commit');
+          await c.query(`analyze ${name}.events`);
+          return copied;
+        } finally {
+          source.close();
+        }
+      }),
     drop: () => withClient(async (c) => void (await c.query(`drop schema ${name} cascade`))),
   };
 }

@@ -26,6 +26,8 @@ export const BODY_LIMIT_BYTES = 4096;
 export interface ServerOptions {
   /** The clock, for tests. */
   now?: () => Date;
+  /** Routes added beside the API's, under its prefix: for measurements of the service's own parts. */
+  routes?: (api: FastifyInstance, services: Services) => void;
   /** Where the logs go (JSON lines); standard output by default. */
   logStream?: NodeJS.WritableStream;
   /** false: no logs at all. */
@@ -53,7 +55,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const hashKey = config.hashKey ?? loadOrCreateHashKey(config.dataDir);
   const now = options.now ?? (() => new Date());
   const database = await openDatabase(config);
-  const store = new Store(database.db, database.groupCommit);
+  const store = new Store(database.db, { groupCommit: database.groupCommit, sqlite: database.sqlite });
   const redis = config.redisUrl
     ? new Redis(config.redisUrl, { connectTimeout: 1000, maxRetriesPerRequest: 1, enableAutoPipelining: true })
     : null;
@@ -111,6 +113,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         reportRoute(api, services, limits);
         bookingsRoute(api, services);
         healthRoute(api, services);
+        options.routes?.(api, services);
       },
       { prefix: API_PREFIX },
     );

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Compilable, type CompiledQuery, type Expression, type Kysely } from 'kysely';
 import { countsCondition } from './counting.js';
 import type { GroupCommit } from './db/group-commit.js';
+import type { CachingDatabase } from './db/statement-cache.js';
 import type { EventSource, EventState, Schema, SetAsideBy } from './db/schema.js';
 import type { Outcome } from './score.js';
 import { sha256 } from './secrets.js';
@@ -80,6 +81,14 @@ export interface NumberEvents {
 /** Up to this many events of a number are counted from its rows rather than by the database. */
 export const EVENTS_COUNTED_HERE = 100;
 
+interface GroupRow {
+  event_date: string;
+  outcome: Outcome;
+  source: EventSource;
+  client_hash: string | null;
+  n: number | string | bigint;
+}
+
 interface LatestRow {
   event_date: string;
   outcome: Outcome;
@@ -136,27 +145,49 @@ class HashQuery<R> {
     }
   }
 
-  async rows(phoneHash: string): Promise<R[]> {
+  private parameters(phoneHash: string): unknown[] {
     const parameters = [...this.compiled.parameters];
     parameters[this.slot] = phoneHash;
-    const result = await this.db.executeQuery<R>({ ...this.compiled, parameters });
+    return parameters;
+  }
+
+  async rows(phoneHash: string): Promise<R[]> {
+    const result = await this.db.executeQuery<R>({ ...this.compiled, parameters: this.parameters(phoneHash) });
     return result.rows;
   }
+
+  /** The same rows straight from the SQLite driver, in this turn. */
+  rowsNow(sqlite: CachingDatabase, phoneHash: string): R[] {
+    return sqlite.prepare(this.compiled.sql).all(this.parameters(phoneHash)) as R[];
+  }
+}
+
+const groupOfRow = (r: GroupRow): EventGroup => ({ date: r.event_date, outcome: r.outcome, source: r.source, clientHash: r.client_hash, count: Number(r.n) });
+const historyOfRows = (rows: readonly LatestRow[], historyLimit: number): HistoryRow[] =>
+  rows.slice(0, historyLimit).map((r) => ({ date: r.event_date, establishment: r.establishment, type: r.booking_type, status: r.outcome }));
+
+export interface StoreOptions {
+  /** SQLite: reports are committed in groups by a writer thread of their own. */
+  groupCommit?: GroupCommit | null;
+  /** SQLite: the connection under `db`, read straight from where a promise per query costs more than the query. */
+  sqlite?: CachingDatabase | null;
 }
 
 /** Every query of the service, written once for SQLite and PostgreSQL. */
 export class Store {
-  private readonly groupsQuery: HashQuery<{ event_date: string; outcome: Outcome; source: EventSource; client_hash: string | null; n: number | string | bigint }>;
+  private readonly groupsQuery: HashQuery<GroupRow>;
   private readonly latestQueries = new Map<number, HashQuery<LatestRow>>();
 
-  /**
-   * `groupCommit` (SQLite): reports are committed in groups by a writer thread of their own; without it
-   * (PostgreSQL, whose pool runs them side by side) each is its own statement.
-   */
+  private readonly groupCommit: GroupCommit | null;
+  private readonly sqlite: CachingDatabase | null;
+
+  /** Without options (PostgreSQL, tools), every query goes through `db`, each report its own statement. */
   constructor(
     readonly db: Kysely<Schema>,
-    private readonly groupCommit: GroupCommit | null = null,
+    options: StoreOptions = {},
   ) {
+    this.groupCommit = options.groupCommit ?? null;
+    this.sqlite = options.sqlite ?? null;
     this.groupsQuery = new HashQuery(db, (hash) =>
       db
         .selectFrom('events')
@@ -212,8 +243,7 @@ export class Store {
 
   /** Counts of the events that count, per day, outcome, source and client: enough for the score and the totals, whatever the number of events. */
   async eventGroups(phoneHash: string): Promise<EventGroup[]> {
-    const rows = await this.groupsQuery.rows(phoneHash);
-    return rows.map((r) => ({ date: r.event_date, outcome: r.outcome, source: r.source, clientHash: r.client_hash, count: Number(r.n) }));
+    return (await this.groupsQuery.rows(phoneHash)).map(groupOfRow);
   }
 
   /**
@@ -223,6 +253,28 @@ export class Store {
    * the database counts them (`eventGroups`) and only the latest are read.
    */
   async numberEvents(phoneHash: string, historyLimit: number): Promise<NumberEvents> {
+    const { query, read } = this.latestQuery(historyLimit);
+    const rows = await query.rows(phoneHash);
+    const groups = rows.length < read ? countGroups(rows) : await this.eventGroups(phoneHash);
+    return { groups, history: historyOfRows(rows, historyLimit) };
+  }
+
+  /**
+   * `numberEvents` in one synchronous step, straight from the SQLite driver: no promise per query. Null
+   * where it cannot be: on PostgreSQL, or while a transaction of `db` holds the connection across turns
+   * (its writes are not committed, and the answer must wait for it, as `numberEvents` does).
+   */
+  numberEventsNow(phoneHash: string, historyLimit: number): NumberEvents | null {
+    const sqlite = this.sqlite;
+    if (!sqlite || sqlite.inTransaction) return null;
+    const { query, read } = this.latestQuery(historyLimit);
+    const rows = query.rowsNow(sqlite, phoneHash);
+    const groups = rows.length < read ? countGroups(rows) : this.groupsQuery.rowsNow(sqlite, phoneHash).map(groupOfRow);
+    return { groups, history: historyOfRows(rows, historyLimit) };
+  }
+
+  /** The latest events of a number, and how many rows it reads: one more than it counts here. */
+  private latestQuery(historyLimit: number): { query: HashQuery<LatestRow>; read: number } {
     if (!Number.isSafeInteger(historyLimit) || historyLimit < 0) throw new RangeError(`history limit must be a whole number, not ${historyLimit}`);
     const read = Math.max(historyLimit, EVENTS_COUNTED_HERE) + 1;
     let query = this.latestQueries.get(read);
@@ -241,10 +293,7 @@ export class Store {
       );
       this.latestQueries.set(read, query);
     }
-    const rows = await query.rows(phoneHash);
-    const history = rows.slice(0, historyLimit).map((r) => ({ date: r.event_date, establishment: r.establishment, type: r.booking_type, status: r.outcome }));
-    const groups = rows.length < read ? countGroups(rows) : await this.eventGroups(phoneHash);
-    return { groups, history };
+    return { query, read };
   }
 
   async hasEvents(phoneHash: string): Promise<boolean> {

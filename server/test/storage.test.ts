@@ -204,6 +204,22 @@ describe('lookup queries on SQLite', () => {
   });
 });
 
+test('on SQLite a lookup read in one step gives what the query path gives; it leaves an open transaction to the query path', async () => {
+  const database = await openDatabase({ databaseUrl: null, dataDir: tempDir(), pgPoolMax: 1 });
+  const store = new Store(database.db, { sqlite: database.sqlite });
+  await fill(store);
+  for (const [hash, limit] of [['a', HISTORY_LIMIT], ['heavy', HISTORY_LIMIT], ['heavy', 2], ['nobody', HISTORY_LIMIT]] as const) {
+    assert.deepEqual(store.numberEventsNow(hash, limit), await store.numberEvents(hash, limit), `${hash} ${limit}`);
+  }
+  assert.throws(() => store.numberEventsNow('a', -1), RangeError);
+  await database.db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('events').execute();
+    assert.equal(store.numberEventsNow('a', HISTORY_LIMIT), null);
+  });
+  assert.equal(new Store(database.db).numberEventsNow('a', HISTORY_LIMIT), null, 'no driver given');
+  await database.close();
+});
+
 describe('reports of one turn committed together on SQLite', () => {
   async function sqliteStore() {
     const dataDir = tempDir();
@@ -211,7 +227,7 @@ describe('reports of one turn committed together on SQLite', () => {
     // A second connection sees only what is committed.
     const reader = new SQLite(path.join(dataDir, SQLITE_FILE), { readonly: true });
     const committed = (establishment: string) => reader.prepare('select count(*) as n from events where establishment = ?').get(establishment) as { n: number };
-    return { database, store: new Store(database.db, database.groupCommit), committed, reader };
+    return { database, store: new Store(database.db, { groupCommit: database.groupCommit }), committed, reader };
   }
 
   test('each answer as if alone, given only once the group is committed; a failing write fails alone', async () => {

@@ -1,8 +1,13 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { SQLITE_FILE } from '../../../server/src/db/connect.ts';
 import { startChild, type Child } from '../children.ts';
 import { BENCH_HASH_KEY } from '../dataset.ts';
 import { dataset, type Dataset } from '../datasets.ts';
 import type { Figure } from '../figure.ts';
 import { runSharedLoad, type LoadResult } from '../load.ts';
+import { benchSchema, postgresUrl } from '../postgres.ts';
 import { phoneAt, UNKNOWN_BASE } from '../phones.ts';
 import { Random } from '../random.ts';
 import type { Settings } from '../settings.ts';
@@ -45,7 +50,7 @@ export function lookupPaths(numbers: number, random: Random): string[] {
 }
 
 /** A typical answer: the one whose size is nearest the mean size of a sample of known numbers. */
-async function typicalAnswer(url: string, paths: readonly string[]): Promise<string> {
+export async function typicalAnswer(url: string, paths: readonly string[]): Promise<string> {
   const bodies: string[] = [];
   for (const path of paths) {
     const response = await fetch(url + path);
@@ -67,6 +72,8 @@ export function serviceEnv(dataDir: string, extra: Record<string, string> = {}):
     TENVORA_DATA_DIR: dataDir,
     TENVORA_HASH_KEY: BENCH_HASH_KEY,
     TENVORA_WEB_ROOT: 'none',
+    // The per-client lookup limit still runs on every lookup; all the load comes from one address.
+    TENVORA_LOOKUP_CLIENT_MAX: '1000000000',
     // The generated histories reach three years back; nothing may be purged while we measure.
     TENVORA_RETENTION_DAYS: '3650',
     // The load comes from one address: the lookup limit would stop it.
@@ -84,6 +91,7 @@ export async function lookupFigures(settings: Settings, log: (line: string) => v
   const sets: Dataset[] = [];
   for (const size of settings.sizes) sets.push(await dataset(size, settings.seed, log));
   const started: Child[] = [];
+  const cleanups: (() => Promise<void>)[] = [];
   try {
     const services: Target[] = [];
     const paths = new Map<Target, string[]>();
@@ -101,7 +109,27 @@ export async function lookupFigures(settings: Settings, log: (line: string) => v
     started.push(baselineChild);
     const baseline: Target = { label: 'baseline: bare Fastify route, constant answer', child: baselineChild, rounds: [] };
     paths.set(baseline, paths.get(largest)!);
-    const targets = [baseline, ...services];
+    // PostgreSQL, on the data set nearest 100,000 numbers copied in: the million would take minutes to copy.
+    let postgres: { target: Target; numbers: number } | null = null;
+    const pgUrl = postgresUrl();
+    if (pgUrl) {
+      const set = sets.reduce((best, s) => (Math.abs(s.numbers - 100_000) < Math.abs(best.numbers - 100_000) ? s : best));
+      const schema = await benchSchema(pgUrl);
+      const dir = mkdtempSync(path.join(tmpdir(), 'tenvora-bench-pg-lookups-'));
+      cleanups.push(async () => {
+        await schema.drop();
+        rmSync(dir, { recursive: true, force: true });
+      });
+      const child = await startChild('service', serviceEnv(dir, { DATABASE_URL: schema.url }));
+      started.push(child);
+      const t = performance.now();
+      const copied = await schema.copyEvents(path.join(set.dir, SQLITE_FILE));
+      log(`   PostgreSQL: ${fmtInt(copied)} events of ${fmtInt(set.numbers)} numbers copied in ${fmt((performance.now() - t) / 1000, 1)} s`);
+      const target: Target = { label: `service on PostgreSQL, ${fmtInt(set.numbers)} numbers`, child, rounds: [] };
+      paths.set(target, lookupPaths(set.numbers, random));
+      postgres = { target, numbers: set.numbers };
+    }
+    const targets = [baseline, ...services, ...(postgres ? [postgres.target] : [])];
 
     const measure = (target: Target, seconds: number) => {
       const list = paths.get(target)!;
@@ -133,10 +161,18 @@ export async function lookupFigures(settings: Settings, log: (line: string) => v
       number: 1,
       title: `Lookup throughput and latency on SQLite (${fmtInt(sets[sets.length - 1]!.numbers)} numbers) against a bare Fastify route`,
       headers,
-      rows: [row(baseline.label, base), row(largest.label, top)],
-      verdicts: [{ what: 'lookup / baseline throughput', value: fmt(throughputRatio), target: '>= 0.50', met: throughputRatio >= 0.5 }],
+      rows: [row(baseline.label, base), row(largest.label, top), ...(postgres ? [row(postgres.target.label, summarize(postgres.target.rounds))] : [])],
+      verdicts: [
+        { what: 'lookup / baseline throughput', value: fmt(throughputRatio), target: '>= 0.50', met: throughputRatio >= 0.5 },
+        ...(postgres
+          ? [{ what: `PostgreSQL lookup / baseline throughput (${fmtInt(postgres.numbers)} numbers)`, value: fmt(summarize(postgres.target.rounds).rps / base.rps), target: null, met: null }]
+          : []),
+      ],
       notes: [
         common,
+        postgres
+          ? 'PostgreSQL on this machine, its default pool of the service; its data set is copied from the generated SQLite one (with statistics taken after)'
+          : 'PostgreSQL skipped: set TEST_DATABASE_URL (or DATABASE_URL) to measure it',
         `the baseline answers the same ${Buffer.byteLength(answer)}-byte JSON object (a typical lookup answer) to every request`,
         'the service runs as configured by default apart from storage paths, so its request logs are written (to a discarded output)',
       ],
@@ -164,5 +200,6 @@ export async function lookupFigures(settings: Settings, log: (line: string) => v
     return [figure1, figure2];
   } finally {
     for (const child of started.reverse()) await child.stop();
+    for (const cleanup of cleanups) await cleanup();
   }
 }

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { utcDayNumber } from '../../dates.js';
 import { HISTORY_LIMIT, lookupAnswer } from '../../reputation.js';
 import { phoneHash } from '../../secrets.js';
+import type { NumberEvents } from '../../store.js';
 import { checkPhone } from '../../validation.js';
 import type { Services } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -20,7 +21,7 @@ const historyEntry = {
 } as const;
 
 // The serializer writes the keys in this order.
-const lookupResponse = {
+export const lookupResponse = {
   type: 'object',
   required: ['phone', 'score', 'risk', 'total_bookings', 'no_shows', 'no_show_rate', 'last_no_show', 'reports', 'recommendation', 'history'],
   properties: {
@@ -48,12 +49,15 @@ export function lookupRoute(app: FastifyInstance, services: Services, limit: Lim
       },
       onRequest: limit,
     },
-    async (request) => {
+    // Not async: on SQLite the whole lookup runs in this one step, and the answer goes out with no promise.
+    (request) => {
       const phone = checkPhone(request.params.number, services.config.defaultRegion, 'The number looked up');
       if (!phone.ok) throw new HttpError(400, phone.reason);
       const key = phoneHash(services.hashKey, phone.value.e164);
-      const { groups, history } = await services.store.numberEvents(key, HISTORY_LIMIT);
-      return lookupAnswer(phone.value.international, groups, history, utcDayNumber(services.now()));
+      const today = utcDayNumber(services.now());
+      const answer = (events: NumberEvents) => lookupAnswer(phone.value.international, events.groups, events.history, today);
+      const now = services.store.numberEventsNow(key, HISTORY_LIMIT);
+      return now ? answer(now) : services.store.numberEvents(key, HISTORY_LIMIT).then(answer);
     },
   );
 }
