@@ -13,10 +13,12 @@ import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';
 import { reportRoute } from './http/routes/report.js';
 import { redirectLoopbackAliases } from './http/loopback_redirect.js';
+import { rightsRoutes } from './http/routes/rights.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { API_PREFIX, hasWebBuild, registerWeb } from './http/web.js';
 import type { Services } from './http/context.js';
 import { scheduleRetention } from './retention.js';
+import { senderFromConfig } from './rights/sms.js';
 import { loadOrCreateHashKey } from './secrets.js';
 import { Store } from './store.js';
 
@@ -113,6 +115,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         reportRoute(api, services, limits);
         bookingsRoute(api, services);
         healthRoute(api, services);
+        rightsRoutes(api, services, senderFromConfig(config.sms, app.log));
         options.routes?.(api, services);
       },
       { prefix: API_PREFIX },

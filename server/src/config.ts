@@ -32,7 +32,13 @@ export interface Config {
   shutdownGraceMs: number;
   /** Days a booking date may be ahead of the server's UTC date (a phone east of UTC is already tomorrow). */
   futureSkewDays: number;
+  /** How the one-time codes of the rights page are sent. */
+  sms: SmsConfig;
 }
+
+export type SmsConfig =
+  | { sender: 'log' }
+  | { sender: 'webhook'; url: URL; secret: string; timeoutMs: number };
 
 export interface RateLimitConfig {
   enabled: boolean;
@@ -101,6 +107,34 @@ function webOrigin(env: Env): string | null {
   return url.origin;
 }
 
+const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** The sender of one-time codes; a webhook needs an address and a secret, and https unless on this machine. */
+function smsConfig(env: Env): SmsConfig {
+  const sender = (text(env, 'TENVORA_SMS_SENDER') ?? 'log').toLowerCase();
+  if (sender === 'log') return { sender: 'log' };
+  if (sender !== 'webhook') throw new ConfigError(`TENVORA_SMS_SENDER must be log or webhook, got "${sender}"`);
+  const address = text(env, 'TENVORA_SMS_WEBHOOK_URL');
+  if (address === null) throw new ConfigError('TENVORA_SMS_WEBHOOK_URL must be set when TENVORA_SMS_SENDER is webhook');
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new ConfigError('TENVORA_SMS_WEBHOOK_URL must be an absolute http(s) address');
+  }
+  if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
+    throw new ConfigError('TENVORA_SMS_WEBHOOK_URL must use https (plain http only to this machine)');
+  }
+  if (url.username || url.password) throw new ConfigError('TENVORA_SMS_WEBHOOK_URL must not hold a user or password: use TENVORA_SMS_WEBHOOK_SECRET');
+  const secret = text(env, 'TENVORA_SMS_WEBHOOK_SECRET');
+  if (secret === null) throw new ConfigError('TENVORA_SMS_WEBHOOK_SECRET must be set when TENVORA_SMS_SENDER is webhook');
+  // The secret travels in a header: it must be one plain token, and long enough not to be guessed.
+  if (secret.length < 16 || !/^[\x21-\x7e]+$/.test(secret)) {
+    throw new ConfigError('TENVORA_SMS_WEBHOOK_SECRET must be at least 16 printable characters without spaces');
+  }
+  return { sender: 'webhook', url, secret, timeoutMs: integer(env, 'TENVORA_SMS_WEBHOOK_TIMEOUT_SECONDS', 10, 1, 120) * 1000 };
+}
+
 /** Reads the settings from environment variables, with defaults for one machine running SQLite. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'TENVORA_DATA_DIR') ?? path.join(repoRoot, 'data'));
@@ -145,5 +179,6 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: integer(env, 'TENVORA_REQUEST_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     shutdownGraceMs: integer(env, 'TENVORA_SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     futureSkewDays: 1,
+    sms: smsConfig(env),
   };
 }

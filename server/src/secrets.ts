@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ownerOnlyFiles, privateDataDir } from './data-dir.js';
@@ -10,18 +10,30 @@ export function phoneHash(hashKey: string, e164: string): string {
   return createHmac('sha256', hashKey).update(e164, 'utf8').digest('hex');
 }
 
-// Prefixes keep the hashes of different things apart: a phone hash is of an E.164 text, which starts with "+".
-const CLIENT_DOMAIN = 'client address\n';
-const ESTABLISHMENT_DOMAIN = 'establishment name\n';
+/**
+ * A keyed hash for values other than phone numbers: the domain comes first, so a value hashed for one use
+ * never equals the hash of the same text for another use (nor a phone hash, which is of an E.164 text and
+ * starts with "+").
+ */
+export function keyedHash(hashKey: string, domain: string, value: string): string {
+  return createHmac('sha256', hashKey).update(`${domain}\n${value}`, 'utf8').digest('hex');
+}
 
 /** The keyed hash that stands for the client address a report came from: traceable, never readable. */
 export function clientHash(hashKey: string, address: string): string {
-  return createHmac('sha256', hashKey).update(CLIENT_DOMAIN + address, 'utf8').digest('hex');
+  return keyedHash(hashKey, 'client address', address);
 }
 
 /** The keyed hash of an establishment name as a report typed it. */
 export function establishmentHash(hashKey: string, name: string): string {
-  return createHmac('sha256', hashKey).update(ESTABLISHMENT_DOMAIN + name, 'utf8').digest('hex');
+  return keyedHash(hashKey, 'establishment name', name);
+}
+
+/** Compares two hex hashes in a time that does not depend on where they differ. */
+export function sameHash(a: string, b: string): boolean {
+  const left = Buffer.from(a, 'hex');
+  const right = Buffer.from(b, 'hex');
+  return left.length === right.length && left.length > 0 && timingSafeEqual(left, right);
 }
 
 /** Plain SHA-256, for values that are already secret and random (establishment keys) or already hashed. */

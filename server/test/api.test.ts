@@ -606,7 +606,7 @@ describe('instances starting together on an empty PostgreSQL database', { skip: 
     const pgCase = databaseCases().find((c) => c.name === 'postgres')!;
     const config = loadConfig(pgCase.env());
     const database = await openDatabase(config);
-    await sql`drop table if exists events, establishment_keys, kysely_migration, kysely_migration_lock`.execute(database.db);
+    await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, kysely_migration, kysely_migration_lock`.execute(database.db);
     await database.close();
     const servers = await Promise.all([0, 1, 2].map(() => buildServer(config, { logging: false })));
     try {

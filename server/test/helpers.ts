@@ -42,6 +42,9 @@ export async function resetDatabase(config: Config): Promise<void> {
   const database = await openDatabase(config);
   await database.db.deleteFrom('events').execute();
   await database.db.deleteFrom('establishment_keys').execute();
+  await database.db.deleteFrom('rights_codes').execute();
+  await database.db.deleteFrom('rights_sessions').execute();
+  await database.db.deleteFrom('contests').execute();
   await database.close();
 }
 

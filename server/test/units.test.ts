@@ -147,6 +147,9 @@ describe('settings', () => {
     assert.equal(config.rateLimit.enabled, true);
     assert.deepEqual([config.rateLimit.lookupClientMax, config.rateLimit.lookupClientWindowMs], [600, 3_600_000]);
     assert.equal(config.webRoot, `${repoRoot}/app/dist`);
+    assert.deepEqual(config.sms, { sender: 'log' });
+    const webhook = loadConfig({ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', TENVORA_SMS_WEBHOOK_SECRET: 'a-long-enough-secret' });
+    assert.deepEqual(webhook.sms, { sender: 'webhook', url: new URL('http://127.0.0.1:9/sms'), secret: 'a-long-enough-secret', timeoutMs: 10_000 });
   });
 
   test('wrong values stop the start with a message naming the setting', async () => {
@@ -163,6 +166,14 @@ describe('settings', () => {
       [{ TENVORA_WEB_ORIGIN: 'localhost' }, /TENVORA_WEB_ORIGIN must be an address/],
       [{ TENVORA_WEB_ORIGIN: 'ftp://localhost:8080' }, /TENVORA_WEB_ORIGIN must be an http or https origin/],
       [{ TENVORA_WEB_ORIGIN: 'http://localhost:8080/tenvora' }, /TENVORA_WEB_ORIGIN must be an http or https origin with no path/],
+      [{ TENVORA_SMS_SENDER: 'carrier-pigeon' }, /TENVORA_SMS_SENDER must be log or webhook/],
+      [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_SECRET: 'a-long-enough-secret' }, /TENVORA_SMS_WEBHOOK_URL must be set/],
+      [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'sms.example' }, /absolute http\(s\) address/],
+      [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'http://sms.example/send' }, /must use https/],
+      [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'https://u:p@sms.example/send' }, /must not hold a user/],
+      [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'https://sms.example/send' }, /TENVORA_SMS_WEBHOOK_SECRET must be set/],
+      // The message never repeats the secret.
+      [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'https://sms.example/send', TENVORA_SMS_WEBHOOK_SECRET: 'short one' }, /^(?!.*short one).*at least 16 printable/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
   });

@@ -80,6 +80,57 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  // One-time codes, the sessions they open, and contests of events.
+  '0004_rights': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('rights_codes')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone_hash', 'text', (c) => c.notNull())
+        .addColumn('client_hash', 'text', (c) => c.notNull())
+        .addColumn('code_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('used_at', 'text')
+        .addColumn('voided_at', 'text')
+        .execute();
+      await db.schema.createIndex('rights_codes_phone').on('rights_codes').columns(['phone_hash', 'created_at']).execute();
+      await db.schema.createIndex('rights_codes_client').on('rights_codes').columns(['client_hash', 'created_at']).execute();
+      await db.schema
+        .createTable('rights_sessions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('phone_hash', 'text', (c) => c.notNull())
+        .addColumn('token_hash', 'text', (c) => c.notNull())
+        .addColumn('phone_sealed', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('rights_sessions_expiry').on('rights_sessions').column('expires_at').execute();
+      await db.schema
+        .createTable('contests')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('event_id', 'text', (c) => c.notNull())
+        .addColumn('phone_hash', 'text', (c) => c.notNull())
+        .addColumn('month', 'text', (c) => c.notNull())
+        .addColumn('slot', 'integer', (c) => c.notNull())
+        .addColumn('reason', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addColumn('previous_state', 'text', (c) => c.notNull())
+        .addColumn('previous_set_aside_by', 'text')
+        .addColumn('resolved_at', 'text')
+        .addColumn('resolution', 'text')
+        .addUniqueConstraint('contests_month_slot', ['phone_hash', 'month', 'slot'])
+        .execute();
+      await db.schema.createIndex('contests_event').on('contests').column('event_id').execute();
+      await db.schema.createIndex('contests_open').on('contests').columns(['resolved_at', 'created_at']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('contests').execute();
+      await db.schema.dropTable('rights_sessions').execute();
+      await db.schema.dropTable('rights_codes').execute();
+    },
+  },
 };
 
 /** The migrations in the order they run. */

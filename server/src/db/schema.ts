@@ -41,7 +41,54 @@ export interface EstablishmentKeysTable {
   revoked_at: string | null;
 }
 
+/** A one-time code sent to a number; rows also count the sends for the rate limits. */
+export interface RightsCodesTable {
+  id: string;
+  phone_hash: string;
+  /** Keyed hash of the client address that asked for it. */
+  client_hash: string;
+  code_hash: string;
+  created_at: string;
+  expires_at: string;
+  attempts: number;
+  used_at: string | null;
+  voided_at: string | null;
+}
+
+/** A session opened with a code: lets its holder see and contest what is held about one number. */
+export interface RightsSessionsTable {
+  id: string;
+  phone_hash: string;
+  token_hash: string;
+  /** The number's display form, encrypted under a key made from the token. */
+  phone_sealed: string;
+  created_at: string;
+  expires_at: string;
+}
+
+export type ContestResolution = 'upheld' | 'rejected';
+
+/** A person's contest of one event of their number. */
+export interface ContestsTable {
+  id: string;
+  event_id: string;
+  phone_hash: string;
+  /** YYYY-MM (UTC) and the contest's place in that month: (phone_hash, month, slot) is unique. */
+  month: string;
+  slot: number;
+  reason: string;
+  created_at: string;
+  /** The event's state and set_aside_by before the contest, restored when the entry is upheld. */
+  previous_state: string;
+  previous_set_aside_by: string | null;
+  resolved_at: string | null;
+  resolution: ContestResolution | null;
+}
+
 export interface Schema {
   events: EventsTable;
   establishment_keys: EstablishmentKeysTable;
+  rights_codes: RightsCodesTable;
+  rights_sessions: RightsSessionsTable;
+  contests: ContestsTable;
 }

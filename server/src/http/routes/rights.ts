@@ -1,0 +1,49 @@
+import type { FastifyInstance } from 'fastify';
+import { openSession, sendCode, type ProofServices } from '../../rights/proof-of-number.js';
+import { RightsStore } from '../../rights/rights-store.js';
+import type { SmsSender } from '../../rights/sms.js';
+import { checkPhone } from '../../validation.js';
+import type { Services } from '../context.js';
+import { HttpError } from '../errors.js';
+
+const codeBody = {
+  type: 'object',
+  required: ['phone'],
+  additionalProperties: false,
+  properties: { phone: { type: 'string' } },
+} as const;
+
+const sessionBody = {
+  type: 'object',
+  required: ['phone', 'code'],
+  additionalProperties: false,
+  properties: { phone: { type: 'string' }, code: { type: 'string' } },
+} as const;
+
+/** The same answer for every number: whether the list holds anything about it does not show. */
+export const CODE_SENT = { status: 'sent', expires_in_seconds: 600 } as const;
+
+/** The routes of the rights page: proving one holds a number, then seeing and contesting its record. */
+export function rightsRoutes(app: FastifyInstance, services: Services, sender: SmsSender): void {
+  if (sender.name === 'log') {
+    app.log.warn('one-time codes of the rights page go to this log (log sender): for development only, set TENVORA_SMS_SENDER=webhook in production');
+  }
+  const proofs: ProofServices = { rights: new RightsStore(services.store.db), hashKey: services.hashKey, now: services.now, sender };
+  const phoneOf = (value: string) => {
+    const phone = checkPhone(value, services.config.defaultRegion);
+    if (!phone.ok) throw new HttpError(400, phone.reason);
+    return phone.value;
+  };
+
+  app.post<{ Body: { phone: string } }>('/rights/code', { schema: { body: codeBody } }, async (request) => {
+    await sendCode(proofs, phoneOf(request.body.phone), request.ip);
+    return CODE_SENT;
+  });
+
+  app.post<{ Body: { phone: string; code: string } }>('/rights/session', { schema: { body: sessionBody } }, async (request) => {
+    const phone = phoneOf(request.body.phone);
+    const code = request.body.code.trim();
+    if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'code must be the 6 digits of the text message');
+    return { token: await openSession(proofs, phone, code) };
+  });
+}
