@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import type { TestContext } from 'node:test';
 
 import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
@@ -9,9 +10,57 @@ import { loadConfig, startServer, type StartedServer } from '../../server/src/in
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { origin, port, screenshotDir, webBuildDir } from './settings.mjs';
 
-/** The real service on a new SQLite database holding the demo data, serving the web build. */
-export async function startService(t: TestContext): Promise<StartedServer> {
+/** One JSON line of the service's log. */
+export interface LogLine {
+  level: number;
+  msg: string;
+  [key: string]: unknown;
+}
+
+/** What the service wrote to its log, as it writes it. */
+export class ServiceLog {
+  readonly text: string[] = [];
+  private waiters: Array<() => void> = [];
+
+  readonly stream = new Writable({
+    write: (chunk: Buffer, _encoding, done) => {
+      this.text.push(chunk.toString('utf8'));
+      for (const wake of this.waiters.splice(0)) wake();
+      done();
+    },
+  });
+
+  lines(): LogLine[] {
+    return this.text.join('').split('\n').filter(Boolean).map((line) => JSON.parse(line) as LogLine);
+  }
+
+  /** The first line that matches, waiting for it up to `timeoutMs`. */
+  async waitFor(match: (line: LogLine) => boolean, timeoutMs = 5000): Promise<LogLine> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const found = this.lines().find(match);
+      if (found) return found;
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('The service did not write the awaited log line');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+}
+
+export interface Service extends StartedServer {
+  log: ServiceLog;
+}
+
+/** The real service on a new SQLite database holding the demo data, serving the web build; its log is kept. */
+export async function startService(t: TestContext): Promise<Service> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tenvora-e2e-'));
+  const log = new ServiceLog();
   const service = await startServer(
     loadConfig({
       HOST: '127.0.0.1',
@@ -20,8 +69,9 @@ export async function startService(t: TestContext): Promise<StartedServer> {
       TENVORA_WEB_ROOT: webBuildDir,
       TENVORA_WEB_ORIGIN: origin,
       TENVORA_DEMO_DATA: '1',
+      TENVORA_LOG_LEVEL: 'info',
     }),
-    { logging: false },
+    { logStream: log.stream },
   );
   let stopped = false;
   const stop = async () => {
@@ -31,12 +81,13 @@ export async function startService(t: TestContext): Promise<StartedServer> {
     rmSync(dataDir, { recursive: true, force: true });
   };
   t.after(stop);
-  return { ...service, close: stop };
+  return { ...service, log, close: stop };
 }
 
 let browser: Browser | undefined;
 
-async function sharedBrowser(): Promise<Browser> {
+/** The one browser of a test file, started on first use. */
+export async function sharedBrowser(): Promise<Browser> {
   browser ??= await chromium.launch({
     executablePath: findChromium(),
     args: CHROMIUM_ARGS,
@@ -50,10 +101,16 @@ export async function closeBrowser(): Promise<void> {
   browser = undefined;
 }
 
+/** Saves what the page shows now as screenshots/NAME.png. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  mkdirSync(screenshotDir, { recursive: true });
+  await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), fullPage: true });
+}
+
 export interface Phone {
   page: Page;
   context: BrowserContext;
-  service: StartedServer;
+  service: Service;
   /** Saves what the user sees now as screenshots/NAME.png. */
   screenshot(name: string): Promise<void>;
 }
@@ -87,9 +144,6 @@ export async function openApp(t: TestContext, address = `${origin}/`): Promise<P
     page,
     context,
     service,
-    screenshot: async (name) => {
-      mkdirSync(screenshotDir, { recursive: true });
-      await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), fullPage: true });
-    },
+    screenshot: (name) => saveScreenshot(page, name),
   };
 }

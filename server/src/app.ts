@@ -11,6 +11,7 @@ import { lookupLimit, redisCounters, reportLimits, storeFailureLog } from './htt
 import { bookingsRoute } from './http/routes/bookings.js';
 import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';
+import { registerRightsPage } from './http/rights-page.js';
 import { reportRoute } from './http/routes/report.js';
 import { redirectLoopbackAliases } from './http/loopback_redirect.js';
 import { rightsRoutes } from './http/routes/rights.js';
@@ -121,6 +122,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       { prefix: API_PREFIX },
     );
     if (config.webOrigin && hasWebBuild(config.webRoot)) redirectLoopbackAliases(app, config.webOrigin);
+    await registerRightsPage(app);
     await registerWeb(app, config.webRoot);
     if (config.demoData) {
       const loaded = await seedDemoData(store, hashKey, config.defaultRegion, now());

@@ -7,6 +7,7 @@ import { normalizePhone } from './phone.js';
 import { scoreExamplesTable } from './score-examples.js';
 import { loadOrCreateHashKey, phoneHash } from './secrets.js';
 import { eventsTable, resolveSource, restoreReport, restoreSource, setAsideReport, setAsideSource, sourcesTable, type CommandResult } from './sources.js';
+import { Contests } from './rights/contests.js';
 import { Store } from './store.js';
 
 const DEFAULT_SOURCE_DAYS = 7;
@@ -19,6 +20,9 @@ const USAGE = `Usage: tenvora-server <command>
   key:revoke <id>                     revoke a key
   demo:seed                           load the demo numbers (numbers that already have events are left alone)
   demo:reset                          delete every event of the demo numbers and load them again (other numbers are left alone)
+  contest:list                        list the open contests of events, oldest first
+  contest:uphold <id>                 the contested event stands: it is as before the contest (counts again)
+  contest:reject <id>                 the contested event is set aside for good
   purge                               delete events older than the retention period now
   migrate                             bring the database schema up to date
   score:examples                      print the table of example histories and their scores
@@ -92,6 +96,28 @@ async function run(args: string[]): Promise<number> {
       const config = loadConfig();
       const { deleted, loaded } = await withStore((store, hashKey) => resetDemoData(store, hashKey(), config.defaultRegion, new Date()));
       console.log(`Demo data reset: ${deleted} event(s) of the demo numbers deleted, ${loaded} number(s) loaded again.`);
+      return 0;
+    }
+    case 'contest:list': {
+      const open = await withStore((store) => new Contests(store.db).open());
+      for (const c of open) {
+        console.log(`${c.id}  contested ${c.createdAt}  ${c.kind} ${c.status} of ${c.eventDate} (${c.type}) at ${c.establishment}  [${c.state}]`);
+        console.log(`    reason: ${c.reason}`);
+      }
+      if (open.length === 0) console.log('No open contests.');
+      return 0;
+    }
+    case 'contest:uphold':
+    case 'contest:reject': {
+      const id = rest[0];
+      if (!id) break;
+      const resolution = command === 'contest:uphold' ? 'upheld' : 'rejected';
+      const done = await withStore((store) => new Contests(store.db).resolve(id, resolution, new Date()));
+      if (!done) {
+        console.error(`No open contest with id ${id}.`);
+        return 1;
+      }
+      console.log(resolution === 'upheld' ? `Contest ${id}: the event stands and counts as before.` : `Contest ${id}: the event is set aside for good.`);
       return 0;
     }
     case 'purge': {

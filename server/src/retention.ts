@@ -1,15 +1,17 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { dateText, utcDayNumber } from './dates.js';
+import { Contests } from './rights/contests.js';
 import { RightsStore } from './rights/rights-store.js';
 import type { Store } from './store.js';
 
 /** Codes are kept a day (they count the sends of the last hour), sessions until they expire. */
 const CODES_KEPT_MS = 86_400_000;
 
-/** Deletes the events whose booking date is more than `retentionDays` old, and spent codes and sessions. */
+/** Deletes the events whose booking date is more than `retentionDays` old (and their contests), and spent codes and sessions. */
 export async function purgeExpired(store: Store, retentionDays: number, now: Date): Promise<number> {
   const deleted = await store.deleteEventsBefore(dateText(utcDayNumber(now) - retentionDays));
   await new RightsStore(store.db).deleteOldProofs(new Date(now.getTime() - CODES_KEPT_MS).toISOString(), now.toISOString());
+  if (deleted > 0) await new Contests(store.db).deleteOrphans();
   return deleted;
 }
 

@@ -70,17 +70,19 @@ export function checkPhone(value: string, region: string, subject = 'phone'): Ch
   return { ok: false, reason: `${subject} is not a phone number that can be read (numbers without a country code are read as ${region})` };
 }
 
-/** Trimmed, then 1 to 120 characters (counted as Unicode code points), with nothing checkText refuses. */
+/** A text member as people type it: nothing checkText refuses, then trimmed, 1 to `max` characters (counted as Unicode code points). */
+export function checkTypedText(value: string, member: string, max: number): Checked<string> {
+  const storable = checkText(value, member);
+  if (!storable.ok) return storable;
+  const text = value.trim();
+  const length = [...text].length;
+  if (length === 0) return { ok: false, reason: `${member} must not be empty` };
+  if (length > max) return { ok: false, reason: `${member} must be at most ${max} characters long` };
+  return { ok: true, value: text };
+}
+
 export function checkEstablishmentName(value: string, subject = 'establishment_name'): Checked<string> {
-  const text = checkText(value, subject);
-  if (!text.ok) return text;
-  const name = value.trim();
-  const length = [...name].length;
-  if (length === 0) return { ok: false, reason: `${subject} must not be empty` };
-  if (length > ESTABLISHMENT_NAME_MAX) {
-    return { ok: false, reason: `${subject} must be at most ${ESTABLISHMENT_NAME_MAX} characters long` };
-  }
-  return { ok: true, value: name };
+  return checkTypedText(value, subject, ESTABLISHMENT_NAME_MAX);
 }
 
 export function checkDate(value: string, rules: DateRules): Checked<string> {

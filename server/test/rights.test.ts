@@ -2,7 +2,12 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import type { Env } from '../src/config.js';
+import { createEstablishmentKey } from '../src/keys.js';
 import { clockAt, databaseCases, noteSkippedPostgres, reportBody, testServer, type DatabaseCase, type TestServer } from './helpers.js';
 
 const KNOWN = '+33 6 12 34 56 78';
@@ -10,6 +15,19 @@ const KNOWN_E164 = '+33612345678';
 const UNKNOWN = '06 99 88 77 66';
 const UNKNOWN_E164 = '+33699887766';
 const MINUTE = 60_000;
+const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
+
+interface RecordEvent {
+  id: string;
+  date: string;
+  type: string;
+  establishment: string;
+  status: string;
+  kind: string;
+  state: string;
+  counts: boolean;
+  contest: { status: string; date: string } | null;
+}
 
 /** A service whose clock the test moves. */
 async function rightsServer(dbCase: DatabaseCase, env: Env = {}) {
@@ -178,8 +196,197 @@ for (const dbCase of databaseCases()) {
         }
       });
     });
+
+    describe('the record and contests', () => {
+      let token: string;
+      const withToken = (value: string) => ({ authorization: `Bearer ${value}` });
+      const record = (value = token) => server.app.inject({ method: 'GET', url: '/tenvora/rights/record', headers: withToken(value) });
+      const contest = (event: string, reason = 'Je n’ai jamais réservé là-bas.', value = token) =>
+        server.app.inject({ method: 'POST', url: '/tenvora/rights/contest', headers: withToken(value), payload: { event, reason } });
+      const events = async () => ((await record()).json() as { events: RecordEvent[] }).events;
+      const eventOf = async (kind: string) => (await events()).find((e) => e.kind === kind)!;
+      const lookup = async () => (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(KNOWN)}` })).json();
+      /** The command line, on the test's database. */
+      const operator = async (...args: string[]) => {
+        const env = { ...process.env, DATABASE_URL: server.config.databaseUrl ?? '', TENVORA_DATA_DIR: server.config.dataDir, TENVORA_HASH_KEY: server.config.hashKey ?? '' };
+        const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env, encoding: 'utf8' });
+        return stdout;
+      };
+
+      beforeEach(async () => {
+        const key = await createEstablishmentKey(server.store, 'Hôtel du Port');
+        const booking = await server.app.inject({
+          method: 'POST',
+          url: '/tenvora/bookings',
+          headers: { authorization: `Bearer ${key.token}` },
+          payload: { phone: KNOWN, booking_date: '2026-06-01', booking_type: 'hotel', status: 'no_show' },
+        });
+        assert.equal(booking.statusCode, 200, booking.body);
+        await server.app.inject({ method: 'POST', url: '/tenvora/report', payload: reportBody({ phone: UNKNOWN, establishment_name: 'Ailleurs' }) });
+        token = await openSession(server, KNOWN, KNOWN_E164);
+      });
+
+      test('a token opens the record of its number for 15 minutes, and nothing else does', async () => {
+        const [, secret] = token.split('.');
+        const forged = `tvs_${token.slice(4, 40)}.${secret!.slice(1)}x`;
+        for (const headers of [{}, { authorization: 'Basic abc' }, withToken('tvs_nonsense'), withToken(forged)]) {
+          const res = await server.app.inject({ method: 'GET', url: '/tenvora/rights/record', headers });
+          assert.equal(res.statusCode, 401, JSON.stringify(headers));
+          assert.match(res.headers['www-authenticate'] as string, /^Bearer/);
+        }
+        assert.equal((await record()).statusCode, 200);
+        advance(15 * MINUTE - 1000);
+        assert.equal((await record()).statusCode, 200);
+        advance(1000);
+        const expired = await record();
+        assert.equal(expired.statusCode, 401);
+        assert.match(expired.json().message, /expired/);
+        assert.equal((await contest((await server.store.db.selectFrom('events').select('id').executeTakeFirstOrThrow()).id)).statusCode, 401);
+      });
+
+      test('the record holds every event of the number, what each is, and the lookup of now', async () => {
+        const res = await record();
+        assert.equal(res.statusCode, 200, res.body);
+        const body = res.json() as { phone: string; events: RecordEvent[]; lookup: unknown };
+        assert.deepEqual(Object.keys(body), ['phone', 'events', 'lookup']);
+        assert.equal(body.phone, KNOWN);
+        assert.deepEqual(
+          body.events.map(({ id, ...rest }) => (assert.match(id, /^[0-9a-f-]{36}$/), rest)),
+          [
+            { date: '2026-06-10', type: 'restaurant', establishment: 'Le Bistrot', status: 'no_show', kind: 'report', state: 'counted', counts: true, contest: null },
+            { date: '2026-06-01', type: 'hotel', establishment: 'Hôtel du Port', status: 'no_show', kind: 'verified', state: 'counted', counts: true, contest: null },
+          ],
+        );
+        assert.deepEqual(body.lookup, await lookup());
+      });
+
+      test('a contested report stops counting at once; a contested verified outcome counts on, marked', async () => {
+        const before = await lookup();
+        assert.equal(before.reports, 1);
+        const report = await eventOf('report');
+        const res = await contest(report.id);
+        assert.deepEqual([res.statusCode, res.json()], [200, { status: 'contested' }]);
+        const afterReport = await lookup();
+        assert.equal(afterReport.reports, 0);
+        assert.equal(afterReport.no_shows, 1);
+        assert.ok(afterReport.score > before.score);
+        assert.deepEqual([(await eventOf('report')).state, (await eventOf('report')).counts, (await eventOf('report')).contest?.status], ['contested', false, 'open']);
+
+        assert.equal((await contest((await eventOf('verified')).id)).statusCode, 200);
+        assert.deepEqual(await lookup(), afterReport);
+        const verified = await eventOf('verified');
+        assert.deepEqual([verified.state, verified.counts], ['contested', true]);
+        const stored = await server.store.db.selectFrom('contests').select(['reason']).execute();
+        assert.deepEqual(stored.map((r) => r.reason), ['Je n’ai jamais réservé là-bas.', 'Je n’ai jamais réservé là-bas.']);
+      });
+
+      test('refused contests say why and change nothing', async () => {
+        const report = await eventOf('report');
+        const otherNumbers = await server.store.db.selectFrom('events').select('id').where('establishment', '=', 'Ailleurs').executeTakeFirstOrThrow();
+        const cases: Array<[string, string, number, RegExp]> = [
+          [otherNumbers.id, 'Pas moi', 404, /no event with this id/],
+          ['no-such-event', 'Pas moi', 404, /no event with this id/],
+          [report.id, '   ', 400, /reason must not be empty/],
+          [report.id, 'x'.repeat(501), 400, /reason must be at most 500 characters/],
+        ];
+        for (const [event, reason, status, message] of cases) {
+          const res = await contest(event, reason);
+          assert.equal(res.statusCode, status, `${event} ${reason.slice(0, 10)}`);
+          assert.match(res.json().message, message);
+        }
+        assert.equal((await contest(report.id, 'é'.repeat(500))).statusCode, 200);
+        const twice = await contest(report.id);
+        assert.deepEqual([twice.statusCode, twice.json().message], [409, 'This event was already contested']);
+        assert.equal((await server.store.db.selectFrom('contests').selectAll().execute()).length, 1);
+      });
+
+      test('the operator lists open contests oldest first, then upholds one and rejects the other', async () => {
+        const before = await lookup();
+        const report = await eventOf('report');
+        const verified = await eventOf('verified');
+        await contest(verified.id, 'Premier');
+        advance(MINUTE);
+        await contest(report.id, 'Second');
+        const listed = await operator('contest:list');
+        const ids = [...listed.matchAll(/^(\S{36})  contested/gm)].map((m) => m[1]!);
+        assert.equal(ids.length, 2, listed);
+        assert.match(listed, /verified no_show of 2026-06-01 \(hotel\) at Hôtel du Port  \[contested\]\n    reason: Premier\n.*\n    reason: Second/);
+        assert.doesNotMatch(listed, /612345678|6 12 34/);
+
+        assert.match(await operator('contest:uphold', ids[1]!), /the event stands/);
+        assert.deepEqual(await lookup(), before);
+        assert.deepEqual([(await eventOf('report')).state, (await eventOf('report')).contest?.status], ['counted', 'upheld']);
+        assert.match(await operator('contest:reject', ids[0]!), /set aside for good/);
+        const rejected = await eventOf('verified');
+        assert.deepEqual([rejected.state, rejected.counts, rejected.contest?.status], ['set_aside', false, 'rejected']);
+        assert.equal((await lookup()).no_shows, 1);
+        assert.match(await operator('contest:list'), /No open contests/);
+        await assert.rejects(operator('contest:reject', ids[0]!), /No open contest with id/);
+        // Once reviewed, an entry cannot be contested again, whatever came of it.
+        for (const event of [report.id, verified.id]) assert.equal((await contest(event)).statusCode, 409);
+        const row = await server.store.db.selectFrom('events').select(['state', 'set_aside_by']).where('id', '=', verified.id).executeTakeFirstOrThrow();
+        assert.deepEqual(row, { state: 'set_aside', set_aside_by: 'contest' });
+      });
+
+      test('at most 10 contests per number in a calendar month', async () => {
+        for (let i = 0; i < 9; i++) {
+          const res = await server.app.inject({ method: 'POST', url: '/tenvora/report', payload: reportBody({ phone: KNOWN, establishment_name: `Place ${i}` }) });
+          assert.equal(res.statusCode, 200);
+        }
+        const all = await events();
+        assert.equal(all.length, 11);
+        for (const event of all.slice(0, 10)) assert.equal((await contest(event.id)).statusCode, 200);
+        const refused = await contest(all[10]!.id);
+        assert.equal(refused.statusCode, 429);
+        assert.match(refused.json().message, /At most 10 contests a month.*from 2026-07-01/);
+        assert.equal(refused.headers['retry-after'], String(15.5 * 86_400));
+        assert.equal((await eventOf('verified')).state, 'counted');
+        advance(15.5 * 86_400_000);
+        token = await openSession(server, KNOWN, KNOWN_E164);
+        assert.equal((await contest(all[10]!.id)).statusCode, 200);
+      });
+
+      test('the log shows the number only in the log sender line, through a whole visit', async () => {
+        await contest((await eventOf('report')).id);
+        await askCode(server, '06 12 34 56 78');
+        await askSession(server, '0612345678', '000000');
+        await server.app.inject({ method: 'GET', url: '/tenvora/rights/record', headers: withToken('tvs_bad') });
+        const lines = server.logs.join('').split('\n').filter(Boolean);
+        const senderLines = lines.filter((line) => line.includes('log sender') && line.includes('"to":'));
+        assert.equal(senderLines.length, 2);
+        const shown = /612345678|6 ?12 ?34 ?56|12%2034/;
+        for (const line of lines.filter((l) => !senderLines.includes(l))) assert.doesNotMatch(line.replace(/"time":\d+/, ''), shown, line);
+        for (const line of senderLines) assert.match(line, /"level":40/);
+      });
+    });
   });
 }
+
+describe('the rights page', () => {
+  test('is served at /droits/ as separate files, with no inline script or style', async () => {
+    const [dbCase] = databaseCases();
+    const server = await testServer(dbCase!, {}, { logging: false });
+    try {
+      const bare = await server.app.inject({ url: '/droits' });
+      assert.deepEqual([bare.statusCode, bare.headers.location], [301, '/droits/']);
+      const files: Array<[string, RegExp]> = [
+        ['/droits/', /^text\/html/],
+        ['/droits/droits.css', /^text\/css/],
+        ['/droits/droits.js', /^(text|application)\/javascript/],
+      ];
+      for (const [url, type] of files) {
+        const res = await server.app.inject({ url });
+        assert.equal(res.statusCode, 200, url);
+        assert.match(res.headers['content-type'] as string, type, url);
+      }
+      const html = (await server.app.inject({ url: '/droits/' })).body;
+      assert.match(html, /<html lang="fr">/);
+      assert.doesNotMatch(html, /<script(?![^>]*\ssrc=)[^>]*>|<style|\sstyle=|\son[a-z]+=/i);
+    } finally {
+      await server.close();
+    }
+  });
+});
 
 describe('sending codes through a webhook', () => {
   const [dbCase] = databaseCases();

@@ -110,7 +110,8 @@ const migrations: Record<string, Migration> = {
       await db.schema
         .createTable('contests')
         .addColumn('id', 'text', (c) => c.primaryKey())
-        .addColumn('event_id', 'text', (c) => c.notNull())
+        // One contest per event: once reviewed, an entry's fate is settled.
+        .addColumn('event_id', 'text', (c) => c.notNull().unique())
         .addColumn('phone_hash', 'text', (c) => c.notNull())
         .addColumn('month', 'text', (c) => c.notNull())
         .addColumn('slot', 'integer', (c) => c.notNull())
@@ -122,7 +123,6 @@ const migrations: Record<string, Migration> = {
         .addColumn('resolution', 'text')
         .addUniqueConstraint('contests_month_slot', ['phone_hash', 'month', 'slot'])
         .execute();
-      await db.schema.createIndex('contests_event').on('contests').column('event_id').execute();
       await db.schema.createIndex('contests_open').on('contests').columns(['resolved_at', 'created_at']).execute();
     },
     async down(db: Kysely<unknown>) {

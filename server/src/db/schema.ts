@@ -79,8 +79,8 @@ export interface ContestsTable {
   reason: string;
   created_at: string;
   /** The event's state and set_aside_by before the contest, restored when the entry is upheld. */
-  previous_state: string;
-  previous_set_aside_by: string | null;
+  previous_state: EventState;
+  previous_set_aside_by: SetAsideBy | null;
   resolved_at: string | null;
   resolution: ContestResolution | null;
 }

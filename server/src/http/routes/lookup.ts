@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { utcDayNumber } from '../../dates.js';
-import { HISTORY_LIMIT, lookupAnswer } from '../../reputation.js';
+import { HISTORY_LIMIT, lookupAnswer, type LookupAnswer } from '../../reputation.js';
 import { phoneHash } from '../../secrets.js';
 import type { NumberEvents } from '../../store.js';
 import { checkPhone } from '../../validation.js';
@@ -53,11 +53,15 @@ export function lookupRoute(app: FastifyInstance, services: Services, limit: Lim
     (request) => {
       const phone = checkPhone(request.params.number, services.config.defaultRegion, 'The number looked up');
       if (!phone.ok) throw new HttpError(400, phone.reason);
-      const key = phoneHash(services.hashKey, phone.value.e164);
-      const today = utcDayNumber(services.now());
-      const answer = (events: NumberEvents) => lookupAnswer(phone.value.international, events.groups, events.history, today);
-      const now = services.store.numberEventsNow(key, HISTORY_LIMIT);
-      return now ? answer(now) : services.store.numberEvents(key, HISTORY_LIMIT).then(answer);
+      return currentLookup(services, phoneHash(services.hashKey, phone.value.e164), phone.value.international);
     },
   );
+}
+
+/** What a lookup of the number answers now: at once on SQLite (no promise), through the pool on PostgreSQL. */
+export function currentLookup(services: Services, key: string, phone: string): LookupAnswer | Promise<LookupAnswer> {
+  const today = utcDayNumber(services.now());
+  const answer = (events: NumberEvents) => lookupAnswer(phone, events.groups, events.history, today);
+  const now = services.store.numberEventsNow(key, HISTORY_LIMIT);
+  return now ? answer(now) : services.store.numberEvents(key, HISTORY_LIMIT).then(answer);
 }

@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { openSession, sendCode, type ProofServices } from '../../rights/proof-of-number.js';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { CONTEST_REASON_MAX, Contests } from '../../rights/contests.js';
+import { openSession, sendCode, sessionHolder, type NumberHolder, type ProofServices } from '../../rights/proof-of-number.js';
 import { RightsStore } from '../../rights/rights-store.js';
 import type { SmsSender } from '../../rights/sms.js';
-import { checkPhone } from '../../validation.js';
+import { checkPhone, checkTypedText } from '../../validation.js';
 import type { Services } from '../context.js';
 import { HttpError } from '../errors.js';
+import { currentLookup } from './lookup.js';
 
 const codeBody = {
   type: 'object',
@@ -19,6 +21,15 @@ const sessionBody = {
   additionalProperties: false,
   properties: { phone: { type: 'string' }, code: { type: 'string' } },
 } as const;
+
+const contestBody = {
+  type: 'object',
+  required: ['event', 'reason'],
+  additionalProperties: false,
+  properties: { event: { type: 'string', minLength: 1, maxLength: 100 }, reason: { type: 'string' } },
+} as const;
+
+const holders = new WeakMap<FastifyRequest, NumberHolder>();
 
 /** The same answer for every number: whether the list holds anything about it does not show. */
 export const CODE_SENT = { status: 'sent', expires_in_seconds: 600 } as const;
@@ -45,5 +56,32 @@ export function rightsRoutes(app: FastifyInstance, services: Services, sender: S
     const code = request.body.code.trim();
     if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'code must be the 6 digits of the text message');
     return { token: await openSession(proofs, phone, code) };
+  });
+
+  const contests = new Contests(services.store.db);
+  // The session is checked before the body is even read.
+  const withSession = {
+    onRequest: async (request: FastifyRequest) => {
+      holders.set(request, await sessionHolder(proofs, request.headers.authorization));
+    },
+  };
+  const holderOf = (request: FastifyRequest): NumberHolder => {
+    const holder = holders.get(request);
+    if (!holder) throw new HttpError(401, 'The session is not valid');
+    return holder;
+  };
+
+  app.get('/rights/record', withSession, async (request) => {
+    const holder = holderOf(request);
+    const events = await contests.record(holder.phoneHash);
+    return { phone: holder.phone, events, lookup: await currentLookup(services, holder.phoneHash, holder.phone) };
+  });
+
+  app.post<{ Body: { event: string; reason: string } }>('/rights/contest', { ...withSession, schema: { body: contestBody } }, async (request) => {
+    const holder = holderOf(request);
+    const reason = checkTypedText(request.body.reason, 'reason', CONTEST_REASON_MAX);
+    if (!reason.ok) throw new HttpError(400, reason.reason);
+    await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now());
+    return { status: 'contested' };
   });
 }

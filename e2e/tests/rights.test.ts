@@ -1,0 +1,112 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+
+import type { TestContext } from 'node:test';
+import type { Page } from 'playwright-core';
+
+import { origin, serviceUrl } from '../support/settings.mjs';
+import { closeBrowser, saveScreenshot, sharedBrowser, startService, type Service } from '../support/system.ts';
+
+after(closeBrowser);
+
+// A demo number with six honoured bookings and three no-shows, one of them reported.
+const NUMBER = '06 23 45 67 89';
+const E164 = '+33623456789';
+
+interface Lookup {
+  score: number;
+  reports: number;
+}
+
+async function lookup(): Promise<Lookup> {
+  return (await (await fetch(`${serviceUrl}/lookup/${encodeURIComponent(NUMBER)}`)).json()) as Lookup;
+}
+
+/** The rights page in a fresh browser, every answer of the service held to `default-src 'self'`. */
+async function openRightsPage(t: TestContext): Promise<{ page: Page; service: Service }> {
+  const context = await (await sharedBrowser()).newContext({ locale: 'fr-FR' });
+  // Closed before the service (hooks run in the order they are added), so no connection keeps it waiting.
+  t.after(() => context.close());
+  const service = await startService(t);
+  await context.route(`${origin}/**`, async (route) => {
+    const response = await route.fetch();
+    await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': "default-src 'self'" } });
+  });
+  const page = await context.newPage();
+  const failures: string[] = [];
+  page.on('pageerror', (error) => failures.push(String(error)));
+  page.on('console', (message) => {
+    // The browser notes every answer that is not 2xx; the refusals the test asks for are expected.
+    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) failures.push(message.text());
+  });
+  t.after(() => {
+    if (failures.length > 0) throw new Error(`The page failed: ${failures.join('; ')}`);
+  });
+  await page.goto(`${origin}/droits`);
+  return { page, service };
+}
+
+describe('the rights page', () => {
+  it('proves the number with the code from the log, shows the record and contests a report', async (t) => {
+    const { page, service } = await openRightsPage(t);
+    assert.equal(await page.locator('html').getAttribute('lang'), 'fr');
+    await page.getByRole('heading', { name: 'Vos données sur la liste Tenvora' }).waitFor();
+
+    await page.getByLabel('Numéro de téléphone').fill(NUMBER);
+    await page.getByRole('button', { name: 'Recevoir un code par SMS' }).click();
+    const sent = await service.log.waitFor((line) => line.msg.includes('log sender') && line.to === E164);
+    const code = /\b(\d{6})\b/.exec(String(sent.text))?.[1];
+    assert.ok(code, String(sent.text));
+    const codeField = page.getByLabel('Code à 6 chiffres');
+    await codeField.waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'title-code');
+
+    await codeField.fill(code === '000000' ? '111111' : '000000');
+    await page.getByRole('button', { name: 'Voir mon dossier' }).click();
+    await page.getByRole('alert').getByText('Ce code n’est pas le bon. Il vous reste 4 essai(s).').waitFor();
+    await codeField.fill(code);
+    await page.getByRole('button', { name: 'Voir mon dossier' }).click();
+    await page.getByRole('heading', { name: 'Votre dossier' }).waitFor();
+    assert.equal(await page.getByRole('alert').textContent(), '');
+    assert.equal(await page.locator('#record-phone').textContent(), '+33 6 23 45 67 89');
+
+    const before = await lookup();
+    assert.equal(before.reports, 1);
+    await page.locator('#verdict').getByText(`Score ${before.score} sur 100`, { exact: false }).waitFor();
+    const entries = page.locator('#events > li');
+    assert.equal(await entries.count(), 9);
+    const report = entries.filter({ hasText: 'Signalement depuis l’application' });
+    assert.equal(await report.count(), 1);
+    await report.getByText('Compte dans le score').waitFor();
+    await saveScreenshot(page, 'rights-record');
+
+    await report.getByRole('button', { name: /^Contester/ }).click();
+    const reason = report.getByLabel('Pourquoi cette entrée est-elle fausse ? (500 caractères au plus)');
+    await reason.fill('Je n’étais pas à Paris ce jour-là : ce rendez-vous n’est pas le mien.');
+    await report.getByRole('button', { name: 'Envoyer la contestation' }).click();
+    await page.getByRole('status').getByText('Votre contestation est enregistrée. Elle sera examinée.').waitFor();
+
+    const contested = page.locator('#events > li').filter({ hasText: 'Signalement depuis l’application' });
+    await contested.getByText('Contesté, en cours d’examen (ne compte plus pendant l’examen)').waitFor();
+    assert.equal(await contested.getByRole('button', { name: /^Contester/ }).count(), 0);
+    const after = await lookup();
+    assert.equal(after.reports, 0);
+    await page.locator('#verdict').getByText(`Score ${after.score} sur 100`, { exact: false }).waitFor();
+    await saveScreenshot(page, 'rights-contested');
+
+    // The number shows in the clear in one log line only: the log sender's.
+    const lines = service.log.text.join('').split('\n').filter(Boolean);
+    const shown = lines.filter((line) => /623456789|6 ?23 ?45 ?67|23%2045/.test(line.replace(/"time":\d+/, '')));
+    assert.equal(shown.length, 1, shown.join('\n'));
+    assert.match(shown[0]!, /log sender/);
+  });
+
+  it('says in French when a number cannot be read, and sends nothing', async (t) => {
+    const { page, service } = await openRightsPage(t);
+    await page.getByLabel('Numéro de téléphone').fill('pas un numéro');
+    await page.getByRole('button', { name: 'Recevoir un code par SMS' }).click();
+    await page.getByRole('alert').getByText('Ce numéro de téléphone n’est pas valide. Vérifiez-le.').waitFor();
+    assert.equal(await page.getByLabel('Code à 6 chiffres').isVisible(), false);
+    assert.equal(service.log.lines().filter((line) => line.msg.includes('log sender') && 'to' in line).length, 0);
+  });
+});

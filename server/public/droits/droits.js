@@ -1,0 +1,262 @@
+// The rights page: prove the number with a code sent by SMS, then see and contest its record.
+// The session token is kept in this page's memory only: closing or reloading the page ends it.
+'use strict';
+
+(function () {
+  const API = '/tenvora/rights';
+  const $ = (id) => document.getElementById(id);
+
+  const TYPES = { restaurant: 'Restaurant', hotel: 'Hôtel', salon: 'Salon', autre: 'Autre' };
+  const STATUSES = { honored: 'Rendez-vous honoré', no_show: 'Absence' };
+  const KINDS = {
+    verified: 'Résultat vérifié, envoyé par l’établissement',
+    report: 'Signalement depuis l’application',
+  };
+  const RISKS = { low: 'faible', medium: 'moyen', high: 'élevé', unknown: 'inconnu' };
+  const RECOMMENDATIONS = {
+    accept: 'accepter',
+    caution: 'prudence',
+    require_deposit: 'acompte requis',
+    decline: 'refuser',
+    unknown: 'aucune (rien n’est connu)',
+  };
+
+  let phone = '';
+  let token = null;
+
+  const dateFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long', timeZone: 'UTC' });
+  function frenchDate(text) {
+    const date = new Date(`${text.slice(0, 10)}T00:00:00Z`);
+    return Number.isNaN(date.getTime()) ? text : dateFormat.format(date);
+  }
+
+  function say(text) {
+    $('error').textContent = '';
+    $('message').textContent = text;
+  }
+
+  function fail(text) {
+    $('message').textContent = '';
+    $('error').textContent = text;
+  }
+
+  function waitText(response) {
+    const seconds = Number(response.headers.get('retry-after'));
+    if (!Number.isFinite(seconds) || seconds <= 0) return 'plus tard';
+    const minutes = Math.ceil(seconds / 60);
+    return minutes <= 1 ? 'dans une minute' : `dans ${minutes} minutes`;
+  }
+
+  /** One request to the service: the decoded answer, or null after showing why it failed. */
+  async function call(method, path, body, explain) {
+    let response;
+    try {
+      response = await fetch(API + path, {
+        method,
+        headers: {
+          ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+    } catch {
+      fail('Le service ne répond pas. Vérifiez votre connexion et réessayez.');
+      return null;
+    }
+    const answer = await response.json().catch(() => ({}));
+    if (response.ok) return answer;
+    fail(explain(response, typeof answer.message === 'string' ? answer.message : '') ?? 'Le service n’a pas pu traiter la demande. Réessayez plus tard.');
+    return null;
+  }
+
+  function show(step) {
+    for (const id of ['step-number', 'step-code', 'step-record']) $(id).hidden = id !== step;
+    const title = { 'step-number': 'title-number', 'step-code': 'title-code', 'step-record': 'title-record' }[step];
+    $(title).focus();
+  }
+
+  function busy(form, yes) {
+    for (const button of form.querySelectorAll('button')) button.disabled = yes;
+  }
+
+  function sessionEnded() {
+    token = null;
+    show('step-number');
+    return 'Votre accès a expiré (il dure 15 minutes). Demandez un nouveau code.';
+  }
+
+  $('form-number').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const form = event.currentTarget;
+    const typed = $('phone').value.trim();
+    if (!typed) return fail('Saisissez votre numéro de téléphone.');
+    busy(form, true);
+    const answer = await call('POST', '/code', { phone: typed }, (response) => {
+      if (response.status === 400) return 'Ce numéro de téléphone n’est pas valide. Vérifiez-le.';
+      if (response.status === 429) return `Trop de codes ont été demandés. Réessayez ${waitText(response)}.`;
+      if (response.status === 502 || response.status === 503) return 'Le SMS n’a pas pu être envoyé. Réessayez dans quelques minutes.';
+      return null;
+    });
+    busy(form, false);
+    if (!answer) return;
+    phone = typed;
+    $('code').value = '';
+    say('Code envoyé.');
+    show('step-code');
+  });
+
+  $('restart').addEventListener('click', () => {
+    say('');
+    show('step-number');
+  });
+
+  $('form-code').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    const form = event.currentTarget;
+    const code = $('code').value.replace(/\s/g, '');
+    if (!/^\d{6}$/.test(code)) return fail('Le code comporte 6 chiffres.');
+    busy(form, true);
+    const answer = await call('POST', '/session', { phone, code }, (response, message) => {
+      if (response.status === 401) {
+        const left = /(\d+) attempt/.exec(message);
+        if (left) return `Ce code n’est pas le bon. Il vous reste ${left[1]} essai(s).`;
+        return 'Ce code ne fonctionne plus (expiré, déjà utilisé ou trop d’essais). Demandez un nouveau code.';
+      }
+      if (response.status === 400) return 'Le code comporte 6 chiffres.';
+      return null;
+    });
+    busy(form, false);
+    if (!answer) return;
+    token = answer.token;
+    if (await loadRecord()) {
+      say('');
+      show('step-record');
+    }
+  });
+
+  $('leave').addEventListener('click', () => {
+    token = null;
+    phone = '';
+    $('phone').value = '';
+    $('events').replaceChildren();
+    say('Accès terminé. Vous pouvez fermer cette page.');
+    show('step-number');
+  });
+
+  async function loadRecord() {
+    const record = await call('GET', '/record', undefined, (response) => (response.status === 401 ? sessionEnded() : null));
+    if (!record) return false;
+    $('record-phone').textContent = record.phone;
+    const lookup = record.lookup;
+    $('verdict').textContent =
+      `Score ${lookup.score} sur 100, risque ${RISKS[lookup.risk] ?? lookup.risk}, recommandation : ${RECOMMENDATIONS[lookup.recommendation] ?? lookup.recommendation}.`;
+    $('counts').textContent =
+      `Comptés : ${lookup.total_bookings} rendez-vous, dont ${lookup.no_shows} absence(s) et ${lookup.reports} signalement(s).`;
+    $('no-events').hidden = record.events.length > 0;
+    $('events').replaceChildren(...record.events.map(eventItem));
+    return true;
+  }
+
+  function stateText(entry) {
+    if (entry.state === 'counted') return 'Compte dans le score';
+    if (entry.state === 'contested') {
+      return entry.counts
+        ? 'Contesté, en cours d’examen (continue de compter pendant l’examen)'
+        : 'Contesté, en cours d’examen (ne compte plus pendant l’examen)';
+    }
+    return entry.contest && entry.contest.status === 'rejected'
+      ? 'Écarté définitivement après votre contestation (ne compte plus)'
+      : 'Écarté (ne compte pas)';
+  }
+
+  function contestText(contest) {
+    const when = frenchDate(contest.date);
+    if (contest.status === 'open') return `Contestation du ${when}, en cours d’examen`;
+    if (contest.status === 'upheld') return `Contestation du ${when} examinée : l’entrée est maintenue`;
+    return `Contestation du ${when} examinée : l’entrée est écartée`;
+  }
+
+  function element(tag, className, text) {
+    const node = document.createElement(tag);
+    if (className) node.className = className;
+    if (text !== undefined) node.textContent = text;
+    return node;
+  }
+
+  function eventItem(entry) {
+    const item = element('li', 'event');
+    const status = STATUSES[entry.status] ?? entry.status;
+    const title = element('h4');
+    title.append(element('span', entry.status === 'no_show' ? 'no-show' : 'honored', status), ` — ${entry.establishment}`);
+    const details = element('dl');
+    const rows = [
+      ['Date', frenchDate(entry.date)],
+      ['Type', TYPES[entry.type] ?? entry.type],
+      ['Origine', KINDS[entry.kind] ?? entry.kind],
+      ['État', stateText(entry)],
+    ];
+    if (entry.contest) rows.push(['Contestation', contestText(entry.contest)]);
+    for (const [term, value] of rows) {
+      details.append(element('dt', '', term), element('dd', term === 'État' ? `state-${entry.state}` : '', value));
+    }
+    item.append(title, details);
+    if (!entry.contest) item.append(...contestControls(entry, `${status} — ${entry.establishment}, ${frenchDate(entry.date)}`));
+    return item;
+  }
+
+  function contestControls(entry, label) {
+    const open = element('button', 'secondary', 'Contester cette entrée');
+    open.type = 'button';
+    open.setAttribute('aria-label', `Contester : ${label}`);
+    const form = element('form');
+    form.hidden = true;
+    form.noValidate = true;
+    const fieldId = `reason-${entry.id}`;
+    const field = element('textarea');
+    field.id = fieldId;
+    field.maxLength = 500;
+    field.rows = 4;
+    field.required = true;
+    const fieldLabel = element('label', '', 'Pourquoi cette entrée est-elle fausse ? (500 caractères au plus)');
+    fieldLabel.htmlFor = fieldId;
+    const send = element('button', '', 'Envoyer la contestation');
+    send.type = 'submit';
+    const cancel = element('button', 'secondary', 'Annuler');
+    cancel.type = 'button';
+    const actions = element('div', 'actions');
+    actions.append(send, cancel);
+    form.append(fieldLabel, field, actions);
+
+    open.addEventListener('click', () => {
+      open.hidden = true;
+      form.hidden = false;
+      field.focus();
+    });
+    cancel.addEventListener('click', () => {
+      form.hidden = true;
+      open.hidden = false;
+      open.focus();
+    });
+    form.addEventListener('submit', async (event) => {
+      event.preventDefault();
+      const reason = field.value.trim();
+      if (!reason) return fail('Écrivez en quelques mots pourquoi cette entrée est fausse.');
+      busy(form, true);
+      const answer = await call('POST', '/contest', { event: entry.id, reason }, (response) => {
+        if (response.status === 401) return sessionEnded();
+        if (response.status === 400) return 'Le motif doit compter de 1 à 500 caractères, sans caractères de contrôle.';
+        if (response.status === 404) return 'Cette entrée n’existe plus dans votre dossier.';
+        if (response.status === 409) return 'Cette entrée a déjà été contestée.';
+        if (response.status === 429) return `Vous avez atteint la limite de 10 contestations par mois. Réessayez ${waitText(response)}.`;
+        return null;
+      });
+      busy(form, false);
+      if (!answer) return;
+      if (await loadRecord()) {
+        say('Votre contestation est enregistrée. Elle sera examinée.');
+        $('title-record').focus();
+      }
+    });
+    return [open, form];
+  }
+})();

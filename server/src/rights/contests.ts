@@ -1,0 +1,221 @@
+import { randomUUID } from 'node:crypto';
+import type { Kysely, Transaction } from 'kysely';
+import { eventCounts } from '../counting.js';
+import type { ContestResolution, EventSource, EventState, Schema, SetAsideBy } from '../db/schema.js';
+import { HttpError } from '../http/errors.js';
+import type { Outcome } from '../score.js';
+
+/** Contests one number may open in one calendar month (UTC). */
+export const CONTESTS_PER_MONTH = 10;
+export const CONTEST_REASON_MAX = 500;
+
+export type EventKind = 'verified' | 'report';
+
+/** One event as the person behind the number sees it. */
+export interface RecordEvent {
+  id: string;
+  date: string;
+  type: string;
+  establishment: string;
+  status: Outcome;
+  kind: EventKind;
+  state: EventState;
+  /** Whether it counts in lookups now. */
+  counts: boolean;
+  contest: { status: 'open' | ContestResolution; date: string } | null;
+}
+
+export interface OpenContest {
+  id: string;
+  createdAt: string;
+  reason: string;
+  eventId: string;
+  eventDate: string;
+  kind: EventKind;
+  status: Outcome;
+  establishment: string;
+  type: string;
+  state: EventState;
+}
+
+const kindOf = (source: EventSource): EventKind => (source === 'booking' ? 'verified' : 'report');
+
+function monthOf(now: Date): { month: string; nextMonth: Date } {
+  return {
+    month: now.toISOString().slice(0, 7),
+    nextMonth: new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth() + 1, 1)),
+  };
+}
+
+/** Two requests took the same slot or contested the same event at once: the later one tries again. */
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'));
+}
+
+/** Everything held about one number, and the contests of its events. */
+export class Contests {
+  constructor(readonly db: Kysely<Schema>) {}
+
+  /** Every event of the number, counted or not, newest booking date first. */
+  async record(phoneHash: string): Promise<RecordEvent[]> {
+    const rows = await this.db
+      .selectFrom('events')
+      .leftJoin('contests', 'contests.event_id', 'events.id')
+      .select([
+        'events.id',
+        'events.event_date',
+        'events.booking_type',
+        'events.establishment',
+        'events.outcome',
+        'events.source',
+        'events.state',
+        'contests.created_at as contested_at',
+        'contests.resolution',
+      ])
+      .where('events.phone_hash', '=', phoneHash)
+      .orderBy('events.event_date', 'desc')
+      .orderBy('events.created_at', 'desc')
+      .orderBy('events.id', 'desc')
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      date: row.event_date,
+      type: row.booking_type,
+      establishment: row.establishment,
+      status: row.outcome,
+      kind: kindOf(row.source),
+      state: row.state,
+      counts: eventCounts(row.state, row.source),
+      contest: row.contested_at ? { status: row.resolution ?? 'open', date: row.contested_at.slice(0, 10) } : null,
+    }));
+  }
+
+  /**
+   * Marks one of the number's events contested. Refused: an event that is not the number's (404, as if it
+   * did not exist), one contested before (409, whatever came of it), and the month's eleventh contest (429).
+   */
+  async contest(phoneHash: string, eventId: string, reason: string, now: Date): Promise<void> {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.db.transaction().execute((trx) => this.contestOnce(trx, phoneHash, eventId, reason, now));
+        return;
+      } catch (error) {
+        if (!isUniqueViolation(error) || attempt >= 4) throw error;
+      }
+    }
+  }
+
+  private async contestOnce(trx: Transaction<Schema>, phoneHash: string, eventId: string, reason: string, now: Date): Promise<void> {
+    const event = await trx
+      .selectFrom('events')
+      .select(['id', 'state', 'set_aside_by'])
+      .where('id', '=', eventId)
+      .where('phone_hash', '=', phoneHash)
+      .executeTakeFirst();
+    if (!event) throw new HttpError(404, 'Your record holds no event with this id');
+    const earlier = await trx.selectFrom('contests').select('id').where('event_id', '=', eventId).executeTakeFirst();
+    if (event.set_aside_by === 'contest') throw new HttpError(409, 'This event was set aside for good after a contest');
+    if (earlier || event.state === 'contested') throw new HttpError(409, 'This event was already contested');
+    const { month, nextMonth } = monthOf(now);
+    const used = await trx
+      .selectFrom('contests')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .where('phone_hash', '=', phoneHash)
+      .where('month', '=', month)
+      .executeTakeFirstOrThrow();
+    const slot = Number(used.n) + 1;
+    if (slot > CONTESTS_PER_MONTH) {
+      const seconds = Math.max(1, Math.ceil((nextMonth.getTime() - now.getTime()) / 1000));
+      throw new HttpError(429, `At most ${CONTESTS_PER_MONTH} contests a month for one number; the next can be made from ${nextMonth.toISOString().slice(0, 10)}`, {
+        'retry-after': String(seconds),
+      });
+    }
+    await trx
+      .insertInto('contests')
+      .values({
+        id: randomUUID(),
+        event_id: eventId,
+        phone_hash: phoneHash,
+        month,
+        slot,
+        reason,
+        created_at: now.toISOString(),
+        previous_state: event.state,
+        previous_set_aside_by: event.set_aside_by,
+        resolved_at: null,
+        resolution: null,
+      })
+      .execute();
+    // An event already set aside (by an operator, reversibly) stays so: a contest never makes anything count.
+    if (event.state === 'counted') await trx.updateTable('events').set({ state: 'contested' }).where('id', '=', eventId).execute();
+  }
+
+  /** Open contests, oldest first, with the event each is about. */
+  async open(): Promise<OpenContest[]> {
+    const rows = await this.db
+      .selectFrom('contests')
+      .innerJoin('events', 'events.id', 'contests.event_id')
+      .select([
+        'contests.id',
+        'contests.created_at',
+        'contests.reason',
+        'events.id as event_id',
+        'events.event_date',
+        'events.source',
+        'events.outcome',
+        'events.establishment',
+        'events.booking_type',
+        'events.state',
+      ])
+      .where('contests.resolved_at', 'is', null)
+      .orderBy('contests.created_at')
+      .orderBy('contests.id')
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      createdAt: row.created_at,
+      reason: row.reason,
+      eventId: row.event_id,
+      eventDate: row.event_date,
+      kind: kindOf(row.source),
+      status: row.outcome,
+      establishment: row.establishment,
+      type: row.booking_type,
+      state: row.state,
+    }));
+  }
+
+  /**
+   * Settles an open contest. Upheld: the event is as it was before (one that counted counts again, no
+   * longer marked).
+   * Rejected: the event is set aside for good. False when there is no open contest with this id.
+   */
+  async resolve(contestId: string, resolution: ContestResolution, now: Date): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const contest = await trx
+        .updateTable('contests')
+        .set({ resolved_at: now.toISOString(), resolution })
+        .where('id', '=', contestId)
+        .where('resolved_at', 'is', null)
+        .returning(['event_id', 'previous_state', 'previous_set_aside_by'])
+        .executeTakeFirst();
+      if (!contest) return false;
+      const change: { state: EventState; set_aside_by: SetAsideBy | null } =
+        resolution === 'rejected'
+          ? { state: 'set_aside', set_aside_by: 'contest' }
+          : { state: contest.previous_state, set_aside_by: contest.previous_set_aside_by };
+      await trx.updateTable('events').set(change).where('id', '=', contest.event_id).execute();
+      return true;
+    });
+  }
+
+  /** Contests of events that are gone (retention deleted them); gives how many went. */
+  async deleteOrphans(): Promise<number> {
+    const result = await this.db
+      .deleteFrom('contests')
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('events').select('events.id').whereRef('events.id', '=', 'contests.event_id'))))
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  }
+}
