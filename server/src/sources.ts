@@ -80,7 +80,7 @@ async function storedEvent(store: Store, id: string): Promise<StoredEvent | Comm
   if (!event) return refused(`No event with id ${id}`);
   if (event.source !== 'report') return refused(`Event ${id} is an outcome sent by a booking system, not a report: its establishment corrects it with its booking reference`);
   if (event.state === 'contested') return refused(`Event ${id} is contested: it is not counted while the contest is reviewed`);
-  if (event.setAsideBy === 'contest') return refused(`Event ${id} was set aside for good when its contest was upheld`);
+  if (event.setAsideBy === 'contest') return refused(`Event ${id} was set aside for good after its contest (contest:reject)`);
   return event;
 }
 

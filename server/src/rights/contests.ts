@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { eventCounts } from '../counting.js';
-import type { ContestResolution, EventSource, EventState, Schema, SetAsideBy } from '../db/schema.js';
+import type { ContestResolution, EventSource, EventState, Schema } from '../db/schema.js';
 import { HttpError } from '../http/errors.js';
 import type { Outcome } from '../score.js';
 
@@ -201,11 +201,18 @@ export class Contests {
         .returning(['event_id', 'previous_state', 'previous_set_aside_by'])
         .executeTakeFirst();
       if (!contest) return false;
-      const change: { state: EventState; set_aside_by: SetAsideBy | null } =
-        resolution === 'rejected'
-          ? { state: 'set_aside', set_aside_by: 'contest' }
-          : { state: contest.previous_state, set_aside_by: contest.previous_set_aside_by };
-      await trx.updateTable('events').set(change).where('id', '=', contest.event_id).execute();
+      if (resolution === 'rejected') {
+        await trx.updateTable('events').set({ state: 'set_aside', set_aside_by: 'contest' }).where('id', '=', contest.event_id).execute();
+      } else {
+        // Only what the contest changed goes back: an event an operator set aside before (or during) the
+        // review keeps the operator's decision.
+        await trx
+          .updateTable('events')
+          .set({ state: contest.previous_state, set_aside_by: contest.previous_set_aside_by })
+          .where('id', '=', contest.event_id)
+          .where('state', '=', 'contested')
+          .execute();
+      }
       return true;
     });
   }
