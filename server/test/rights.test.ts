@@ -328,6 +328,20 @@ for (const dbCase of databaseCases()) {
         assert.deepEqual(row, { state: 'set_aside', set_aside_by: 'contest' });
       });
 
+      test('an event an operator set aside stays aside through its contest, whatever comes of it', async () => {
+        const verified = await eventOf('verified');
+        await server.store.db.updateTable('events').set({ state: 'set_aside', set_aside_by: 'event' }).where('id', '=', verified.id).execute();
+        const before = await lookup();
+        assert.equal((await contest(verified.id)).statusCode, 200);
+        const contested = await eventOf('verified');
+        assert.deepEqual([contested.state, contested.counts, contested.contest?.status], ['set_aside', false, 'open']);
+        assert.deepEqual(await lookup(), before);
+        const [id] = (await server.store.db.selectFrom('contests').select('id').execute()).map((r) => r.id);
+        assert.match(await operator('contest:uphold', id!), /the event stands/);
+        const row = await server.store.db.selectFrom('events').select(['state', 'set_aside_by']).where('id', '=', verified.id).executeTakeFirstOrThrow();
+        assert.deepEqual(row, { state: 'set_aside', set_aside_by: 'event' });
+      });
+
       test('at most 10 contests per number in a calendar month', async () => {
         for (let i = 0; i < 9; i++) {
           const res = await server.app.inject({ method: 'POST', url: '/tenvora/report', payload: reportBody({ phone: KNOWN, establishment_name: `Place ${i}` }) });
