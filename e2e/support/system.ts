@@ -107,6 +107,27 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(screenshotDir, `${name}.png`), fullPage: true });
 }
 
+/**
+ * A new page of `context` whose uncaught errors, and anything the Content-Security-Policy blocks, fail the
+ * test (errors `expected` accepts excepted); `failures` takes further reasons to fail.
+ */
+export async function watchedPage(t: TestContext, context: BrowserContext, expected: (error: Error) => boolean = () => false): Promise<{ page: Page; failures: string[] }> {
+  const failures: string[] = [];
+  await context.exposeFunction('reportPolicyViolation', (text: string) => failures.push(`Content-Security-Policy: ${text}`));
+  await context.addInitScript(() => {
+    const report = (window as unknown as { reportPolicyViolation(text: string): void }).reportPolicyViolation;
+    document.addEventListener('securitypolicyviolation', (event) => report(`${event.violatedDirective} blocked ${event.blockedURI || 'inline code'} ${event.sample}`));
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => {
+    if (!expected(error)) failures.push(String(error));
+  });
+  t.after(() => {
+    if (failures.length > 0) throw new Error(`The page failed: ${failures.join('; ')}`);
+  });
+  return { page, failures };
+}
+
 export interface Phone {
   page: Page;
   context: BrowserContext;
@@ -121,21 +142,8 @@ export async function openApp(t: TestContext, address = `${origin}/`): Promise<P
   const context = await (await sharedBrowser()).newContext({ ...devices['Pixel 7'], locale: 'en-US' });
   t.after(() => context.close());
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-  const failures: string[] = [];
-  // Anything the service's Content-Security-Policy blocks fails the test.
-  await context.exposeFunction('reportPolicyViolation', (text: string) => failures.push(`Content-Security-Policy: ${text}`));
-  await context.addInitScript(() => {
-    const report = (window as unknown as { reportPolicyViolation(text: string): void }).reportPolicyViolation;
-    document.addEventListener('securitypolicyviolation', (event) => report(`${event.violatedDirective} blocked ${event.blockedURI || 'inline code'} ${event.sample}`));
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (error) => {
-    // A browser has no call-screening side: those calls fail unhandled by design and show nothing.
-    if (error.name !== 'MissingHandlerError') failures.push(String(error));
-  });
-  t.after(() => {
-    if (failures.length > 0) throw new Error(`The page failed: ${failures.join('; ')}`);
-  });
+  // A browser has no call-screening side: those calls fail unhandled by design and show nothing.
+  const { page, failures } = await watchedPage(t, context, (error) => error.name === 'MissingHandlerError');
   const loaded = await page.goto(address);
   // The check above means something only if the page came under a policy.
   if (!loaded?.headers()['content-security-policy']) failures.push('the page came without a Content-Security-Policy');

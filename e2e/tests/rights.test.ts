@@ -5,7 +5,7 @@ import type { TestContext } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { origin, serviceUrl } from '../support/settings.mjs';
-import { closeBrowser, saveScreenshot, sharedBrowser, startService, type Service } from '../support/system.ts';
+import { closeBrowser, saveScreenshot, sharedBrowser, startService, watchedPage, type Service } from '../support/system.ts';
 
 after(closeBrowser);
 
@@ -22,7 +22,7 @@ async function lookup(): Promise<Lookup> {
   return (await (await fetch(`${serviceUrl}/lookup/${encodeURIComponent(NUMBER)}`)).json()) as Lookup;
 }
 
-/** The rights page in a fresh browser, every answer of the service held to `default-src 'self'`. */
+/** The rights page in a fresh browser, every answer of the service held to `default-src 'self'` alone. */
 async function openRightsPage(t: TestContext): Promise<{ page: Page; service: Service }> {
   const context = await (await sharedBrowser()).newContext({ locale: 'fr-FR' });
   // Closed before the service (hooks run in the order they are added), so no connection keeps it waiting.
@@ -32,16 +32,7 @@ async function openRightsPage(t: TestContext): Promise<{ page: Page; service: Se
     const response = await route.fetch();
     await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': "default-src 'self'" } });
   });
-  const page = await context.newPage();
-  const failures: string[] = [];
-  page.on('pageerror', (error) => failures.push(String(error)));
-  page.on('console', (message) => {
-    // The browser notes every answer that is not 2xx; the refusals the test asks for are expected.
-    if (message.type() === 'error' && !message.text().startsWith('Failed to load resource')) failures.push(message.text());
-  });
-  t.after(() => {
-    if (failures.length > 0) throw new Error(`The page failed: ${failures.join('; ')}`);
-  });
+  const { page } = await watchedPage(t, context);
   await page.goto(`${origin}/droits`);
   return { page, service };
 }
@@ -82,7 +73,7 @@ describe('the rights page', () => {
 
     await report.getByRole('button', { name: /^Contester/ }).click();
     const reason = report.getByLabel('Pourquoi cette entrée est-elle fausse ? (500 caractères au plus)');
-    await reason.fill('Je n’étais pas à Paris ce jour-là : ce rendez-vous n’est pas le mien.');
+    await reason.fill('Je n’étais pas à Paris ce jour-là.\nCe rendez-vous n’est pas le mien.');
     await report.getByRole('button', { name: 'Envoyer la contestation' }).click();
     await page.getByRole('status').getByText('Votre contestation est enregistrée. Elle sera examinée.').waitFor();
 

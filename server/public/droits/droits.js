@@ -239,7 +239,8 @@
     });
     form.addEventListener('submit', async (event) => {
       event.preventDefault();
-      const reason = field.value.trim();
+      // The service stores one line of plain text: line breaks and tabs become spaces.
+      const reason = field.value.replace(/\s+/g, ' ').trim();
       if (!reason) return fail('Écrivez en quelques mots pourquoi cette entrée est fausse.');
       busy(form, true);
       const answer = await call('POST', '/contest', { event: entry.id, reason }, (response) => {
