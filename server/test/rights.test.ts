@@ -288,6 +288,7 @@ for (const dbCase of databaseCases()) {
           ['no-such-event', 'Pas moi', 404, /no event with this id/],
           [report.id, '   ', 400, /reason must not be empty/],
           [report.id, 'x'.repeat(501), 400, /reason must be at most 500 characters/],
+          [report.id, 'Pas moi\u202E', 400, /bidirectional-override/],
         ];
         for (const [event, reason, status, message] of cases) {
           const res = await contest(event, reason);
