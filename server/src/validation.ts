@@ -75,8 +75,6 @@ export function checkTypedText(value: string, member: string, max: number): Chec
   const storable = checkText(value, member);
   if (!storable.ok) return storable;
   const text = value.trim();
-  const storable = checkText(text, member);
-  if (!storable.ok) return storable;
   const length = [...text].length;
   if (length === 0) return { ok: false, reason: `${member} must not be empty` };
   if (length > max) return { ok: false, reason: `${member} must be at most ${max} characters long` };
