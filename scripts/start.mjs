@@ -128,7 +128,9 @@ async function announce() {
   console.log(`\nTenvora is running. Open ${origin}/ in a browser (the API is at ${origin}/tenvora).`);
   console.log('Look up one of the demo numbers:');
   for (const demo of DEMO_NUMBERS) console.log(`  ${demo.phone.padEnd(20)} ${demo.profile}`);
-  console.log('Any other valid number has no history yet. Press Ctrl+C to stop.');
+  console.log('Any other valid number has no history yet.');
+  console.log(`What the list holds about a number, and contests: ${origin}/droits (the one-time codes are`);
+  console.log('written below, as "log sender" lines: that sender is for development only). Press Ctrl+C to stop.');
 }
 
 for (const signal of ['SIGINT', 'SIGTERM']) {

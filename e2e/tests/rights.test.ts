@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
 import type { TestContext } from 'node:test';
-import type { Page } from 'playwright-core';
+import { devices, type Page } from 'playwright-core';
 
 import { origin, serviceUrl } from '../support/settings.mjs';
 import { closeBrowser, saveScreenshot, sharedBrowser, startService, watchedPage, type Service } from '../support/system.ts';
@@ -24,7 +24,8 @@ async function lookup(): Promise<Lookup> {
 
 /** The rights page in a fresh browser, every answer of the service held to `default-src 'self'` alone. */
 async function openRightsPage(t: TestContext): Promise<{ page: Page; service: Service }> {
-  const context = await (await sharedBrowser()).newContext({ locale: 'fr-FR' });
+  // A phone: the code arrives there, and so the page is mostly opened there.
+  const context = await (await sharedBrowser()).newContext({ ...devices['Pixel 7'], locale: 'fr-FR' });
   // Closed before the service (hooks run in the order they are added), so no connection keeps it waiting.
   t.after(() => context.close());
   const service = await startService(t);
