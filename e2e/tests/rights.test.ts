@@ -86,6 +86,17 @@ describe('the rights page', () => {
     await page.locator('#verdict').getByText(`Score ${after.score} sur 100`, { exact: false }).waitFor();
     await saveScreenshot(page, 'rights-contested');
 
+    // A session that ended (here: forgotten by the service) sends the person back to ask for a new code.
+    await service.store.db.deleteFrom('rights_sessions').execute();
+    const verified = page.locator('#events > li').filter({ hasText: 'Résultat vérifié' }).first();
+    await verified.getByRole('button', { name: /^Contester/ }).click();
+    await verified.getByRole('textbox').fill('Je n’y suis jamais allé.');
+    await verified.getByRole('button', { name: 'Envoyer la contestation' }).click();
+    await page.getByRole('alert').getByText('Votre accès a expiré (il dure 15 minutes). Demandez un nouveau code.').waitFor();
+    await page.getByRole('button', { name: 'Recevoir un code par SMS' }).waitFor();
+    assert.equal(await page.getByRole('heading', { name: 'Votre dossier' }).isVisible(), false);
+    assert.equal(await page.locator('#events > li').count(), 0);
+
     // The number shows in the clear in one log line only: the log sender's.
     const lines = service.log.text.join('').split('\n').filter(Boolean);
     const shown = lines.filter((line) => /623456789|6 ?23 ?45 ?67|23%2045/.test(line.replace(/"time":\d+/, '')));

@@ -79,8 +79,15 @@
     for (const button of form.querySelectorAll('button')) button.disabled = yes;
   }
 
-  function sessionEnded() {
+  /** Nothing of the record stays in the page once the visit is over. */
+  function forgetRecord() {
     token = null;
+    for (const id of ['record-phone', 'verdict', 'counts']) $(id).textContent = '';
+    $('events').replaceChildren();
+  }
+
+  function sessionEnded() {
+    forgetRecord();
     show('step-number');
     return 'Votre accès a expiré (il dure 15 minutes). Demandez un nouveau code.';
   }
@@ -135,10 +142,9 @@
   });
 
   $('leave').addEventListener('click', () => {
-    token = null;
+    forgetRecord();
     phone = '';
     $('phone').value = '';
-    $('events').replaceChildren();
     say('Accès terminé. Vous pouvez fermer cette page.');
     show('step-number');
   });
