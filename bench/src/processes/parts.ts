@@ -1,7 +1,7 @@
 // The real service with extra routes that stop a lookup after each of its parts, so that each part's cost
 // is measured inside the running service, with its hooks and its logger, as the lookup route runs them.
 import type { FastifyInstance } from 'fastify';
-import { lookupLimit } from '../../../server/src/http/rate-limits.ts';
+import { lookupLimit, storeFailureLog } from '../../../server/src/http/rate-limits.ts';
 import type { Services } from '../../../server/src/http/context.ts';
 import { lookupResponse } from '../../../server/src/http/routes/lookup.ts';
 import { loadConfig, startServer } from '../../../server/src/index.ts';
@@ -17,7 +17,7 @@ const answer: unknown = JSON.parse(process.env.BENCH_BASELINE_BODY ?? '{}');
 export const PART_ROUTES = ['at-once', 'limit', 'parse', 'hash', 'read', 'score'] as const;
 
 function partRoutes(api: FastifyInstance, services: Services): void {
-  const limit = lookupLimit(api, services.config.rateLimit, services.hashKey);
+  const limit = lookupLimit(api, services.config.rateLimit, services.hashKey, storeFailureLog(api.log));
   const options = (withLimit: boolean) => ({
     config: { logPath: '/tenvora/parts/[number]' },
     schema: { params: { type: 'object', required: ['number'], properties: { number: { type: 'string' } } }, response: { 200: lookupResponse } },
