@@ -1,9 +1,20 @@
-// The toolkit requires an icon font module by itself (under either of two names, the second an alias of the
-// first in the build); the app draws its own icons instead.
 const path = require('node:path');
+
+// Web exports keep only the exports the app uses: the toolkits are imported by name from their index
+// modules, which otherwise bring in every component. Only for the web, where the browser tests check the
+// result; the Android bundle is left as it is.
+const argv = process.argv.join(' ');
+if (/\bexport\b/.test(argv) && /(-p|--platform)[ =]web\b/.test(argv)) {
+  process.env.EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH ??= '1';
+  process.env.EXPO_UNSTABLE_TREE_SHAKING ??= '1';
+}
+
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// The toolkit requires an icon font module by itself (under either of two names, the second an alias of the
+// first in the build); the app draws its own icons instead.
 const iconStandIn = path.join(__dirname, 'src', 'widgets', 'icon_font_stand_in.tsx');
 const iconFontModules = new Set(['@expo/vector-icons/MaterialCommunityIcons', 'react-native-vector-icons/MaterialCommunityIcons']);
 

@@ -44,6 +44,9 @@ async function exportWeb(label: string, projectDir: string, name: string): Promi
       ...process.env,
       EXPO_OFFLINE: '1',
       EXPO_NO_TELEMETRY: '1',
+      // As the app's own web export does it (its metro.config.js): only the exports used are bundled.
+      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+      EXPO_UNSTABLE_TREE_SHAKING: '1',
       // Never called while the first page loads; only has to pass the build's address rule.
       EXPO_PUBLIC_TENVORA_BASE_URL: 'http://127.0.0.1:8080/tenvora',
     },
@@ -184,7 +187,7 @@ export async function webFigure(settings: Settings, log: (line: string) => void)
     notes: [
       `headless Chromium (${path.basename(executablePath)}), phone-sized page, a fresh context (empty cache) per load; median of ${settings.navigations} loads per build, taken in turn`,
       'time: from navigation start to the first frame where the label is laid out with a size and not hidden',
-      'both builds are made by the same export (with brotli and gzip copies made then) and served by the service\'s own web serving on loopback; the browser takes brotli',
+      'both builds are made by the same export (tree-shaken, with brotli and gzip copies made then) and served by the service\'s own web serving on loopback; the browser takes brotli',
       `bytes sent: response bodies of everything the first page fetches, as they came over the wire; fonts it fetches: ${app.fontNames.join(', ') || 'none'}`,
       `on disk the builds hold ${fmtBytes(app.files)} and ${fmtBytes(baseline.files)} (with their compressed copies)`,
     ],
