@@ -4,6 +4,7 @@ import { Redis } from 'ioredis';
 import type { Config } from './config.js';
 import { openDatabase, type Database } from './db/connect.js';
 import { seedDemoData } from './demo.js';
+import { limitConnections } from './http/connection-limits.js';
 import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
 import { logEachRequest, requestSerializer } from './http/logging.js';
@@ -86,6 +87,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
+  limitConnections(app.server, config.connections, app.log);
   // One warning a minute at most about the store, whether ioredis or a limited request meets the failure.
   const storeFailure = storeFailureLog(app.log);
   // ioredis reconnects by itself.

@@ -25,6 +25,8 @@ export interface Config {
   webOrigin: string | null;
   demoData: boolean;
   trustProxy: boolean | number | string;
+  /** Open connections allowed per client address (IPv6: its /64) and in all; 0: no cap. */
+  connections: ConnectionLimits;
   logLevel: string;
   /** A request (headers and body) that has not fully arrived after this long is cut with 408. */
   requestTimeoutMs: number;
@@ -48,6 +50,13 @@ export interface RateLimitConfig {
   numberWindowMs: number;
   lookupClientMax: number;
   lookupClientWindowMs: number;
+}
+
+export interface ConnectionLimits {
+  /** Open connections allowed from one address (an IPv6 /64); 0: no cap. */
+  perAddress: number;
+  /** Open connections allowed in all; 0: no cap. */
+  total: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -150,6 +159,7 @@ export function loadConfig(env: Env = process.env): Config {
   const region = (text(env, 'TENVORA_DEFAULT_REGION') ?? 'FR').toUpperCase();
   if (!/^[A-Z]{2}$/.test(region)) throw new ConfigError(`TENVORA_DEFAULT_REGION must be a two-letter region code, got "${region}"`);
   const webRoot = text(env, 'TENVORA_WEB_ROOT');
+  const proxy = trustProxy(env);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -174,7 +184,12 @@ export function loadConfig(env: Env = process.env): Config {
     webRoot: webRoot === 'none' ? null : path.resolve(webRoot ?? path.join(repoRoot, 'app', 'dist')),
     webOrigin: webOrigin(env),
     demoData: flag(env, 'TENVORA_DEMO_DATA', false),
-    trustProxy: trustProxy(env),
+    trustProxy: proxy,
+    connections: {
+      // Behind a proxy every connection comes from the proxy, which caps its clients itself.
+      perAddress: integer(env, 'TENVORA_MAX_CONNECTIONS_PER_ADDRESS', proxy === false ? 128 : 0, 0, 1_000_000),
+      total: integer(env, 'TENVORA_MAX_CONNECTIONS', 4000, 0, 1_000_000),
+    },
     logLevel: text(env, 'TENVORA_LOG_LEVEL') ?? 'info',
     requestTimeoutMs: integer(env, 'TENVORA_REQUEST_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     shutdownGraceMs: integer(env, 'TENVORA_SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
+import { Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
@@ -70,7 +71,8 @@ for (const dbCase of databaseCases()) {
   describe(`over a real port on ${dbCase.name}`, () => {
     let server: StartedServer;
     before(async () => {
-      const config = loadConfig({ ...dbCase.env(), PORT: '0', TENVORA_WEB_ROOT: WEB_FIXTURE, TENVORA_RATE_LIMIT: 'off', TENVORA_DEMO_DATA: 'true' });
+      // The many clients of these tests all come from 127.0.0.1: no per-address limit of requests or connections.
+      const config = loadConfig({ ...dbCase.env(), PORT: '0', TENVORA_WEB_ROOT: WEB_FIXTURE, TENVORA_RATE_LIMIT: 'off', TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0', TENVORA_DEMO_DATA: 'true' });
       await resetDatabase(config);
       server = await startServer(config, { logging: false });
     });
@@ -226,10 +228,86 @@ describe('requests Node itself refuses, and slow clients', () => {
   });
 });
 
+describe('caps on open connections', () => {
+  /** A connection to the service's port from `from`, once open. */
+  function connect(port: number, from: string): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port, host: from }, () => resolve(socket));
+      socket.once('error', reject);
+    });
+  }
+
+  /** Sends a health request on an open connection: true when it is answered, false when the connection is closed instead. */
+  function served(socket: net.Socket): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('neither answered nor closed within 5 s')), 5000);
+      const done = (answered: boolean) => {
+        clearTimeout(timer);
+        resolve(answered);
+      };
+      socket.once('data', (chunk: Buffer) => done(chunk.toString('latin1').startsWith('HTTP/1.1 200')));
+      socket.on('error', () => undefined);
+      socket.once('close', () => done(false));
+      socket.write('GET /tenvora/health HTTP/1.1\r\nHost: x\r\n\r\n');
+    });
+  }
+
+  async function openConnections(server: StartedServer, expected: number): Promise<void> {
+    const end = Date.now() + 3000;
+    for (;;) {
+      const count = await new Promise<number>((resolve, reject) => server.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))));
+      if (count === expected) return;
+      if (Date.now() > end) throw new Error(`${count} connections open, expected ${expected}`);
+      await new Promise((r) => setTimeout(r, 10));
+    }
+  }
+
+  const cases = [
+    { cap: 'per address', env: { TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '3', TENVORA_MAX_CONNECTIONS: '0' }, otherAddressServed: true },
+    { cap: 'in all', env: { TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0', TENVORA_MAX_CONNECTIONS: '3' }, otherAddressServed: false },
+  ];
+  for (const { cap, env, otherAddressServed } of cases) {
+    test(`over the cap ${cap}, a new connection is closed at once, the open ones are served, and closing one makes room`, async () => {
+      const logs: string[] = [];
+      const logStream = new Writable({ write: (chunk: Buffer, _encoding, done) => done(void logs.push(chunk.toString())) });
+      // On every interface, IPv4 and IPv6: 127.0.0.1 comes as ::ffff:127.0.0.1, and ::1 is another address.
+      const server = await startServer(loadConfig({ ...databaseCases()[0]!.env(), PORT: '0', HOST: '::', TENVORA_LOG_LEVEL: 'warn', ...env }), { logStream });
+      const port = Number(new URL(server.url).port);
+      const sockets: net.Socket[] = [];
+      try {
+        for (let i = 0; i < 3; i++) sockets.push(await connect(port, '127.0.0.1'));
+        await openConnections(server, 3);
+        const over = await connect(port, '127.0.0.1');
+        assert.equal(await served(over), false, 'the connection over the cap');
+        for (const socket of sockets) assert.equal(await served(socket), true, 'a connection within the cap');
+        const other = await connect(port, '::1');
+        sockets.push(other);
+        assert.equal(await served(other), otherAddressServed, 'a connection from ::1');
+        await openConnections(server, otherAddressServed ? 4 : 3);
+
+        sockets[0]!.destroy();
+        await openConnections(server, otherAddressServed ? 3 : 2);
+        const again = await connect(port, '127.0.0.1');
+        sockets.push(again);
+        assert.equal(await served(again), true, 'a new connection once one was closed');
+
+        const warnings = logs.filter((line) => line.includes('connections refused'));
+        assert.equal(warnings.length, 1, logs.join(''));
+        assert.match(warnings[0]!, new RegExp(`over the cap of open connections ${cap} \\(3\\)`));
+        assert.doesNotMatch(warnings[0]!, /127\.0\.0\.1|::1/);
+      } finally {
+        for (const socket of sockets) socket.destroy();
+        await server.close();
+      }
+    });
+  }
+});
+
 /** The service as its own process on SQLite in `dataDir`, as it is started for real. */
 async function startServiceProcess(dataDir: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts')], {
-    env: { ...process.env, PORT: '0', TENVORA_DATA_DIR: dataDir, TENVORA_WEB_ROOT: 'none', TENVORA_RATE_LIMIT: 'off', TENVORA_LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
+    // Its clients in these tests all come from 127.0.0.1.
+    env: { ...process.env, PORT: '0', TENVORA_DATA_DIR: dataDir, TENVORA_WEB_ROOT: 'none', TENVORA_RATE_LIMIT: 'off', TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0', TENVORA_LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { checkBookingDate, dayNumber } from '../src/dates.js';
+import { addressGroup } from '../src/http/client-address.js';
 import { redactUrl } from '../src/http/logging.js';
 import { storeFailureLog } from '../src/http/rate-limits.js';
 import { normalizePhone } from '../src/phone.js';
@@ -150,6 +151,15 @@ describe('settings', () => {
     assert.deepEqual(config.sms, { sender: 'log' });
     const webhook = loadConfig({ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', TENVORA_SMS_WEBHOOK_SECRET: 'a-long-enough-secret' });
     assert.deepEqual(webhook.sms, { sender: 'webhook', url: new URL('http://127.0.0.1:9/sms'), secret: 'a-long-enough-secret', timeoutMs: 10_000 });
+    assert.deepEqual(config.connections, { perAddress: 128, total: 4000 });
+  });
+
+  test('behind a proxy every connection comes from it: no cap per address unless one is set', async () => {
+    const { loadConfig } = await import('../src/config.js');
+    assert.equal(loadConfig({ TENVORA_TRUST_PROXY: '1' }).connections.perAddress, 0);
+    assert.equal(loadConfig({ TENVORA_TRUST_PROXY: '10.0.0.1' }).connections.perAddress, 0);
+    assert.equal(loadConfig({ TENVORA_TRUST_PROXY: 'false' }).connections.perAddress, 128);
+    assert.equal(loadConfig({ TENVORA_TRUST_PROXY: 'true', TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '500' }).connections.perAddress, 500);
   });
 
   test('wrong values stop the start with a message naming the setting', async () => {
@@ -174,6 +184,8 @@ describe('settings', () => {
       [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'https://sms.example/send' }, /TENVORA_SMS_WEBHOOK_SECRET must be set/],
       // The message never repeats the secret.
       [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'https://sms.example/send', TENVORA_SMS_WEBHOOK_SECRET: 'short one' }, /^(?!.*short one).*at least 16 printable/],
+      [{ TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '-1' }, /TENVORA_MAX_CONNECTIONS_PER_ADDRESS must be a whole number/],
+      [{ TENVORA_MAX_CONNECTIONS: 'many' }, /TENVORA_MAX_CONNECTIONS must be a whole number/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
   });
@@ -191,5 +203,18 @@ describe('the rate-limit store warning', () => {
     }
     assert.equal(lines.length, 3);
     assert.deepEqual(lines[0]![0], { error: { name: 'Error', code: 'ECONNREFUSED', message: 'connect ECONNREFUSED' } });
+  });
+});
+
+describe('client addresses', () => {
+  test('an IPv6 client is its /64, an IPv4-mapped address is the IPv4 one', () => {
+    const cases: Array<[string, string]> = [
+      ['2001:db8:1:2::5', '2001:db8:1:2::'],
+      ['2001:db8:1:2:ffff:ffff:ffff:ffff', '2001:db8:1:2::'],
+      ['2001:db8:1:3::1', '2001:db8:1:3::'],
+      ['::ffff:127.0.0.1', '127.0.0.1'],
+      ['203.0.113.7', '203.0.113.7'],
+    ];
+    for (const [ip, group] of cases) assert.equal(addressGroup(ip), group, ip);
   });
 });

@@ -36,7 +36,8 @@ export async function burstFigure(settings: Settings, log: (line: string) => voi
   const source = new SQLite(path.join(set.dir, SQLITE_FILE), { readonly: true });
   await source.backup(path.join(dir, SQLITE_FILE));
   source.close();
-  const child = await startChild('service', serviceEnv(dir, { TENVORA_RATE_LIMIT: '0' }));
+  // The burst's connections all come from 127.0.0.1: more than the cap of open connections per address.
+  const child = await startChild('service', serviceEnv(dir, { TENVORA_RATE_LIMIT: '0', TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0' }));
   try {
     const paths = lookupPaths(set.numbers, new Random(settings.seed ^ 0xb0257));
     let next = 0;
@@ -88,7 +89,7 @@ export async function burstFigure(settings: Settings, log: (line: string) => voi
       verdicts: [{ what: 'lookup p99 during a report burst / idle', value: fmt(ratio), target: '<= 3.00', met: ratio <= 3 }],
       notes: [
         `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then lookups while the burst lasts; medians over rounds; lookups over ${LOOKUP_CONNECTIONS} connections, one request at a time on each`,
-        `each burst: ${fmtInt(BURST_REPORTS)} new reports over ${BURST_CONNECTIONS} connections from 2 load processes, rate limits lifted; the bursts took ${rounds.map((r) => fmt(r.reports.seconds, 1)).join(', ')} s (${fmtInt(median(rounds.map((r) => r.reports.rps)))} reports/s, median); ${fmtInt(answered)} of ${fmtInt(rounds.length * BURST_REPORTS)} answered 200`,
+        `each burst: ${fmtInt(BURST_REPORTS)} new reports over ${BURST_CONNECTIONS} connections from 2 load processes, rate limits and the cap of connections per address lifted; the bursts took ${rounds.map((r) => fmt(r.reports.seconds, 1)).join(', ')} s (${fmtInt(median(rounds.map((r) => r.reports.rps)))} reports/s, median); ${fmtInt(answered)} of ${fmtInt(rounds.length * BURST_REPORTS)} answered 200`,
         `data: a copy of the ${fmtInt(set.numbers)}-number data set`,
       ],
     };

@@ -1,11 +1,13 @@
 /// <reference path="../types/rate-limit-redis-store.d.ts" />
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
-import { normalizeIP, type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { Redis } from 'ioredis';
 import type { RateLimitConfig } from '../config.js';
 import { clientHash } from '../secrets.js';
+import { addressGroup } from './client-address.js';
 import { HttpError } from './errors.js';
+import { atMostEvery } from './throttle.js';
 
 export type Limiter = (request: FastifyRequest) => Promise<void>;
 
@@ -18,7 +20,7 @@ const numberKeys = new WeakMap<FastifyRequest, string>();
 
 /** The client address (its /64 for IPv6) as the counters know it: a keyed hash, never the address itself. */
 function clientKey(hashKey: string, request: FastifyRequest): string {
-  return clientHash(hashKey, normalizeIP(request.ip, 64));
+  return clientHash(hashKey, addressGroup(request.ip));
 }
 
 interface CounterFlags {
@@ -64,7 +66,7 @@ function refuse(ttlInSeconds: number, message: string): never {
 }
 
 /** How long a client is asked to wait when the counters cannot be read; the store reconnects within seconds. */
-export const STORE_RETRY_AFTER_SECONDS = 10;
+const STORE_RETRY_AFTER_SECONDS = 10;
 
 /** Records that the counters could not be read; the service logs it at most once a minute. */
 export type StoreFailure = (error: unknown) => void;
@@ -74,14 +76,14 @@ export type StoreFailure = (error: unknown) => void;
  * message only: never the request, so no client address or number reaches the log.
  */
 export function storeFailureLog(log: Pick<FastifyBaseLogger, 'warn'>, intervalMs = 60_000, clock: () => number = Date.now): StoreFailure {
-  let last = -Infinity;
-  return (error) => {
-    const at = clock();
-    if (at - last < intervalMs) return;
-    last = at;
-    const { name, code, message } = error instanceof Error ? (error as NodeJS.ErrnoException) : { name: 'Error', code: undefined, message: String(error) };
-    log.warn({ error: { name, code, message } }, 'rate-limit store (Redis) unreachable: limited requests are refused with 503 until it is back');
-  };
+  return atMostEvery(
+    intervalMs,
+    (_calls, error: unknown) => {
+      const { name, code, message } = error instanceof Error ? (error as NodeJS.ErrnoException) : { name: 'Error', code: undefined, message: String(error) };
+      log.warn({ error: { name, code, message } }, 'rate-limit store (Redis) unreachable: limited requests are refused with 503 until it is back');
+    },
+    clock,
+  );
 }
 
 interface LimitOptions {
