@@ -27,9 +27,9 @@ const reportBody = {
 } as const;
 
 /**
- * Reports that start their checks in one turn of the event loop, at most. A report costs several times a
- * lookup and can wait for its answer; a lookup is someone on the phone. Under a burst of reports, the
- * lookups read in each turn are answered in it, with a few reports.
+ * Reports whose body is parsed and checked in one turn of the event loop, at most. A report costs several
+ * times a lookup and can wait for its answer; a lookup is someone on the phone. Under a burst of reports,
+ * the lookups read in each turn are answered in it, with a few reports.
  */
 export const REPORTS_PER_TURN = 4;
 
@@ -41,9 +41,12 @@ export function reportRoute(app: FastifyInstance, services: Services, limits: Re
     {
       schema: { body: reportBody },
       onRequest: limits.perClient,
+      // Before the body is read: parsing and validating it is part of a report's cost.
+      preParsing: async () => {
+        await turns.next();
+      },
     },
     async (request) => {
-      await turns.next();
       const now = services.now();
       const checked = checkReport(request.body, services.config.defaultRegion, {
         now,
