@@ -12,6 +12,9 @@ import { Store } from './store.js';
 
 const DEFAULT_SOURCE_DAYS = 7;
 const DEFAULT_SOURCE_TOP = 20;
+// A hundred years back, and more sources than a screen can show: beyond them a value is a typing slip.
+const MAX_SOURCE_DAYS = 36_500;
+const MAX_SOURCE_TOP = 10_000;
 const LISTED_EVENTS = 200;
 
 const USAGE = `Usage: tenvora-server <command>
@@ -36,12 +39,12 @@ Report sources (a source is the keyed hash of the address reports came from; nev
   report:set-aside <event id>         set one report aside
   report:restore <event id>           count again a report that report:set-aside set aside`;
 
-/** The value of `--name N` among the arguments, a whole number of at least 1. */
-function countOption(args: string[], name: string, fallback: number): number {
+/** The value of `--name N` among the arguments, a whole number from 1 to `max`. */
+function countOption(args: string[], name: string, fallback: number, max: number): number {
   const at = args.indexOf(name);
   if (at < 0) return fallback;
   const value = args[at + 1] ?? '';
-  if (!/^\d+$/.test(value) || Number(value) < 1) throw new UsageError(`${name} takes a whole number of at least 1, got "${value}"`);
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > max) throw new UsageError(`${name} takes a whole number from 1 to ${max}, got "${value}"`);
   return Number(value);
 }
 
@@ -131,8 +134,8 @@ async function run(args: string[]): Promise<number> {
       return 0;
     }
     case 'sources:list': {
-      const days = countOption(rest, '--days', DEFAULT_SOURCE_DAYS);
-      const top = countOption(rest, '--top', DEFAULT_SOURCE_TOP);
+      const days = countOption(rest, '--days', DEFAULT_SOURCE_DAYS, MAX_SOURCE_DAYS);
+      const top = countOption(rest, '--top', DEFAULT_SOURCE_TOP, MAX_SOURCE_TOP);
       const since = new Date(Date.now() - days * 86_400_000).toISOString();
       const found = await withStore((store) => store.reportSources(since, top));
       for (const line of sourcesTable(days, found)) console.log(line);

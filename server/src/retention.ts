@@ -7,11 +7,14 @@ import type { Store } from './store.js';
 /** Codes are kept a day (they count the sends of the last hour), sessions until they expire. */
 const CODES_KEPT_MS = 86_400_000;
 
-/** Deletes the events whose booking date is more than `retentionDays` old (and their contests), and spent codes and sessions. */
+/**
+ * Deletes the events whose booking date is more than `retentionDays` old (and their contests), and spent
+ * codes and sessions. A contest stored while its event was being deleted is caught here the next time.
+ */
 export async function purgeExpired(store: Store, retentionDays: number, now: Date): Promise<number> {
   const deleted = await store.deleteEventsBefore(dateText(utcDayNumber(now) - retentionDays));
   await new RightsStore(store.db).deleteOldProofs(new Date(now.getTime() - CODES_KEPT_MS).toISOString(), now.toISOString());
-  if (deleted > 0) await new Contests(store.db).deleteOrphans();
+  await new Contests(store.db).deleteOrphans();
   return deleted;
 }
 

@@ -54,14 +54,19 @@ export function eventsTable(events: readonly StoredEvent[]): string[] {
   );
 }
 
+const underContestNote = (n: number, then: string) =>
+  n > 0 ? [`${n} report(s) of it under contest stay out of the count while reviewed; if the contest is upheld, ${then}.`] : [];
+
 export async function setAsideSource(store: Store, typed: string): Promise<CommandResult> {
   const source = await resolveSource(store, typed);
   if (!source.ok) return refused(source.reason);
-  const moved = await store.setAsideSource(source.clientHash);
+  const { setAside, underContest } = await store.setAsideSource(source.clientHash);
   const name = short(source.clientHash);
-  if (moved === 0) return done(`Every report from source ${name} is already set aside or under contest; nothing changed.`);
+  const note = underContestNote(underContest, 'they are set aside with the source');
+  if (setAside === 0) return done(`No counted report from source ${name} to set aside.`, ...note);
   return done(
-    `Set aside ${moved} report(s) from source ${name}: kept for the record, no longer counted in lookups.`,
+    `Set aside ${setAside} report(s) from source ${name}: kept for the record, no longer counted in lookups.`,
+    ...note,
     `Undo with: npm run sources:restore -w server -- ${name}`,
   );
 }
@@ -69,10 +74,13 @@ export async function setAsideSource(store: Store, typed: string): Promise<Comma
 export async function restoreSource(store: Store, typed: string): Promise<CommandResult> {
   const source = await resolveSource(store, typed);
   if (!source.ok) return refused(source.reason);
-  const moved = await store.restoreSource(source.clientHash);
+  const { counted, underContest } = await store.restoreSource(source.clientHash);
   const name = short(source.clientHash);
-  if (moved === 0) return done(`No report from source ${name} was set aside with its source; nothing changed.`);
-  return done(`Restored ${moved} report(s) from source ${name}; reports set aside one by one or after a contest stay aside.`);
+  if (counted + underContest === 0) return done(`No report from source ${name} was set aside with its source; nothing changed.`);
+  return done(
+    `Restored ${counted + underContest} report(s) from source ${name}; reports set aside one by one or after a contest stay aside.`,
+    ...underContestNote(underContest, 'they count again'),
+  );
 }
 
 async function storedEvent(store: Store, id: string): Promise<StoredEvent | CommandResult> {
@@ -101,6 +109,8 @@ export async function restoreReport(store: Store, id: string): Promise<CommandRe
     const source = event.clientHash ? short(event.clientHash) : '';
     return refused(`Report ${event.id} was set aside with its whole source: restore the source with sources:restore ${source}`);
   }
-  if (!(await store.restoreReport(event.id))) return refused(`Report ${event.id} changed meanwhile; run the command again`);
+  const restored = await store.restoreReport(event.id);
+  if (restored.underContest > 0) return done(`Restored report ${event.id}; it is under contest, so it counts again only if the contest is upheld.`);
+  if (restored.counted === 0) return refused(`Report ${event.id} changed meanwhile; run the command again`);
   return done(`Restored report ${event.id}: it counts in lookups again.`);
 }

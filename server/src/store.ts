@@ -73,6 +73,23 @@ export interface EstablishmentKey {
 
 export type InsertOutcome = 'recorded' | 'duplicate';
 
+/** Reports an operator set aside, and reports under contest that will be set aside if the contest is upheld. */
+export interface SetAside {
+  setAside: number;
+  underContest: number;
+}
+
+/** Reports counted again, and reports under contest that count again only if the contest is upheld. */
+export interface Restored {
+  counted: number;
+  underContest: number;
+}
+
+/** The ids of events under an open contest. */
+function openContestEvents(db: Kysely<Schema>) {
+  return db.selectFrom('contests').select('event_id').where('resolved_at', 'is', null);
+}
+
 export interface NumberEvents {
   groups: EventGroup[];
   history: HistoryRow[];
@@ -301,17 +318,22 @@ export class Store {
     return row !== undefined;
   }
 
-  /** Deletes every event whose booking date is before `date`; gives how many went. */
+  /** Deletes every event whose booking date is before `date`, with its contest; gives how many went. */
   async deleteEventsBefore(date: string): Promise<number> {
-    const result = await this.db.deleteFrom('events').where('event_date', '<', date).executeTakeFirst();
-    return Number(result.numDeletedRows);
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('contests').where('event_id', 'in', trx.selectFrom('events').select('id').where('event_date', '<', date)).execute();
+      return Number((await trx.deleteFrom('events').where('event_date', '<', date).executeTakeFirst()).numDeletedRows);
+    });
   }
 
-  /** Deletes every event of these numbers; gives how many went. */
+  /** Deletes every event of these numbers, with their contests; gives how many went. */
   async deleteEventsOf(phoneHashes: readonly string[]): Promise<number> {
     if (phoneHashes.length === 0) return 0;
-    const result = await this.db.deleteFrom('events').where('phone_hash', 'in', [...phoneHashes]).executeTakeFirst();
-    return Number(result.numDeletedRows);
+    const hashes = [...phoneHashes];
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('contests').where('phone_hash', 'in', hashes).execute();
+      return Number((await trx.deleteFrom('events').where('phone_hash', 'in', hashes).executeTakeFirst()).numDeletedRows);
+    });
   }
 
   async countEvents(): Promise<number> {
@@ -375,39 +397,89 @@ export class Store {
 
   /** Moves the events of `match` from one state (and reason) to another; gives how many moved. */
   private async moveState(
+    db: Kysely<Schema>,
     match: { id: string } | { clientHash: string },
     from: { state: EventState; by: SetAsideBy | null }[],
     to: { state: EventState; by: SetAsideBy | null },
+    contest: 'open' | 'none' | 'any' = 'any',
   ): Promise<number> {
-    const result = await this.db
+    const result = await db
       .updateTable('events')
       .set({ state: to.state, set_aside_by: to.by })
       .where('source', '=', 'report')
       .where((eb) => ('id' in match ? eb('id', '=', match.id) : eb('client_hash', '=', match.clientHash)))
       .where((eb) => eb.or(from.map(({ state, by }) => eb.and([eb('state', '=', state), by === null ? eb('set_aside_by', 'is', null) : eb('set_aside_by', '=', by)]))))
+      .$if(contest !== 'any', (qb) => qb.where('id', contest === 'open' ? 'in' : 'not in', openContestEvents(db)))
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 
-  /** Sets aside every counted report of one source. */
-  setAsideSource(clientHash: string): Promise<number> {
-    return this.moveState({ clientHash }, [{ state: 'counted', by: null }], { state: 'set_aside', by: 'source' });
+  /**
+   * Sets what the open contests of `match`'s reports in state `eventState` go back to when upheld: the
+   * operator's latest decision, which the contest only suspends. Gives how many changed.
+   */
+  private async setUpheldState(
+    db: Kysely<Schema>,
+    match: { id: string } | { clientHash: string },
+    eventState: EventState,
+    upheld: { state: EventState; by: SetAsideBy | null },
+  ): Promise<number> {
+    const events = db
+      .selectFrom('events')
+      .select('id')
+      .where('source', '=', 'report')
+      .where('state', '=', eventState)
+      .where((eb) => ('id' in match ? eb('id', '=', match.id) : eb('client_hash', '=', match.clientHash)));
+    const result = await db
+      .updateTable('contests')
+      .set({ previous_state: upheld.state, previous_set_aside_by: upheld.by })
+      .where('resolved_at', 'is', null)
+      .where('event_id', 'in', events)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /**
+   * Counts again reports of `match` set aside by `by`. A report under an open contest goes back to
+   * contested rather than counted (it does not count while reviewed), and its contest, if upheld, leaves it
+   * counted.
+   */
+  private async restore(match: { id: string } | { clientHash: string }, by: SetAsideBy): Promise<Restored> {
+    return this.db.transaction().execute(async (trx) => {
+      const from = [{ state: 'set_aside' as const, by }];
+      const underContest = await this.moveState(trx, match, from, { state: 'contested', by: null }, 'open');
+      if (underContest > 0) await this.setUpheldState(trx, match, 'contested', { state: 'counted', by: null });
+      const counted = await this.moveState(trx, match, from, { state: 'counted', by: null }, 'none');
+      return { counted, underContest };
+    });
+  }
+
+  /**
+   * Sets aside every counted report of one source. A report of it under an open contest stays contested
+   * (not counted) while reviewed; if its contest is upheld, it is then set aside with its source.
+   */
+  async setAsideSource(clientHash: string): Promise<SetAside> {
+    return this.db.transaction().execute(async (trx) => {
+      const setAside = await this.moveState(trx, { clientHash }, [{ state: 'counted', by: null }], { state: 'set_aside', by: 'source' });
+      const underContest = await this.setUpheldState(trx, { clientHash }, 'contested', { state: 'set_aside', by: 'source' });
+      return { setAside, underContest };
+    });
   }
 
   /** Counts again the reports of one source that `setAsideSource` set aside, and only those. */
-  restoreSource(clientHash: string): Promise<number> {
-    return this.moveState({ clientHash }, [{ state: 'set_aside', by: 'source' }], { state: 'counted', by: null });
+  restoreSource(clientHash: string): Promise<Restored> {
+    return this.restore({ clientHash }, 'source');
   }
 
   /** Sets one report aside on its own, also when its source was set aside: restoring the source then leaves it aside. */
   async setAsideReport(id: string): Promise<boolean> {
     const from = [{ state: 'counted' as const, by: null }, { state: 'set_aside' as const, by: 'source' as const }];
-    return (await this.moveState({ id }, from, { state: 'set_aside', by: 'event' })) > 0;
+    return (await this.moveState(this.db, { id }, from, { state: 'set_aside', by: 'event' })) > 0;
   }
 
   /** Counts again one report that `setAsideReport` set aside. */
-  async restoreReport(id: string): Promise<boolean> {
-    return (await this.moveState({ id }, [{ state: 'set_aside', by: 'event' }], { state: 'counted', by: null })) > 0;
+  restoreReport(id: string): Promise<Restored> {
+    return this.restore({ id }, 'event');
   }
 
   /** Stored events, newest stored first: of one source, of one number, or the one with this id. */

@@ -154,7 +154,9 @@ for (const dbCase of databaseCases()) {
         [['sources:restore', 'ab'], /at least 6 characters/],
         [['sources:set-aside', 'zzzzzz'], /not a source/],
         [['report:set-aside', 'no-such-id'], /No event with id no-such-id/],
-        [['sources:list', '--days', '0'], /--days takes a whole number/],
+        [['sources:list', '--days', '0'], /--days takes a whole number from 1 to 36500, got "0"/],
+        [['sources:list', '--days', '999999999'], /--days takes a whole number from 1 to 36500/],
+        [['sources:list', '--top', '99999999999999999999'], /--top takes a whole number from 1 to 10000/],
       ];
       for (const [args, message] of refusals) {
         const refused = runCli(env, ...args);

@@ -7,7 +7,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Env } from '../src/config.js';
+import { resetDemoData } from '../src/demo.js';
 import { createEstablishmentKey } from '../src/keys.js';
+import { purgeExpired } from '../src/retention.js';
+import { Contests } from '../src/rights/contests.js';
+import { loadOrCreateHashKey } from '../src/secrets.js';
+import { restoreReport, restoreSource, setAsideReport, setAsideSource } from '../src/sources.js';
 import { clockAt, databaseCases, noteSkippedPostgres, reportBody, testServer, type DatabaseCase, type TestServer } from './helpers.js';
 
 const KNOWN = '+33 6 12 34 56 78';
@@ -341,6 +346,74 @@ for (const dbCase of databaseCases()) {
         assert.match(await operator('contest:uphold', id!), /the event stands/);
         const row = await server.store.db.selectFrom('events').select(['state', 'set_aside_by']).where('id', '=', verified.id).executeTakeFirstOrThrow();
         assert.deepEqual(row, { state: 'set_aside', set_aside_by: 'event' });
+      });
+
+      test('an operator setting aside or restoring around an open contest never makes the report count while it is reviewed', async () => {
+        const report = await eventOf('report');
+        const { client_hash: source } = await server.store.db.selectFrom('events').select('client_hash').where('id', '=', report.id).executeTakeFirstOrThrow();
+        assert.ok(source);
+        const aside = () => setAsideSource(server.store, source);
+        const restore = () => restoreSource(server.store, source);
+        const uphold = async () => {
+          const { id } = await server.store.db.selectFrom('contests').select('id').where('event_id', '=', report.id).executeTakeFirstOrThrow();
+          assert.equal(await new Contests(server.store.db).resolve(id, 'upheld', new Date()), true);
+        };
+        const stateOf = async () => {
+          const event = await eventOf('report');
+          return [event.state, event.counts];
+        };
+        // Each step, then what the report is after it.
+        const cases: Array<{ name: string; steps: Array<[() => Promise<unknown>, [string, boolean]]> }> = [
+          {
+            name: 'source set aside, contested, source restored, upheld',
+            steps: [[aside, ['set_aside', false]], [() => contest(report.id), ['set_aside', false]], [restore, ['contested', false]], [uphold, ['counted', true]]],
+          },
+          {
+            name: 'contested, source set aside, upheld, source restored',
+            steps: [[() => contest(report.id), ['contested', false]], [aside, ['contested', false]], [uphold, ['set_aside', false]], [restore, ['counted', true]]],
+          },
+          {
+            name: 'set aside alone, contested, restored alone, upheld',
+            steps: [
+              [() => setAsideReport(server.store, report.id), ['set_aside', false]],
+              [() => contest(report.id), ['set_aside', false]],
+              [() => restoreReport(server.store, report.id), ['contested', false]],
+              [uphold, ['counted', true]],
+            ],
+          },
+        ];
+        for (const { name, steps } of cases) {
+          await server.store.db.deleteFrom('contests').execute();
+          await server.store.db.updateTable('events').set({ state: 'counted', set_aside_by: null }).execute();
+          for (const [index, [step, expected]] of steps.entries()) {
+            await step();
+            assert.deepEqual(await stateOf(), expected, `${name}: step ${index + 1}`);
+          }
+          assert.equal((await lookup()).reports, 1, name);
+        }
+      });
+
+      test('contests go with their events, and the month\'s contests go on after one went', async () => {
+        const report = await eventOf('report');
+        const verified = await eventOf('verified');
+        await server.app.inject({ method: 'POST', url: '/tenvora/report', payload: reportBody({ phone: KNOWN, establishment_name: 'Troisième' }) });
+        const third = (await events()).find((e) => e.establishment === 'Troisième')!;
+        assert.equal((await contest(verified.id)).statusCode, 200);
+        assert.equal((await contest(report.id)).statusCode, 200);
+        const contestsLeft = async () => (await server.store.db.selectFrom('contests').select('event_id').execute()).map((r) => r.event_id).sort();
+        // Retention takes the verified outcome of 2026-06-01, and its contest with it.
+        assert.equal(await purgeExpired(server.store, 10, clockAt('2026-06-15')()), 1);
+        assert.deepEqual(await contestsLeft(), [report.id]);
+        assert.equal((await contest(third.id)).statusCode, 200, 'a contest after one of the month went');
+        assert.deepEqual(await contestsLeft(), [report.id, third.id].sort());
+        // The demo reset deletes every event of the demo numbers, this one among them: their contests go too.
+        await resetDemoData(server.store, server.config.hashKey ?? loadOrCreateHashKey(server.config.dataDir), 'FR', clockAt('2026-06-15')());
+        assert.deepEqual(await contestsLeft(), []);
+        // Codes a day after they were sent, sessions once expired.
+        assert.ok((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length > 0);
+        await purgeExpired(server.store, 1095, new Date(clockAt('2026-06-16')().getTime() + MINUTE));
+        assert.deepEqual(await server.store.db.selectFrom('rights_codes').selectAll().execute(), []);
+        assert.deepEqual(await server.store.db.selectFrom('rights_sessions').selectAll().execute(), []);
       });
 
       test('at most 10 contests per number in a calendar month', async () => {

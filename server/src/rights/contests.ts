@@ -120,12 +120,13 @@ export class Contests {
     const { month, nextMonth } = monthOf(now);
     const used = await trx
       .selectFrom('contests')
-      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .select((eb) => [eb.fn.countAll<number | string | bigint>().as('n'), eb.fn.max('slot').as('last')])
       .where('phone_hash', '=', phoneHash)
       .where('month', '=', month)
       .executeTakeFirstOrThrow();
-    const slot = Number(used.n) + 1;
-    if (slot > CONTESTS_PER_MONTH) {
+    // The slot follows the month's last one: contests deleted with their events leave gaps below it.
+    const slot = Number(used.last ?? 0) + 1;
+    if (Number(used.n) >= CONTESTS_PER_MONTH) {
       const seconds = Math.max(1, Math.ceil((nextMonth.getTime() - now.getTime()) / 1000));
       throw new HttpError(429, `At most ${CONTESTS_PER_MONTH} contests a month for one number; the next can be made from ${nextMonth.toISOString().slice(0, 10)}`, {
         'retry-after': String(seconds),
