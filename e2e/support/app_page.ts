@@ -75,3 +75,18 @@ export async function filledLookupField(page: Page): Promise<string> {
   await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-testid="lookup-phone"]')?.value !== '');
   return field.inputValue();
 }
+
+/**
+ * Waits until a menu stands fully faded in (opaque: true) or has begun to fade out (opaque: false); a menu
+ * that closes again or never opens fails the first wait.
+ */
+export async function menuOpacity(page: Page, opaque: boolean): Promise<void> {
+  // A function, not a string: the page's Content-Security-Policy forbids evaluating strings.
+  const reached = page.waitForFunction((wanted) => {
+    const surface = document.querySelector('[data-testid="menu-surface"]');
+    return surface !== null && (getComputedStyle(surface).opacity === '1') === wanted;
+  }, opaque, { timeout: 2000 });
+  await reached.catch(() => {
+    throw new Error(opaque ? 'the menu did not open' : 'the menu did not start to close');
+  });
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
-import { backgroundBehind, bottomBar, lookupTab, reportTab, resultPage } from '../support/app_page.ts';
+import { backgroundBehind, bottomBar, lookupTab, menuOpacity, reportTab, resultPage } from '../support/app_page.ts';
 import { port } from '../support/settings.mjs';
 import { closeBrowser, openApp } from '../support/system.ts';
 
@@ -47,15 +47,9 @@ describe('the app as a web page', () => {
     assert.equal(await backgroundBehind(page, 'home-tab-bar-content'), 'rgb(48, 48, 48)');
     await bottomBar(page, 'Signaler').click();
     const report = reportTab(page);
-    await report.submit.waitFor();
-    // A press in the first moments after the switch is sometimes lost (seen once in three runs); this test is
-    // about colours, so it lets the switch settle first.
-    await page.waitForTimeout(300);
     await report.type.click();
-    await page.getByTestId('report-type-hotel').waitFor();
+    await menuOpacity(page, true);
     assert.equal(await backgroundBehind(page, 'menu-surface'), 'rgb(48, 48, 48)');
-    // Let the menu finish fading in before the picture.
-    await page.waitForTimeout(400);
     await screenshot('report-type-menu');
     await page.getByTestId('report-type-hotel').click();
     await report.date.click();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
 import { sentBookingDate, shownBookingDate } from '../../app/src/screens/booking_date.ts';
-import { bottomBar, lookupTab, reportTab, resultPage } from '../support/app_page.ts';
+import { bottomBar, lookupTab, menuOpacity, reportTab, resultPage } from '../support/app_page.ts';
 import { closeBrowser, openApp } from '../support/system.ts';
 
 after(closeBrowser);
@@ -57,6 +57,27 @@ describe('reporting a no-show', () => {
     await result.statistics.getByTestId('stat-No-shows').getByText('4', { exact: true }).waitFor();
     await result.statistics.getByTestId('stat-Signalements').getByText('2', { exact: true }).waitFor();
     await screenshot('result-after-report');
+  });
+
+  it('opens the type menu at the first tap, made at once after the switch to the tab or after a choice', async (t) => {
+    const { page } = await openApp(t);
+    const report = reportTab(page);
+    // Each load builds the menu afresh, and the lost tap came in the first moments of a page: a few loads.
+    for (let load = 1; load <= 4; load++) {
+      if (load > 1) {
+        await page.reload();
+        await page.getByText('Verifier un appelant').waitFor();
+      }
+      await bottomBar(page, 'Signaler').click();
+      await report.type.click();
+      await menuOpacity(page, true);
+      await page.getByTestId('report-type-hotel').click();
+      await menuOpacity(page, false);
+      await report.type.click();
+      await menuOpacity(page, true);
+      await page.getByTestId('report-type-salon').click();
+      await report.type.getByText('Salon', { exact: true }).waitFor();
+    }
   });
 
   it('keeps both tabs as they were across tab switches', async (t) => {

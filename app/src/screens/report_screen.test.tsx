@@ -64,9 +64,6 @@ async function renderReportTab(report: Report, create?: () => ApiClient) {
   const lookup = jest.fn<ReturnType<ApiClient['lookup']>, [string]>();
   const makeClient = jest.fn(create ?? (() => ({ lookup, report })));
   render(<Root create={makeClient} />);
-  // Let the mount-time animations end (the renderer's native ones end 16 ms after they start): the
-  // type menu runs a "hide" when it mounts, and its end would close the menu if it came after an open.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
   selectTab('Signaler');
   return { makeClient };
 }
@@ -84,6 +81,9 @@ const errorLine = () => screen.queryByTestId('report-error');
 const successNote = () => screen.queryByTestId('report-success');
 const shownType = () => within(screen.getByTestId('report-type'));
 const dateRow = () => within(screen.getByTestId('report-date'));
+
+/** Waits past the end of every fade: the renderer's animations end 16 ms after they start. */
+const fadesEnded = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
 
 /** Opens the type menu; it measures itself in a later tick. */
 async function openTypeMenu() {
@@ -256,6 +256,26 @@ describe('report form', () => {
     await settle(() => fireEvent.press(screen.getByTestId('report-type-salon')));
     expect(shownType().getByText('Salon')).toBeVisible();
     expect(errorLine()).toHaveTextContent('Veuillez remplir tous les champs');
+  });
+
+  // The menu fades out when it closes, and also once when it is first built: a press during a fade opens it.
+  it.each<[string, () => Promise<void>]>([
+    ['as the app starts', () => Promise.resolve()],
+    [
+      'while it fades out after a choice',
+      async () => {
+        await fadesEnded();
+        await chooseType('Hotel');
+      },
+    ],
+  ])('opens the type menu at the first press made %s', async (_case, before) => {
+    await renderReportTab(jest.fn());
+    await before();
+    await openTypeMenu();
+    await fadesEnded();
+    expect(screen.queryByTestId('report-type-salon')).not.toBeNull();
+    await settle(() => fireEvent.press(screen.getByTestId('report-type-salon')));
+    expect(shownType().getByText('Salon')).toBeVisible();
   });
 
   it('keeps texts, type, date, red line and note across a visit to the other tab', async () => {
