@@ -118,6 +118,22 @@ for (const dbCase of databaseCases()) {
       }
     });
 
+    test('paths out of the files\' folders, or holding a NUL, are refused like any other address', async () => {
+      const cases: Array<[string, number, RegExp]> = [
+        ['/../package.json', 404, /^No GET route at this address$/],
+        ['/%2e%2e/server/package.json', 404, /^No GET route at this address$/],
+        ['/_expo/../../../package.json', 404, /^No GET route at this address$/],
+        ['/droits/%2e%2e/droits.js', 404, /^No GET route at this address$/],
+        ['/manifest.json%00', 400, /cannot name a file \(a NUL/],
+        ['/droits/a%00b', 400, /cannot name a file \(a NUL/],
+      ];
+      for (const [url, status, message] of cases) {
+        const res = await server.app.inject({ url });
+        assert.equal(res.statusCode, status, url);
+        assert.match(res.json().message, message, url);
+      }
+    });
+
     test('many reports sent at once are all stored, each exactly once', async () => {
       const phones = Array.from({ length: 100 }, (_, i) => `06 ${String(10_000_000 + i)}`);
       // Every report twice, all in flight together.

@@ -64,6 +64,18 @@ const FASTIFY_MESSAGES: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON'],
 };
 
+/**
+ * The file servers (the web build, the rights page: the service's only wildcard routes) refuse a path that
+ * climbs out of their folder (403) or holds a NUL (400) with a bare status word. A path out of the folder
+ * names nothing that is served: the answer is the one for a missing file.
+ */
+function fileRefusal(error: FastifyError, request: FastifyRequest): [number, string] | null {
+  if (!request.routeOptions.url?.endsWith('*') || error.message !== STATUS_CODES[error.statusCode ?? 0]) return null;
+  if (error.statusCode === 403) return [404, `No ${request.method} route at this address`];
+  if (error.statusCode === 400) return [400, 'The address holds a character that cannot name a file (a NUL, or a broken percent-encoding)'];
+  return null;
+}
+
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
@@ -77,6 +89,8 @@ export function installErrorHandlers(app: FastifyInstance): void {
     if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
       return reply.code(400).send(body(400, 'The request body is not valid JSON'));
     }
+    const refused = fileRefusal(error, request);
+    if (refused) return reply.code(refused[0]).send(body(refused[0], refused[1]));
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(body(status, error.message));
