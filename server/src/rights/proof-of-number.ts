@@ -43,7 +43,7 @@ function describeWait(seconds: number): string {
 function tooMany(what: string, oldest: string | null, now: Date): HttpError {
   const freeAt = oldest ? Date.parse(oldest) + CODE_SENDS_WINDOW_MS : now.getTime() + CODE_SENDS_WINDOW_MS;
   const seconds = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
-  return new HttpError(429, `Too many codes asked for ${what} (at most ${CODE_SENDS_MAX} an hour); try again in ${describeWait(seconds)}`, {
+  return new HttpError(429, `Too many codes asked ${what} (at most ${CODE_SENDS_MAX} an hour); try again in ${describeWait(seconds)}`, {
     'retry-after': String(seconds),
   });
 }
@@ -77,7 +77,7 @@ export async function sendCode(services: ProofServices, phone: NormalizedPhone, 
   const counts = await services.rights.sendCounts(hash, clientHash, new Date(now.getTime() - CODE_SENDS_WINDOW_MS).toISOString());
   if (counts.forNumber > CODE_SENDS_MAX || counts.forClient > CODE_SENDS_MAX) {
     await services.rights.deleteCode(id);
-    throw counts.forNumber > CODE_SENDS_MAX ? tooMany('this number', counts.oldestForNumber, now) : tooMany('from this address', counts.oldestForClient, now);
+    throw counts.forNumber > CODE_SENDS_MAX ? tooMany('for this number', counts.oldestForNumber, now) : tooMany('from this address', counts.oldestForClient, now);
   }
   await services.rights.voidOtherCodes(hash, id, now.toISOString());
   try {
