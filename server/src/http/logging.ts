@@ -1,14 +1,23 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 const LOOKUP_PATH = /^(\/tenvora\/lookup\/)[^?#]*/;
-// Six digits or more, with the separators people type between them, percent-encoded or not.
-const DIGIT_RUN = /(?:%2B|\+)?\d(?:[\d.()\-/]|%20|%2F|%2B|\s)*\d/gi;
+// A digit, typed or percent-encoded; between digits, up to a few of anything but letters and digits, typed or
+// percent-encoded (spaces, dots, dashes, underscores, commas, no-break spaces...).
+const DIGIT = String.raw`(?:\d|%3\d)`;
+const SEPARATOR = String.raw`(?:[^A-Za-z0-9%]|%(?!3\d)[0-9A-Fa-f]{2})`;
+const DIGIT_RUN = new RegExp(String.raw`(?:%2B|\+)?${DIGIT}(?:${SEPARATOR}{0,6}${DIGIT})*`, 'gi');
+const ENCODED_OTHER = /%(?!3\d)[0-9A-Fa-f]{2}/gi;
 
-/** The request path for the logs: the number of a lookup, and any long run of digits elsewhere, never appear. */
+/** How many digits a run holds, once its percent-encoded separators are dropped and its encoded digits read. */
+function digitsIn(run: string): number {
+  return run.replace(ENCODED_OTHER, '').replace(/%3(\d)/g, '$1').replace(/\D/g, '').length;
+}
+
+/** The request path for the logs: the number of a lookup, and any run of six digits or more elsewhere, never appear. */
 export function redactUrl(url: string): string {
   const path = url.split('?')[0] ?? '';
   if (LOOKUP_PATH.test(path)) return path.replace(LOOKUP_PATH, '$1[number]');
-  return path.replace(DIGIT_RUN, (run) => (run.replace(/%2B|%20|%2F/gi, '').replace(/\D/g, '').length >= 6 ? '[digits]' : run));
+  return path.replace(DIGIT_RUN, (run) => (digitsIn(run) >= 6 ? '[digits]' : run));
 }
 
 export const requestSerializer = (request: FastifyRequest) => ({
