@@ -434,6 +434,19 @@ for (const dbCase of databaseCases()) {
         assert.equal((await contest(all[10]!.id)).statusCode, 200);
       });
 
+      test('contests sent all at once still stop at 10, the others refused with 429', async () => {
+        for (let i = 0; i < 10; i++) {
+          const res = await server.app.inject({ method: 'POST', url: '/tenvora/report', payload: reportBody({ phone: KNOWN, establishment_name: `Place ${i}` }) });
+          assert.equal(res.statusCode, 200);
+        }
+        const all = await events();
+        assert.equal(all.length, 12);
+        const answers = await Promise.all(all.map((event) => contest(event.id)));
+        const statuses = answers.map((res) => res.statusCode).sort();
+        assert.deepEqual(statuses, [...Array<number>(10).fill(200), 429, 429], answers.map((res) => res.body).join('\n'));
+        assert.equal((await server.store.db.selectFrom('contests').selectAll().execute()).length, 10);
+      });
+
       test('the log shows the number only in the log sender line, through a whole visit', async () => {
         await contest((await eventOf('report')).id);
         await askCode(server, '06 12 34 56 78');

@@ -101,7 +101,9 @@ export class Contests {
         await this.db.transaction().execute((trx) => this.contestOnce(trx, phoneHash, eventId, reason, now));
         return;
       } catch (error) {
-        if (!isUniqueViolation(error) || attempt >= 4) throw error;
+        // Each lost try means another contest of the number took the slot (or this event) first, so after at
+        // most the month's limit of them the count refuses or the event is found contested.
+        if (!isUniqueViolation(error) || attempt > CONTESTS_PER_MONTH) throw error;
       }
     }
   }
