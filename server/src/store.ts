@@ -415,25 +415,27 @@ export class Store {
   }
 
   /**
-   * Sets what the open contests of `match`'s reports in state `eventState` go back to when upheld: the
-   * operator's latest decision, which the contest only suspends. Gives how many changed.
+   * Sets what the open contests of `match`'s contested reports go back to when upheld, where it was `was`:
+   * the operator's latest decision, which the contest only suspends. Gives how many changed.
    */
   private async setUpheldState(
     db: Kysely<Schema>,
     match: { id: string } | { clientHash: string },
-    eventState: EventState,
+    was: { state: EventState; by: SetAsideBy | null },
     upheld: { state: EventState; by: SetAsideBy | null },
   ): Promise<number> {
     const events = db
       .selectFrom('events')
       .select('id')
       .where('source', '=', 'report')
-      .where('state', '=', eventState)
+      .where('state', '=', 'contested')
       .where((eb) => ('id' in match ? eb('id', '=', match.id) : eb('client_hash', '=', match.clientHash)));
     const result = await db
       .updateTable('contests')
       .set({ previous_state: upheld.state, previous_set_aside_by: upheld.by })
       .where('resolved_at', 'is', null)
+      .where('previous_state', '=', was.state)
+      .where((eb) => (was.by === null ? eb('previous_set_aside_by', 'is', null) : eb('previous_set_aside_by', '=', was.by)))
       .where('event_id', 'in', events)
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
@@ -447,8 +449,9 @@ export class Store {
   private async restore(match: { id: string } | { clientHash: string }, by: SetAsideBy): Promise<Restored> {
     return this.db.transaction().execute(async (trx) => {
       const from = [{ state: 'set_aside' as const, by }];
-      const underContest = await this.moveState(trx, match, from, { state: 'contested', by: null }, 'open');
-      if (underContest > 0) await this.setUpheldState(trx, match, 'contested', { state: 'counted', by: null });
+      await this.moveState(trx, match, from, { state: 'contested', by: null }, 'open');
+      // Those just moved, and those set aside this way while already under review.
+      const underContest = await this.setUpheldState(trx, match, { state: 'set_aside', by }, { state: 'counted', by: null });
       const counted = await this.moveState(trx, match, from, { state: 'counted', by: null }, 'none');
       return { counted, underContest };
     });
@@ -461,7 +464,7 @@ export class Store {
   async setAsideSource(clientHash: string): Promise<SetAside> {
     return this.db.transaction().execute(async (trx) => {
       const setAside = await this.moveState(trx, { clientHash }, [{ state: 'counted', by: null }], { state: 'set_aside', by: 'source' });
-      const underContest = await this.setUpheldState(trx, { clientHash }, 'contested', { state: 'set_aside', by: 'source' });
+      const underContest = await this.setUpheldState(trx, { clientHash }, { state: 'counted', by: null }, { state: 'set_aside', by: 'source' });
       return { setAside, underContest };
     });
   }

@@ -373,6 +373,10 @@ for (const dbCase of databaseCases()) {
             steps: [[() => contest(report.id), ['contested', false]], [aside, ['contested', false]], [uphold, ['set_aside', false]], [restore, ['counted', true]]],
           },
           {
+            name: 'contested, source set aside, source restored, upheld',
+            steps: [[() => contest(report.id), ['contested', false]], [aside, ['contested', false]], [restore, ['contested', false]], [uphold, ['counted', true]]],
+          },
+          {
             name: 'set aside alone, contested, restored alone, upheld',
             steps: [
               [() => setAsideReport(server.store, report.id), ['set_aside', false]],
