@@ -151,7 +151,8 @@ export class Contests {
       })
       .execute();
     // An event already set aside (by an operator, reversibly) stays so: a contest never makes anything count.
-    if (event.state === 'counted') await trx.updateTable('events').set({ state: 'contested' }).where('id', '=', eventId).execute();
+    // Conditional, so that an operator's command that set it aside meanwhile keeps its decision.
+    if (event.state === 'counted') await trx.updateTable('events').set({ state: 'contested' }).where('id', '=', eventId).where('state', '=', 'counted').execute();
   }
 
   /** Open contests, oldest first, with the event each is about. */
