@@ -7,7 +7,7 @@ import { seedDemoData } from './demo.js';
 import { limitConnections } from './http/connection-limits.js';
 import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
-import { logEachRequest, requestSerializer } from './http/logging.js';
+import { OneLinePerRequest, requestSerializer } from './http/logging.js';
 import { lookupLimit, redisCounters, reportLimits, storeFailureLog } from './http/rate-limits.js';
 import { bookingsRoute } from './http/routes/bookings.js';
 import { healthRoute } from './http/routes/health.js';
@@ -73,8 +73,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
             serializers: { req: requestSerializer },
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
-    // Written by logEachRequest instead: one line per request.
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT_BYTES,
     // A request must have fully arrived, headers and body, within this time; Node checks every second.
     requestTimeout: config.requestTimeoutMs,
@@ -95,7 +94,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.removeContentTypeParser('text/plain');
   installJsonBodyParser(app);
   installErrorHandlers(app);
-  if (options.logging !== false) logEachRequest(app);
 
   const services: Services = { config, store, hashKey, redis, storeFailure, now };
   let retention: { stop(): Promise<void> } | null = null;

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 
 const LOOKUP_PATH = /^(\/tenvora\/lookup\/)[^?#]*/;
 // A digit, typed or percent-encoded; between digits, up to a few of anything but letters and digits, typed or
@@ -34,18 +34,19 @@ declare module 'fastify' {
 
 /**
  * One log line per request, written once it is answered: what was asked (the path as the route gives it,
- * or redacted), the status and the time taken. It replaces the framework's two lines per request.
+ * or redacted), the status and the time taken. The framework's line for each incoming request is not
+ * written: it would double the cost of logging for nothing the second line does not say.
  */
-export function logEachRequest(app: FastifyInstance): void {
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info(
-      {
-        req: { method: request.method, url: request.routeOptions.config.logPath ?? redactUrl(request.url) },
-        res: { statusCode: reply.statusCode },
-        responseTime: reply.elapsedTime,
-      },
-      'request completed',
-    );
-    done();
-  });
+export class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      req: { method: request.method, url: request.routeOptions.config.logPath ?? redactUrl(request.url) },
+      res: { statusCode: reply.statusCode },
+      responseTime: reply.elapsedTime,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
 }
