@@ -4,6 +4,7 @@ import { checkBookingDate, dayNumber } from '../src/dates.js';
 import { addressGroup } from '../src/http/client-address.js';
 import { redactUrl } from '../src/http/logging.js';
 import { storeFailureLog } from '../src/http/rate-limits.js';
+import { TurnTaker } from '../src/http/turns.js';
 import { normalizePhone } from '../src/phone.js';
 import { lookupAnswer } from '../src/reputation.js';
 import { checkEstablishmentName } from '../src/validation.js';
@@ -225,4 +226,20 @@ describe('client addresses', () => {
     ];
     for (const [ip, group] of cases) assert.equal(addressGroup(ip), group, ip);
   });
+});
+
+test('work waiting for turns starts a few per turn of the event loop, in the order it came', async () => {
+  const turns = new TurnTaker(4);
+  const started: number[] = [];
+  const all = Array.from({ length: 10 }, (_, i) => turns.next().then(() => started.push(i)));
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const seen: number[] = [];
+  for (let turn = 0; turn < 3; turn++) {
+    await nextTurn();
+    seen.push(started.length);
+  }
+  await Promise.all(all);
+  assert.deepEqual(seen, [4, 8, 10]);
+  assert.deepEqual(started, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9]);
+  assert.throws(() => new TurnTaker(0), RangeError);
 });
