@@ -5,7 +5,7 @@ import type { Config } from './config.js';
 import { openDatabase, type Database } from './db/connect.js';
 import { seedDemoData } from './demo.js';
 import { limitConnections } from './http/connection-limits.js';
-import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors.js';
+import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHandlers, refuseWhileClosing } from './http/errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
 import { OneLinePerRequest, requestSerializer } from './http/logging.js';
 import { lookupLimit, redisCounters, reportLimits, storeFailureLog } from './http/rate-limits.js';
@@ -81,7 +81,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     clientErrorHandler,
     // A hop count is accepted at run time, though the types list only the other forms.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
-    return503OnClosing: true,
+    // Answered by refuseWhileClosing instead, in the usual error body and headers.
+    return503OnClosing: false,
     frameworkErrors,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
@@ -105,6 +106,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   try {
     await registerSecurityHeaders(app);
+    refuseWhileClosing(app);
     await app.register(rateLimit, {
       global: false,
       ...(redis ? { store: redisCounters(redis, config.redisPrefix) } : {}),

@@ -347,6 +347,30 @@ async function storedEvents(dataDir: string): Promise<string[]> {
 }
 
 describe('shutdown', () => {
+  test('a request that arrives on an open connection while the service closes gets 503 in the usual body and headers', async () => {
+    const server = await startServer(loadConfig({ PORT: '0', TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', DATABASE_URL: '' }), { logging: false });
+    const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
+    // A report whose body is still arriving keeps the connection busy while the service starts closing.
+    const body = JSON.stringify({ phone: '06 12 34 56 78', establishment_name: 'A', booking_date: new Date().toISOString().slice(0, 10), booking_type: 'salon' });
+    socket.write(`POST /tenvora/report HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const closed = server.close();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    socket.write(`${body.slice(10)}GET /tenvora/health HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await new Promise((resolve) => socket.on('close', resolve));
+    await closed;
+    const answers = received.split(/(?=HTTP\/1\.1 )/);
+    assert.equal(answers.length, 2, received);
+    assert.match(answers[0]!, /^HTTP\/1\.1 200 /);
+    const [head, text] = answers[1]!.split('\r\n\r\n') as [string, string];
+    assert.match(head, /^HTTP\/1\.1 503 /);
+    assert.match(head, /\r\nconnection: close/i);
+    assert.match(head, /\r\nx-content-type-options: nosniff/i);
+    assert.deepEqual(JSON.parse(text), { error: 'Service Unavailable', message: 'The service is shutting down; try again in a moment' });
+  });
+
   test('SIGTERM waits at most the grace time for requests that do not finish', async () => {
     const { child, exited, base } = await startServiceProcess(tempDir(), { TENVORA_SHUTDOWN_GRACE_SECONDS: '1', TENVORA_REQUEST_TIMEOUT_SECONDS: '600' });
     const slow = Array.from({ length: 20 }, () => startSlowReport(base));

@@ -147,3 +147,18 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   }
   socket.destroy();
 }
+
+/**
+ * While the service closes, a request still arriving on an open connection gets 503 in the usual error
+ * body, with the security headers (registered before this), rather than the framework's own answer.
+ */
+export function refuseWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (closing) return reply.code(503).send(body(503, 'The service is shutting down; try again in a moment'));
+  });
+}
