@@ -78,7 +78,7 @@ export async function restoreSource(store: Store, typed: string): Promise<Comman
   const name = short(source.clientHash);
   if (counted + underContest === 0) return done(`No report from source ${name} was set aside with its source; nothing changed.`);
   return done(
-    `Restored ${counted + underContest} report(s) from source ${name}; reports set aside one by one or after a contest stay aside.`,
+    `Restored ${counted} report(s) from source ${name}; reports set aside one by one or after a contest stay aside.`,
     ...underContestNote(underContest, 'they count again'),
   );
 }

@@ -415,27 +415,33 @@ export class Store {
   }
 
   /**
-   * Sets what the open contests of `match`'s contested reports go back to when upheld, where it was `was`:
-   * the operator's latest decision, which the contest only suspends. Gives how many changed.
+   * Sets what the open contests of `match`'s reports in state `eventIn` go back to when upheld (only those
+   * that would go back to `was`, when given): the operator's latest decision, which the contest only
+   * suspends. Gives how many changed.
    */
   private async setUpheldState(
     db: Kysely<Schema>,
     match: { id: string } | { clientHash: string },
-    was: { state: EventState; by: SetAsideBy | null },
+    eventIn: { state: EventState; by: SetAsideBy | null },
+    was: { state: EventState; by: SetAsideBy | null } | null,
     upheld: { state: EventState; by: SetAsideBy | null },
   ): Promise<number> {
     const events = db
       .selectFrom('events')
       .select('id')
       .where('source', '=', 'report')
-      .where('state', '=', 'contested')
+      .where('state', '=', eventIn.state)
+      .where((eb) => (eventIn.by === null ? eb('set_aside_by', 'is', null) : eb('set_aside_by', '=', eventIn.by)))
       .where((eb) => ('id' in match ? eb('id', '=', match.id) : eb('client_hash', '=', match.clientHash)));
     const result = await db
       .updateTable('contests')
       .set({ previous_state: upheld.state, previous_set_aside_by: upheld.by })
       .where('resolved_at', 'is', null)
-      .where('previous_state', '=', was.state)
-      .where((eb) => (was.by === null ? eb('previous_set_aside_by', 'is', null) : eb('previous_set_aside_by', '=', was.by)))
+      .$if(was !== null, (qb) =>
+        qb
+          .where('previous_state', '=', was!.state)
+          .where((eb) => (was!.by === null ? eb('previous_set_aside_by', 'is', null) : eb('previous_set_aside_by', '=', was!.by))),
+      )
       .where('event_id', 'in', events)
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
@@ -448,12 +454,15 @@ export class Store {
    */
   private async restore(match: { id: string } | { clientHash: string }, by: SetAsideBy): Promise<Restored> {
     return this.db.transaction().execute(async (trx) => {
-      const from = [{ state: 'set_aside' as const, by }];
-      await this.moveState(trx, match, from, { state: 'contested', by: null }, 'open');
-      // Those just moved, and those set aside this way while already under review.
-      const underContest = await this.setUpheldState(trx, match, { state: 'set_aside', by }, { state: 'counted', by: null });
-      const counted = await this.moveState(trx, match, from, { state: 'counted', by: null }, 'none');
-      return { counted, underContest };
+      const setAside = { state: 'set_aside' as const, by };
+      const counted = { state: 'counted' as const, by: null };
+      const contested = { state: 'contested' as const, by: null };
+      // Under review now: whatever their contest would have gone back to, it is now counted.
+      const reviewed = await this.setUpheldState(trx, match, setAside, null, counted);
+      await this.moveState(trx, match, [setAside], contested, 'open');
+      // Already under review when set aside this way: their contest now goes back to counted.
+      const alreadyReviewed = await this.setUpheldState(trx, match, contested, setAside, counted);
+      return { counted: await this.moveState(trx, match, [setAside], counted, 'none'), underContest: reviewed + alreadyReviewed };
     });
   }
 
@@ -464,7 +473,13 @@ export class Store {
   async setAsideSource(clientHash: string): Promise<SetAside> {
     return this.db.transaction().execute(async (trx) => {
       const setAside = await this.moveState(trx, { clientHash }, [{ state: 'counted', by: null }], { state: 'set_aside', by: 'source' });
-      const underContest = await this.setUpheldState(trx, { clientHash }, { state: 'counted', by: null }, { state: 'set_aside', by: 'source' });
+      const underContest = await this.setUpheldState(
+        trx,
+        { clientHash },
+        { state: 'contested', by: null },
+        { state: 'counted', by: null },
+        { state: 'set_aside', by: 'source' },
+      );
       return { setAside, underContest };
     });
   }

@@ -377,6 +377,17 @@ for (const dbCase of databaseCases()) {
             steps: [[() => contest(report.id), ['contested', false]], [aside, ['contested', false]], [restore, ['contested', false]], [uphold, ['counted', true]]],
           },
           {
+            name: 'source set aside, contested, set aside alone, source restored, restored alone, upheld',
+            steps: [
+              [aside, ['set_aside', false]],
+              [() => contest(report.id), ['set_aside', false]],
+              [() => setAsideReport(server.store, report.id), ['set_aside', false]],
+              [restore, ['set_aside', false]],
+              [() => restoreReport(server.store, report.id), ['contested', false]],
+              [uphold, ['counted', true]],
+            ],
+          },
+          {
             name: 'set aside alone, contested, restored alone, upheld',
             steps: [
               [() => setAsideReport(server.store, report.id), ['set_aside', false]],
