@@ -104,11 +104,17 @@ describe('the rights page', () => {
     assert.match(shown[0]!, /log sender/);
   });
 
-  it('says in French when a number cannot be read, and sends nothing', async (t) => {
+  it('says in French when a number cannot be read or takes no text, and sends nothing', async (t) => {
     const { page, service } = await openRightsPage(t);
-    await page.getByLabel('Numéro de téléphone').fill('pas un numéro');
-    await page.getByRole('button', { name: 'Recevoir un code par SMS' }).click();
-    await page.getByRole('alert').getByText('Ce numéro de téléphone n’est pas valide. Vérifiez-le.').waitFor();
+    const answers: Array<[string, string]> = [
+      ['pas un numéro', 'Ce numéro de téléphone n’est pas valide. Vérifiez-le.'],
+      ['01 23 45 67 89', 'Le code est envoyé par SMS : indiquez un numéro de mobile.'],
+    ];
+    for (const [typed, shown] of answers) {
+      await page.getByLabel('Numéro de téléphone').fill(typed);
+      await page.getByRole('button', { name: 'Recevoir un code par SMS' }).click();
+      await page.getByRole('alert').getByText(shown).waitFor();
+    }
     assert.equal(await page.getByLabel('Code à 6 chiffres').isVisible(), false);
     assert.equal(service.log.lines().filter((line) => line.msg.includes('log sender') && 'to' in line).length, 0);
   });

@@ -36,6 +36,8 @@ export interface Config {
   futureSkewDays: number;
   /** How the one-time codes of the rights page are sent. */
   sms: SmsConfig;
+  /** One-time codes the whole service sends in an hour, all numbers and clients together. */
+  rightsCodesPerHour: number;
 }
 
 export type SmsConfig =
@@ -195,5 +197,6 @@ export function loadConfig(env: Env = process.env): Config {
     shutdownGraceMs: integer(env, 'TENVORA_SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     futureSkewDays: 1,
     sms: smsConfig(env),
+    rightsCodesPerHour: integer(env, 'TENVORA_RIGHTS_CODES_PER_HOUR', 500, 1, 1_000_000),
   };
 }

@@ -1,4 +1,4 @@
-import { getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
+import { getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode, type NumberType } from 'libphonenumber-js/max';
 
 export interface NormalizedPhone {
   /** E.164, for instance +33612345678: the form that is hashed. */
@@ -33,4 +33,21 @@ export function normalizePhone(textValue: string, defaultRegion: string): Normal
   // number already is that; otherwise (+1, +44, +7 ... or an extension) the E.164 text is read again.
   const bare = SINGLE_REGION_CODES.has(parsed.countryCallingCode) && !parsed.ext ? parsed : parsePhoneNumberFromString(parsed.number);
   return { e164: parsed.number, international: (bare ?? parsed).formatInternational() };
+}
+
+/**
+ * Kinds of number a text message reaches: mobiles, and the regions (+1) whose mobiles and landlines share one
+ * numbering, so a number there may be either. Premium, shared-cost, toll-free, VoIP, pager and landline
+ * numbers are left out: a text sent there is lost at best, and paid out to the number's owner at worst.
+ */
+const TEXTABLE: ReadonlySet<NumberType> = new Set<NumberType>(['MOBILE', 'FIXED_LINE_OR_MOBILE']);
+
+/**
+ * Whether a text message can reach the number (E.164). A number whose kind the metadata cannot tell (its
+ * region has no patterns per kind) is refused: a wrong refusal costs one person a way round, a wrong
+ * acceptance is what paid-number abuse lives on.
+ */
+export function receivesTexts(e164: string): boolean {
+  const type = parsePhoneNumberFromString(e164)?.getType();
+  return type !== undefined && TEXTABLE.has(type);
 }

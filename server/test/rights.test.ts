@@ -54,10 +54,15 @@ function askSession(server: TestServer, phone: string, code: string) {
   return server.app.inject({ method: 'POST', url: '/tenvora/rights/session', payload: { phone, code } });
 }
 
+/** The text messages the log sender wrote. */
+function textsSent(server: TestServer): Array<{ to?: string; text?: string }> {
+  const lines = server.logs.flatMap((chunk) => chunk.split('\n')).filter(Boolean).map((line) => JSON.parse(line) as { msg: string; to?: string; text?: string });
+  return lines.filter((line) => line.msg.includes('log sender') && line.to !== undefined);
+}
+
 /** The code of the latest text message the log sender wrote for the number. */
 function lastCode(server: TestServer, e164: string): string {
-  const lines = server.logs.flatMap((chunk) => chunk.split('\n')).filter(Boolean).map((line) => JSON.parse(line) as { msg: string; to?: string; text?: string });
-  const sent = lines.filter((line) => line.msg.includes('log sender') && line.to === e164);
+  const sent = textsSent(server).filter((line) => line.to === e164);
   const code = /\b(\d{6})\b/.exec(sent.at(-1)?.text ?? '')?.[1];
   assert.ok(code, `no code was written for ${e164}`);
   return code;
@@ -168,6 +173,47 @@ for (const dbCase of databaseCases()) {
           assert.match(res.json().message, message);
         }
         assert.equal((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 0);
+      });
+
+      test('codes go only to numbers a text reaches; others are refused alike, listed or not, storing and sending nothing', async () => {
+        const LISTED_LANDLINE = '01 23 45 67 89';
+        assert.equal((await server.app.inject({ method: 'POST', url: '/tenvora/report', payload: reportBody({ phone: LISTED_LANDLINE }) })).statusCode, 200);
+        const refused = [LISTED_LANDLINE, '01 98 76 54 32', '08 99 12 34 56', '08 00 12 34 56', '09 12 34 56 78', '+44 20 7946 0958'];
+        const answers = [];
+        for (const [i, phone] of refused.entries()) {
+          const res = await askCode(server, phone, `198.51.100.${i}`);
+          assert.equal(res.statusCode, 400, phone);
+          assert.equal(res.json().message, 'Codes are sent by text message: give a mobile number');
+          answers.push(res.body);
+        }
+        assert.equal(new Set(answers).size, 1);
+        assert.equal((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 0);
+        assert.equal(textsSent(server).length, 0);
+        // Mobiles, and +1 numbers, where a mobile cannot be told from a landline.
+        const accepted: Array<[string, string]> = [[KNOWN, KNOWN_E164], ['+44 7400 123456', '+447400123456'], ['+1 202 555 0123', '+12025550123']];
+        for (const [i, [phone, e164]] of accepted.entries()) {
+          assert.equal((await askCode(server, phone, `192.0.2.${i}`)).statusCode, 200, phone);
+          assert.match(lastCode(server, e164), /^\d{6}$/);
+        }
+      });
+
+      test('the whole service sends at most its hourly cap of codes, whatever the numbers and addresses', async () => {
+        const capped = await rightsServer(dbCase, { TENVORA_RIGHTS_CODES_PER_HOUR: '2' });
+        try {
+          const ask = (i: number) => askCode(capped.server, `06 11 22 33 5${i}`, `198.51.100.${i}`);
+          for (const i of [0, 1]) assert.equal((await ask(i)).statusCode, 200);
+          capped.advance(15 * MINUTE);
+          const refused = await ask(2);
+          assert.equal(refused.statusCode, 429);
+          assert.match(refused.json().message, /Too many codes sent by the service right now \(at most 2 an hour\); try again in 45 minute\(s\)/);
+          assert.equal(refused.headers['retry-after'], String(45 * 60));
+          assert.equal((await capped.server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 2);
+          assert.deepEqual(textsSent(capped.server).map((line) => line.to), ['+33611223350', '+33611223351']);
+          capped.advance(45 * MINUTE);
+          assert.equal((await ask(2)).statusCode, 200);
+        } finally {
+          await capped.server.close();
+        }
       });
 
       test('at most 3 codes an hour per number and per client address, lifted limits or not', async () => {

@@ -98,7 +98,8 @@
     const typed = $('phone').value.trim();
     if (!typed) return fail('Saisissez votre numéro de téléphone.');
     busy(form, true);
-    const answer = await call('POST', '/code', { phone: typed }, (response) => {
+    const answer = await call('POST', '/code', { phone: typed }, (response, message) => {
+      if (response.status === 400 && /give a mobile number/.test(message)) return 'Le code est envoyé par SMS : indiquez un numéro de mobile.';
       if (response.status === 400) return 'Ce numéro de téléphone n’est pas valide. Vérifiez-le.';
       if (response.status === 429) return `Trop de codes ont été demandés. Réessayez ${waitText(response)}.`;
       if (response.status === 502 || response.status === 503) return 'Le SMS n’a pas pu être envoyé. Réessayez dans quelques minutes.';

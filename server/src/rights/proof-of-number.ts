@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { normalizeIP } from '@fastify/rate-limit';
 import { HttpError } from '../http/errors.js';
-import type { NormalizedPhone } from '../phone.js';
+import { receivesTexts, type NormalizedPhone } from '../phone.js';
 import { clientHash as clientAddressHash, phoneHash, sameHash } from '../secrets.js';
 import {
   CODE_LIFETIME_MS,
@@ -15,7 +15,7 @@ import {
   sealPhone,
   sessionTokenHash,
 } from './proofs.js';
-import type { RightsStore } from './rights-store.js';
+import type { RightsStore, SendCounts } from './rights-store.js';
 import { SendError, type SmsSender } from './sms.js';
 
 /** Codes sent per number, and per client address, in one window. */
@@ -27,6 +27,8 @@ export interface ProofServices {
   hashKey: string;
   now: () => Date;
   sender: SmsSender;
+  /** Codes the whole service may send in one window. */
+  codesPerWindow: number;
 }
 
 /** Who a valid session token speaks for. */
@@ -40,12 +42,20 @@ function describeWait(seconds: number): string {
   return seconds >= 60 ? `${Math.ceil(seconds / 60)} minute(s)` : `${seconds} second(s)`;
 }
 
-function tooMany(what: string, oldest: string | null, now: Date): HttpError {
+function tooMany(what: string, max: number, oldest: string | null, now: Date): HttpError {
   const freeAt = oldest ? Date.parse(oldest) + CODE_SENDS_WINDOW_MS : now.getTime() + CODE_SENDS_WINDOW_MS;
   const seconds = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
-  return new HttpError(429, `Too many codes asked ${what} (at most ${CODE_SENDS_MAX} an hour); try again in ${describeWait(seconds)}`, {
+  return new HttpError(429, `Too many codes ${what} (at most ${max} an hour); try again in ${describeWait(seconds)}`, {
     'retry-after': String(seconds),
   });
+}
+
+/** The first send limit the counts are over, or null. */
+function overLimit(counts: SendCounts, codesPerWindow: number, now: Date): HttpError | null {
+  if (counts.forNumber > CODE_SENDS_MAX) return tooMany('asked for this number', CODE_SENDS_MAX, counts.oldestForNumber, now);
+  if (counts.forClient > CODE_SENDS_MAX) return tooMany('asked from this address', CODE_SENDS_MAX, counts.oldestForClient, now);
+  if (counts.inAll > codesPerWindow) return tooMany('sent by the service right now', codesPerWindow, counts.oldestInAll, now);
+  return null;
 }
 
 export function codeText(code: string): string {
@@ -55,9 +65,11 @@ export function codeText(code: string): string {
 /**
  * Sends a new code to the number, whether or not the list holds anything about it. The send is written
  * before it is counted, so that instances sending at once all see each other; one over the limit takes
- * its row back. A code that could not be sent is void at once (its send still counts).
+ * its row back. A code that could not be sent is void at once (its send still counts). Numbers that cannot
+ * take a text are refused first, whether or not the list holds anything about them.
  */
 export async function sendCode(services: ProofServices, phone: NormalizedPhone, clientAddress: string): Promise<void> {
+  if (!receivesTexts(phone.e164)) throw new HttpError(400, 'Codes are sent by text message: give a mobile number');
   const now = services.now();
   const id = randomUUID();
   const code = newCode();
@@ -75,9 +87,10 @@ export async function sendCode(services: ProofServices, phone: NormalizedPhone, 
     voided_at: null,
   });
   const counts = await services.rights.sendCounts(hash, clientHash, new Date(now.getTime() - CODE_SENDS_WINDOW_MS).toISOString());
-  if (counts.forNumber > CODE_SENDS_MAX || counts.forClient > CODE_SENDS_MAX) {
+  const refusal = overLimit(counts, services.codesPerWindow, now);
+  if (refusal) {
     await services.rights.deleteCode(id);
-    throw counts.forNumber > CODE_SENDS_MAX ? tooMany('for this number', counts.oldestForNumber, now) : tooMany('from this address', counts.oldestForClient, now);
+    throw refusal;
   }
   await services.rights.voidOtherCodes(hash, id, now.toISOString());
   try {

@@ -7,9 +7,12 @@ export type SessionRow = RightsSessionsTable;
 export interface SendCounts {
   forNumber: number;
   forClient: number;
-  /** The oldest send in the window, of the number and of the client. */
+  /** Sends of the whole service. */
+  inAll: number;
+  /** The oldest send in the window, of the number, of the client and of the whole service. */
   oldestForNumber: string | null;
   oldestForClient: string | null;
+  oldestInAll: string | null;
 }
 
 const count = (value: number | string | bigint | null | undefined) => Number(value ?? 0);
@@ -26,25 +29,27 @@ export class RightsStore {
     await this.db.deleteFrom('rights_codes').where('id', '=', id).execute();
   }
 
-  /** Sends since `since` (ISO time), for one number and for one client; every row is a send. */
+  /** Sends since `since` (ISO time), for one number, for one client and in all; every row is a send. */
   async sendCounts(phoneHash: string, clientHash: string, since: string): Promise<SendCounts> {
-    const forNumber = await this.db
-      .selectFrom('rights_codes')
-      .select((eb) => [eb.fn.countAll<number | string | bigint>().as('n'), eb.fn.min('created_at').as('oldest')])
-      .where('phone_hash', '=', phoneHash)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
-    const forClient = await this.db
-      .selectFrom('rights_codes')
-      .select((eb) => [eb.fn.countAll<number | string | bigint>().as('n'), eb.fn.min('created_at').as('oldest')])
-      .where('client_hash', '=', clientHash)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow();
+    const sends = (only?: { column: 'phone_hash' | 'client_hash'; value: string }) => {
+      let query = this.db
+        .selectFrom('rights_codes')
+        .select((eb) => [eb.fn.countAll<number | string | bigint>().as('n'), eb.fn.min('created_at').as('oldest')])
+        .where('created_at', '>', since);
+      if (only) query = query.where(only.column, '=', only.value);
+      return query.executeTakeFirstOrThrow();
+    };
+    const forNumber = await sends({ column: 'phone_hash', value: phoneHash });
+    const forClient = await sends({ column: 'client_hash', value: clientHash });
+    // Codes are kept a day, so this reads at most a day of sends.
+    const inAll = await sends();
     return {
       forNumber: count(forNumber.n),
       forClient: count(forClient.n),
+      inAll: count(inAll.n),
       oldestForNumber: forNumber.oldest as string | null,
       oldestForClient: forClient.oldest as string | null,
+      oldestInAll: inAll.oldest as string | null,
     };
   }
 

@@ -39,7 +39,13 @@ export function rightsRoutes(app: FastifyInstance, services: Services, sender: S
   if (sender.name === 'log') {
     app.log.warn('one-time codes of the rights page go to this log (log sender): for development only, set TENVORA_SMS_SENDER=webhook in production');
   }
-  const proofs: ProofServices = { rights: new RightsStore(services.store.db), hashKey: services.hashKey, now: services.now, sender };
+  const proofs: ProofServices = {
+    rights: new RightsStore(services.store.db),
+    hashKey: services.hashKey,
+    now: services.now,
+    sender,
+    codesPerWindow: services.config.rightsCodesPerHour,
+  };
   const phoneOf = (value: string) => {
     const phone = checkPhone(value, services.config.defaultRegion);
     if (!phone.ok) throw new HttpError(400, phone.reason);
