@@ -41,12 +41,20 @@ function summarize(rounds: readonly LoadResult[]): Summary {
   };
 }
 
+function lookupPath(index: number): string {
+  return `/tenvora/lookup/${encodeURIComponent(phoneAt(index))}`;
+}
+
 /** Lookup paths spread over the loaded numbers, with some unknown numbers among them. */
 export function lookupPaths(numbers: number, random: Random): string[] {
-  return Array.from({ length: SAMPLED_PATHS }, () => {
-    const index = random.next() < UNKNOWN_SHARE ? UNKNOWN_BASE + random.int(numbers) : random.int(numbers);
-    return `/tenvora/lookup/${encodeURIComponent(phoneAt(index))}`;
-  });
+  return Array.from({ length: SAMPLED_PATHS }, () =>
+    lookupPath(random.next() < UNKNOWN_SHARE ? UNKNOWN_BASE + random.int(numbers) : random.int(numbers)),
+  );
+}
+
+/** Lookup paths of `count` loaded numbers only, to sample what their answers look like. */
+export function knownPaths(numbers: number, random: Random, count: number): string[] {
+  return Array.from({ length: count }, () => lookupPath(random.int(numbers)));
 }
 
 /** A typical answer: the one whose size is nearest the mean size of a sample of known numbers. */
@@ -103,7 +111,7 @@ export async function lookupFigures(settings: Settings, log: (line: string) => v
       paths.set(target, lookupPaths(set.numbers, random));
     }
     const largest = services[services.length - 1]!;
-    const known = Array.from({ length: 300 }, () => `/tenvora/lookup/${encodeURIComponent(phoneAt(random.int(sets[sets.length - 1]!.numbers)))}`);
+    const known = knownPaths(sets[sets.length - 1]!.numbers, random, 300);
     const answer = await typicalAnswer(largest.child.url, known);
     const baselineChild = await startChild('baseline', { BENCH_BASELINE_BODY: answer });
     started.push(baselineChild);

@@ -2,11 +2,10 @@ import { startChild, type Child } from '../children.ts';
 import { dataset } from '../datasets.ts';
 import type { Figure } from '../figure.ts';
 import { runSharedLoad, type LoadResult } from '../load.ts';
-import { phoneAt } from '../phones.ts';
 import { Random } from '../random.ts';
 import type { Settings } from '../settings.ts';
 import { fmt, fmtInt, median } from '../stats.ts';
-import { lookupPaths, serviceEnv, typicalAnswer } from './lookup.ts';
+import { knownPaths, lookupPaths, serviceEnv, typicalAnswer } from './lookup.ts';
 
 interface Step {
   label: string;
@@ -33,7 +32,7 @@ export async function partsFigure(settings: Settings, log: (line: string) => voi
   try {
     const service = await startChild('parts', serviceEnv(set.dir));
     started.push(service);
-    const known = Array.from({ length: 200 }, () => `/tenvora/lookup/${encodeURIComponent(phoneAt(random.int(set.numbers)))}`);
+    const known = knownPaths(set.numbers, random, 200);
     const answer = await typicalAnswer(service.url, known);
     await service.stop();
     started.pop();
