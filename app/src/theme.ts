@@ -22,24 +22,30 @@ export function alphaFor(percent: number): number {
   return Math.round((255 * percent) / 100);
 }
 
+const opaqueHex = /^#[0-9A-Fa-f]{6}$/;
+
+function hexByte(value: number): string {
+  return value.toString(16).toUpperCase().padStart(2, '0');
+}
+
 /** The colour (#RRGGBB) at the given opacity, as #RRGGBBAA. */
 export function withOpacity(color: string, percent: number): string {
-  if (!/^#[0-9A-Fa-f]{6}$/.test(color)) {
+  if (!opaqueHex.test(color)) {
     throw new RangeError(`withOpacity needs an opaque #RRGGBB colour, got ${color}`);
   }
-  return color.toUpperCase() + alphaFor(percent).toString(16).toUpperCase().padStart(2, '0');
+  return color.toUpperCase() + hexByte(alphaFor(percent));
 }
 
 /** `over` at `percent` opacity laid on `under`, both #RRGGBB: the opaque #RRGGBB that shows. */
 export function blend(over: string, under: string, percent: number): string {
   const channels = (color: string) => {
-    if (!/^#[0-9A-Fa-f]{6}$/.test(color)) throw new RangeError(`blend needs opaque #RRGGBB colours, got ${color}`);
+    if (!opaqueHex.test(color)) throw new RangeError(`blend needs opaque #RRGGBB colours, got ${color}`);
     return [1, 3, 5].map((at) => parseInt(color.slice(at, at + 2), 16));
   };
   const top = channels(over);
   const bottom = channels(under);
   const mixed = bottom.map((channel, index) => Math.round(channel + ((top[index] ?? 0) - channel) * (percent / 100)));
-  return `#${mixed.map((channel) => channel.toString(16).toUpperCase().padStart(2, '0')).join('')}`;
+  return `#${mixed.map(hexByte).join('')}`;
 }
 
 // Raised surfaces (menus, dialogs, the bottom bar) are the surface lightened by a white veil, one step per
