@@ -4,20 +4,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import { describeError, type GroupReply, type GroupRequest, type StatementResult } from './group-protocol.js';
 import { configureSqlite } from './sqlite-settings.js';
+import { CachingDatabase } from './statement-cache.js';
 
 const { file } = workerData as { file: string };
 const sqlite = new SQLite(file);
 configureSqlite(sqlite);
-const statements = new Map<string, SQLite.Statement>();
-
-function statement(text: string): SQLite.Statement {
-  let prepared = statements.get(text);
-  if (!prepared) {
-    prepared = sqlite.prepare(text);
-    statements.set(text, prepared);
-  }
-  return prepared;
-}
+const statements = new CachingDatabase(sqlite);
 
 /** One transaction: the statements in order, each failing alone unless SQLite gives up the transaction. */
 function commit(request: GroupRequest): GroupReply {
@@ -25,7 +17,7 @@ function commit(request: GroupRequest): GroupReply {
     sqlite.exec('begin immediate');
     const results = request.statements.map(({ sql, parameters }): StatementResult => {
       try {
-        return { changes: statement(sql).run(...parameters).changes };
+        return { changes: Number(statements.prepare(sql).run(parameters).changes) };
       } catch (error) {
         if (!sqlite.inTransaction) throw error;
         return { error: describeError(error) };
@@ -40,4 +32,4 @@ function commit(request: GroupRequest): GroupReply {
 }
 
 parentPort!.on('message', (request: GroupRequest) => parentPort!.postMessage(commit(request)));
-parentPort!.once('close', () => sqlite.close());
+parentPort!.once('close', () => statements.close());
