@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Compilable, type CompiledQuery, type Expression, type Kysely } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import { countsCondition } from './counting.js';
 import type { GroupCommit } from './db/group-commit.js';
 import type { CachingDatabase } from './db/statement-cache.js';
@@ -188,6 +188,21 @@ export interface StoreOptions {
   groupCommit?: GroupCommit | null;
   /** SQLite: the connection under `db`, read straight from where a promise per query costs more than the query. */
   sqlite?: CachingDatabase | null;
+}
+
+type ReportMatch = { id: string } | { clientHash: string };
+
+/** The reports of `match` in one of `placements` (a state, and why it was set aside). */
+function reportsIn(
+  eb: ExpressionBuilder<Schema, 'events'>,
+  match: ReportMatch,
+  placements: readonly { state: EventState; by: SetAsideBy | null }[],
+): Expression<SqlBool> {
+  return eb.and([
+    eb('source', '=', 'report'),
+    'id' in match ? eb('id', '=', match.id) : eb('client_hash', '=', match.clientHash),
+    eb.or(placements.map(({ state, by }) => eb.and([eb('state', '=', state), by === null ? eb('set_aside_by', 'is', null) : eb('set_aside_by', '=', by)]))),
+  ]);
 }
 
 /** Every query of the service, written once for SQLite and PostgreSQL. */
@@ -398,7 +413,7 @@ export class Store {
   /** Moves the events of `match` from one state (and reason) to another; gives how many moved. */
   private async moveState(
     db: Kysely<Schema>,
-    match: { id: string } | { clientHash: string },
+    match: ReportMatch,
     from: { state: EventState; by: SetAsideBy | null }[],
     to: { state: EventState; by: SetAsideBy | null },
     contest: 'open' | 'none' | 'any' = 'any',
@@ -406,9 +421,7 @@ export class Store {
     const result = await db
       .updateTable('events')
       .set({ state: to.state, set_aside_by: to.by })
-      .where('source', '=', 'report')
-      .where((eb) => ('id' in match ? eb('id', '=', match.id) : eb('client_hash', '=', match.clientHash)))
-      .where((eb) => eb.or(from.map(({ state, by }) => eb.and([eb('state', '=', state), by === null ? eb('set_aside_by', 'is', null) : eb('set_aside_by', '=', by)]))))
+      .where((eb) => reportsIn(eb, match, from))
       .$if(contest !== 'any', (qb) => qb.where('id', contest === 'open' ? 'in' : 'not in', openContestEvents(db)))
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
@@ -421,7 +434,7 @@ export class Store {
    */
   private async setUpheldState(
     db: Kysely<Schema>,
-    match: { id: string } | { clientHash: string },
+    match: ReportMatch,
     eventIn: { state: EventState; by: SetAsideBy | null },
     was: { state: EventState; by: SetAsideBy | null } | null,
     upheld: { state: EventState; by: SetAsideBy | null },
@@ -429,10 +442,7 @@ export class Store {
     const events = db
       .selectFrom('events')
       .select('id')
-      .where('source', '=', 'report')
-      .where('state', '=', eventIn.state)
-      .where((eb) => (eventIn.by === null ? eb('set_aside_by', 'is', null) : eb('set_aside_by', '=', eventIn.by)))
-      .where((eb) => ('id' in match ? eb('id', '=', match.id) : eb('client_hash', '=', match.clientHash)));
+      .where((eb) => reportsIn(eb, match, [eventIn]));
     const result = await db
       .updateTable('contests')
       .set({ previous_state: upheld.state, previous_set_aside_by: upheld.by })
@@ -452,7 +462,7 @@ export class Store {
    * contested rather than counted (it does not count while reviewed), and its contest, if upheld, leaves it
    * counted.
    */
-  private async restore(match: { id: string } | { clientHash: string }, by: SetAsideBy): Promise<Restored> {
+  private async restore(match: ReportMatch, by: SetAsideBy): Promise<Restored> {
     return this.db.transaction().execute(async (trx) => {
       const setAside = { state: 'set_aside' as const, by };
       const counted = { state: 'counted' as const, by: null };
