@@ -84,8 +84,6 @@ export function serviceEnv(dataDir: string, extra: Record<string, string> = {}):
     TENVORA_LOOKUP_CLIENT_MAX: '1000000000',
     // The generated histories reach three years back; nothing may be purged while we measure.
     TENVORA_RETENTION_DAYS: '3650',
-    // The load comes from one address: the lookup limit would stop it.
-    TENVORA_RATE_LIMIT: '0',
     ...extra,
   };
 }
