@@ -20,9 +20,10 @@ export function redactUrl(url: string): string {
   return path.replace(DIGIT_RUN, (run) => (digitsIn(run) >= 6 ? '[digits]' : run));
 }
 
+/** A request as every log line names it: the path its route gives, or the path redacted. */
 export const requestSerializer = (request: FastifyRequest) => ({
   method: request.method,
-  url: redactUrl(request.url),
+  url: request.routeOptions.config.logPath ?? redactUrl(request.url),
 });
 
 declare module 'fastify' {
@@ -41,11 +42,8 @@ export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
-    const line = {
-      req: { method: request.method, url: request.routeOptions.config.logPath ?? redactUrl(request.url) },
-      res: { statusCode: reply.statusCode },
-      responseTime: reply.elapsedTime,
-    };
+    // The logger's serializers write req and res (requestSerializer, and the framework's status code).
+    const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
