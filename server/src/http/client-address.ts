@@ -1,4 +1,5 @@
 import { normalizeIP } from '@fastify/rate-limit';
+import { clientHash } from '../secrets.js';
 
 /**
  * The unit the service limits and traces clients by: an IPv4 address (also when written IPv4-mapped), or the
@@ -6,4 +7,9 @@ import { normalizeIP } from '@fastify/rate-limit';
  */
 export function addressGroup(ip: string): string {
   return normalizeIP(ip, 64);
+}
+
+/** The client as the limits count it and reports record it: the keyed hash of its address group. */
+export function clientAddressHash(hashKey: string, ip: string): string {
+  return clientHash(hashKey, addressGroup(ip));
 }

@@ -4,8 +4,7 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { Redis } from 'ioredis';
 import type { RateLimitConfig } from '../config.js';
-import { clientHash } from '../secrets.js';
-import { addressGroup } from './client-address.js';
+import { clientAddressHash } from './client-address.js';
 import { HttpError } from './errors.js';
 import { atMostEvery } from './throttle.js';
 
@@ -17,11 +16,6 @@ export interface ReportLimits {
 }
 
 const numberKeys = new WeakMap<FastifyRequest, string>();
-
-/** The client address (its /64 for IPv6) as the counters know it: a keyed hash, never the address itself. */
-function clientKey(hashKey: string, request: FastifyRequest): string {
-  return clientHash(hashKey, addressGroup(request.ip));
-}
 
 interface CounterFlags {
   continueExceeding?: boolean;
@@ -131,7 +125,7 @@ export function lookupLimit(app: FastifyInstance, config: RateLimitConfig, hashK
     {
       max: config.lookupClientMax,
       windowMs: config.lookupClientWindowMs,
-      key: (request) => `lookup-client:${clientKey(hashKey, request)}`,
+      key: (request) => `lookup-client:${clientAddressHash(hashKey, request.ip)}`,
       refusal: 'Too many lookups from this address',
     },
     onStoreFailure,
@@ -149,7 +143,7 @@ export function reportLimits(app: FastifyInstance, config: RateLimitConfig, hash
     {
       max: config.clientMax,
       windowMs: config.clientWindowMs,
-      key: (request) => `report-client:${clientKey(hashKey, request)}`,
+      key: (request) => `report-client:${clientAddressHash(hashKey, request.ip)}`,
       refusal: 'Too many reports from this address',
     },
     onStoreFailure,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { clientHash, establishmentHash, phoneHash, sha256 } from '../../secrets.js';
+import { establishmentHash, phoneHash, sha256 } from '../../secrets.js';
 import { BOOKING_TYPES, REPORT_MAX_AGE_DAYS, checkReport, establishmentIdentity } from '../../validation.js';
-import { addressGroup } from '../client-address.js';
+import { clientAddressHash } from '../client-address.js';
 import type { Services } from '../context.js';
 import { HttpError } from '../errors.js';
 import type { ReportLimits } from '../rate-limits.js';
@@ -68,7 +68,7 @@ export function reportRoute(app: FastifyInstance, services: Services, limits: Re
           establishmentKeyId: null,
           dedupeKey: sha256(['report', hash, establishmentIdentity(report.establishment), report.date, report.bookingType].join('\n')),
           // The source as the report limits see it: an IPv6 client holds a whole /64.
-          clientHash: clientHash(services.hashKey, addressGroup(request.ip)),
+          clientHash: clientAddressHash(services.hashKey, request.ip),
           establishmentHash: establishmentHash(services.hashKey, report.establishment),
         },
         now,
