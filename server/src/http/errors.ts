@@ -158,7 +158,9 @@ export function refuseWhileClosing(app: FastifyInstance): void {
     closing = true;
     done();
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (closing) return reply.code(503).send(body(503, 'The service is shutting down; try again in a moment'));
+  // A callback, not an async hook: every request passes here, and only a closing service answers.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (closing) void reply.code(503).send(body(503, 'The service is shutting down; try again in a moment'));
+    else done();
   });
 }
