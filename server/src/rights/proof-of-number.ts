@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
-import { normalizeIP } from '@fastify/rate-limit';
 import { HttpError } from '../http/errors.js';
 import { receivesTexts, type NormalizedPhone } from '../phone.js';
-import { clientHash as clientAddressHash, phoneHash, sameHash } from '../secrets.js';
+import { clientAddressHash } from '../http/client-address.js';
+import { phoneHash, sameHash } from '../secrets.js';
 import {
   CODE_LIFETIME_MS,
   CODE_MAX_ATTEMPTS,
@@ -74,7 +74,7 @@ export async function sendCode(services: ProofServices, phone: NormalizedPhone, 
   const id = randomUUID();
   const code = newCode();
   const hash = phoneHash(services.hashKey, phone.e164);
-  const clientHash = clientAddressHash(services.hashKey, normalizeIP(clientAddress, 64));
+  const clientHash = clientAddressHash(services.hashKey, clientAddress);
   await services.rights.addCode({
     id,
     phone_hash: hash,
