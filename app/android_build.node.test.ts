@@ -54,7 +54,13 @@ async function expo(cwd: string, args: string[], baseUrl?: string) {
   // A temporary folder of the copy's own: the bundler's cache starts empty and nobody else's is touched.
   const temporary = join(cwd, '..', 'tmp');
   await mkdir(temporary, { recursive: true });
-  const env: NodeJS.ProcessEnv = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1', TMPDIR: temporary };
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    CI: '1',
+    TMPDIR: temporary,
+  };
   delete env.EXPO_PUBLIC_TENVORA_BASE_URL;
   if (baseUrl !== undefined) env.EXPO_PUBLIC_TENVORA_BASE_URL = baseUrl;
   return run(process.execPath, [expoCli, ...args], { cwd, env, maxBuffer: 16 * 1024 * 1024 });
@@ -85,9 +91,9 @@ describe('the call-screening module manifest', () => {
     const services = new Map(elements(doc, 'service').map((service) => [attribute(service, 'name'), service]));
     const screening = services.get('fr.morlane.tenvora.callscreening.TenvoraCallScreeningService');
     expect(screening && attribute(screening, 'permission')).toBe('android.permission.BIND_SCREENING_SERVICE');
-    expect(screening && elements(screening as unknown as Doc, 'action').map((action) => attribute(action, 'name'))).toEqual([
-      'android.telecom.CallScreeningService',
-    ]);
+    expect(
+      screening && elements(screening as unknown as Doc, 'action').map((action) => attribute(action, 'name')),
+    ).toEqual(['android.telecom.CallScreeningService']);
     const check = services.get('fr.morlane.tenvora.callscreening.CallCheckTaskService');
     expect(check && attribute(check, 'exported')).toBe('false');
     expect(elements(doc, 'uses-permission').map((p) => attribute(p, 'name'))).toContain('android.permission.WAKE_LOCK');
@@ -118,7 +124,8 @@ describe('the generated Android project', () => {
     cleartextManifests = [];
     for (const variant of await readdir(sources)) {
       const doc = await manifest(join(sources, variant, 'AndroidManifest.xml')).catch(() => null);
-      const allows = doc !== null && elements(doc, 'application').some((app) => attribute(app, 'usesCleartextTraffic') === 'true');
+      const allows =
+        doc !== null && elements(doc, 'application').some((app) => attribute(app, 'usesCleartextTraffic') === 'true');
       if (allows) cleartextManifests.push(variant);
     }
   }, 120_000);
@@ -145,11 +152,23 @@ describe('which bundles must be given the service address', () => {
   it.each([
     ['an Android production bundle without it', 'android', false, undefined, MissingBaseUrlError],
     ['an Android production bundle with it empty', 'android', false, '', MissingBaseUrlError],
-    ['an Android production bundle with a clear-text address', 'android', false, 'http://reputation.example/tenvora', InsecureBaseUrlError],
+    [
+      'an Android production bundle with a clear-text address',
+      'android',
+      false,
+      'http://reputation.example/tenvora',
+      InsecureBaseUrlError,
+    ],
     ['an Android development bundle', 'android', true, undefined, null],
     ['a transform that is not a bundle (tests)', 'android', undefined, undefined, null],
     ['the web export', 'web', false, undefined, null],
-    ['an Android production bundle with an https address', 'android', false, 'https://reputation.example/tenvora', null],
+    [
+      'an Android production bundle with an https address',
+      'android',
+      false,
+      'https://reputation.example/tenvora',
+      null,
+    ],
   ])('%s', (_case, platform, dev, address, refusal) => {
     const check = () => checkBundleBaseUrl({ platform, dev, address });
     if (refusal === null) expect(check).not.toThrow();
@@ -168,7 +187,9 @@ describe('an Android production bundle', () => {
       () => null,
       (error: { stderr?: string; stdout?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
     );
-    expect(failure).toMatch(/EXPO_PUBLIC_TENVORA_BASE_URL is not set: an Android production build needs the service address/);
+    expect(failure).toMatch(
+      /EXPO_PUBLIC_TENVORA_BASE_URL is not set: an Android production build needs the service address/,
+    );
   }, 120_000);
 
   it('is built with the address it is given, the caller check inside', async () => {

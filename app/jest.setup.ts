@@ -9,4 +9,8 @@ jest.mock('react-native-safe-area-context', () => mockSafeAreaContext);
 installCallScreeningNotHeld();
 
 // Icon fonts count as loaded, as they are once the app has started; otherwise every icon redraws late.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true, loadAsync: () => Promise.resolve() }));
+jest.mock('expo-font', () => ({
+  ...jest.requireActual('expo-font'),
+  isLoaded: () => true,
+  loadAsync: () => Promise.resolve(),
+}));

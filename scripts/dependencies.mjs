@@ -34,7 +34,9 @@ export function staleReason() {
 export function run(command, args, env = {}) {
   const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   if (result.status !== 0) {
-    console.error(`\nFailed: ${command} ${args.join(' ')} (${result.error?.message ?? `exit ${result.status ?? result.signal}`})`);
+    console.error(
+      `\nFailed: ${command} ${args.join(' ')} (${result.error?.message ?? `exit ${result.status ?? result.signal}`})`,
+    );
     process.exit(result.status || 1);
   }
 }

@@ -58,7 +58,16 @@ function webBuildIsCurrent() {
   if (forceRebuild || !fs.existsSync(path.join(webDist, 'index.html')) || !fs.existsSync(stampFile)) return false;
   if (fs.readFileSync(stampFile, 'utf8').trim() !== baseUrl) return false;
   const built = fs.statSync(stampFile).mtimeMs;
-  const sources = ['src', 'index.ts', 'App.tsx', 'app.json', 'package.json', 'assets', 'babel.config.js', 'metro.config.js'];
+  const sources = [
+    'src',
+    'index.ts',
+    'App.tsx',
+    'app.json',
+    'package.json',
+    'assets',
+    'babel.config.js',
+    'metro.config.js',
+  ];
   return sources.every((name) => newestChange(path.join(appDir, name)) <= built);
 }
 

@@ -44,7 +44,9 @@ describe('blend', () => {
 /** Every colour in a nested colour table, as [role, value]. */
 function colourRoles(table: object, prefix = ''): [string, string][] {
   return Object.entries(table).flatMap(([role, value]): [string, string][] =>
-    typeof value === 'object' && value !== null ? colourRoles(value, `${prefix}${role}.`) : [[`${prefix}${role}`, String(value)]],
+    typeof value === 'object' && value !== null
+      ? colourRoles(value, `${prefix}${role}.`)
+      : [[`${prefix}${role}`, String(value)]],
   );
 }
 
@@ -70,18 +72,36 @@ describe('AppTheme.dark', () => {
         .filter((value): value is string => typeof value === 'string')
         .map(channels),
     );
-    const stock = new Set([...colourRoles(MD3DarkTheme.colors), ...colourRoles(NavigationDarkTheme.colors)].map(([, value]) => channels(value)));
+    const stock = new Set(
+      [...colourRoles(MD3DarkTheme.colors), ...colourRoles(NavigationDarkTheme.colors)].map(([, value]) =>
+        channels(value),
+      ),
+    );
     // A raised surface with no veil shows what is under it; that is no colour of its own.
     stock.delete('transparent');
     const themed = [...colourRoles(AppTheme.dark.paper.colors), ...colourRoles(AppTheme.dark.navigation.colors)];
     const stockLeft = themed.filter(([, value]) => stock.has(channels(value)) && !paletteColours.has(channels(value)));
     expect(stockLeft).toEqual([]);
-    expect(colourRoles(AppTheme.dark.paper.colors).map(([role]) => role).sort()).toEqual(colourRoles(MD3DarkTheme.colors).map(([role]) => role).sort());
+    expect(
+      colourRoles(AppTheme.dark.paper.colors)
+        .map(([role]) => role)
+        .sort(),
+    ).toEqual(
+      colourRoles(MD3DarkTheme.colors)
+        .map(([role]) => role)
+        .sort(),
+    );
   });
 
   it('raises surfaces by lightening the surface colour, and fills containers with the accent', () => {
     const { colors } = AppTheme.dark.paper;
-    const levels = [colors.elevation.level1, colors.elevation.level2, colors.elevation.level3, colors.elevation.level4, colors.elevation.level5];
+    const levels = [
+      colors.elevation.level1,
+      colors.elevation.level2,
+      colors.elevation.level3,
+      colors.elevation.level4,
+      colors.elevation.level5,
+    ];
     const lightness = levels.map((level) => parseInt(level.slice(1, 3), 16));
     expect(levels.every((level) => /^#([0-9A-F]{2})\1\1$/.test(level))).toBe(true);
     expect(lightness).toEqual([...lightness].sort((a, b) => a - b));
@@ -89,7 +109,6 @@ describe('AppTheme.dark', () => {
     expect(colors.secondaryContainer).toBe(blend(accent, surface, 24));
     expect(colors.primaryContainer).toBe(colors.secondaryContainer);
   });
-
 
   it('is one dark scheme built on the palette', () => {
     const { paper, navigation } = AppTheme.dark;
@@ -134,7 +153,12 @@ describe('themed building blocks', () => {
   it('a text field keeps a 1-wide border that turns accent while focused, label inside until then', () => {
     themed(<AppTextField label="Numero de telephone" value="" testID="field" />);
     const border = () => StyleSheet.flatten(screen.getByTestId('text-input-outline').props.style);
-    expect(border()).toMatchObject({ borderWidth: 1, borderRadius: 12, borderColor: outline, backgroundColor: surface });
+    expect(border()).toMatchObject({
+      borderWidth: 1,
+      borderRadius: 12,
+      borderColor: outline,
+      backgroundColor: surface,
+    });
     fireEvent(screen.getByTestId('field'), 'focus');
     expect(border()).toMatchObject({ borderWidth: 1, borderRadius: 12, borderColor: accent });
   });

@@ -47,7 +47,9 @@ function recommendationColor(recommendation: string): string {
 /** The banner's fill and label colour: black is shown as a dark banner with a white label. */
 export function recommendationLook(recommendation: string): { fill: string; label: string } {
   const color = recommendationColor(recommendation);
-  return color === black ? { fill: withOpacity(black, 60), label: white } : { fill: withOpacity(color, 15), label: color };
+  return color === black
+    ? { fill: withOpacity(black, 60), label: white }
+    : { fill: withOpacity(color, 15), label: color };
 }
 
 /** The label of a recommendation; a value the app does not know is shown upper-cased. */

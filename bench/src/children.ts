@@ -14,7 +14,11 @@ export interface Child {
  * Starts one of our server processes with exactly `env` (plus PATH and HOME) and waits for its address.
  * Its standard output is dropped, so request logs cost what writing them costs, but never fill the terminal.
  */
-export function startChild(script: 'service' | 'baseline' | 'static' | 'parts', env: Record<string, string>, timeoutMs = 60_000): Promise<Child> {
+export function startChild(
+  script: 'service' | 'baseline' | 'static' | 'parts',
+  env: Record<string, string>,
+  timeoutMs = 60_000,
+): Promise<Child> {
   const child: ChildProcess = fork(path.join(processesDir, `${script}.ts`), [], {
     execArgv: ['--import', 'tsx'],
     env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },

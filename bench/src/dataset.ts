@@ -10,8 +10,40 @@ import { Random } from './random.ts';
 /** The key the benchmark's services hash numbers with; fixed so that generated data and lookups agree. */
 export const BENCH_HASH_KEY = 'bench-only-hash-key-0123456789abcdef0123456789';
 
-const PLACES = ['Le Bistrot', 'La Table', 'Chez', 'Hôtel', 'Salon', 'Brasserie', 'Café', 'Auberge', 'Institut', 'Le Comptoir'];
-const NAMES = ['du Port', 'de Marie', 'Paulette', 'des Voyageurs', 'Lumière', 'du Marché', 'Saint-Éloi', 'des Halles', 'Beauté', 'du Centre', 'de la Gare', 'Étoile', 'Mistral', 'des Arts', 'Régence', 'du Lac', 'Élégance', 'des Pins', 'Bellevue', 'du Château'];
+const PLACES = [
+  'Le Bistrot',
+  'La Table',
+  'Chez',
+  'Hôtel',
+  'Salon',
+  'Brasserie',
+  'Café',
+  'Auberge',
+  'Institut',
+  'Le Comptoir',
+];
+const NAMES = [
+  'du Port',
+  'de Marie',
+  'Paulette',
+  'des Voyageurs',
+  'Lumière',
+  'du Marché',
+  'Saint-Éloi',
+  'des Halles',
+  'Beauté',
+  'du Centre',
+  'de la Gare',
+  'Étoile',
+  'Mistral',
+  'des Arts',
+  'Régence',
+  'du Lac',
+  'Élégance',
+  'des Pins',
+  'Bellevue',
+  'du Château',
+];
 const TYPES = ['restaurant', 'hotel', 'salon', 'autre'] as const;
 const TYPE_WEIGHTS = [55, 20, 20, 5];
 const EVENTS_PER_NUMBER = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
@@ -42,7 +74,12 @@ function establishments(random: Random): string[] {
  * A SQLite database of `numbers` numbers with a few events each: mixed outcomes, dates over the last
  * three years. The service's own migrations make the schema; rows then go in through large transactions.
  */
-export async function loadDataset(dataDir: string, numbers: number, seed: number, now = new Date()): Promise<LoadedData> {
+export async function loadDataset(
+  dataDir: string,
+  numbers: number,
+  seed: number,
+  now = new Date(),
+): Promise<LoadedData> {
   const started = performance.now();
   const database = await openDatabase({ databaseUrl: null, dataDir, pgPoolMax: 1 });
   await database.close();

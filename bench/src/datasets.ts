@@ -25,13 +25,17 @@ export async function dataset(numbers: number, seed: number, log: (line: string)
   const fresh = ['1', 'true', 'yes'].includes((process.env.BENCH_FRESH_DATA ?? '').toLowerCase());
   if (!fresh && existsSync(marker)) {
     const saved = JSON.parse(readFileSync(marker, 'utf8')) as { events: number };
-    log(`   data: ${numbers.toLocaleString('en-US')} numbers, ${saved.events.toLocaleString('en-US')} events (cached in ${dir})`);
+    log(
+      `   data: ${numbers.toLocaleString('en-US')} numbers, ${saved.events.toLocaleString('en-US')} events (cached in ${dir})`,
+    );
     return { dir, numbers, events: saved.events, loadSeconds: 0 };
   }
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const loaded = await loadDataset(dir, numbers, seed);
   writeFileSync(marker, JSON.stringify({ numbers, events: loaded.events, seed }));
-  log(`   data: ${numbers.toLocaleString('en-US')} numbers, ${loaded.events.toLocaleString('en-US')} events, generated in ${loaded.seconds.toFixed(1)} s`);
+  log(
+    `   data: ${numbers.toLocaleString('en-US')} numbers, ${loaded.events.toLocaleString('en-US')} events, generated in ${loaded.seconds.toFixed(1)} s`,
+  );
   return { dir, numbers, events: loaded.events, loadSeconds: loaded.seconds };
 }

@@ -70,9 +70,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
             headers: { ...(request.headers ?? {}), ...(next.headers ?? {}) },
           };
         },
-        ...(options.onAnswer
-          ? { onResponse: (status: number, body: string) => options.onAnswer?.(status, body) }
-          : {}),
+        ...(options.onAnswer ? { onResponse: (status: number, body: string) => options.onAnswer?.(status, body) } : {}),
       },
     ],
   };
@@ -142,16 +140,30 @@ export async function runSharedLoad(options: SharedLoadOptions): Promise<SharedL
     ready.push(new Promise((resolve) => messages.push(() => resolve())));
     return new Promise<Part>((resolve, reject) => {
       messages.push((message) => resolve(message as Part));
-      child.once('exit', (code) => reject(new Error(`load client ${client} exited with code ${code} before it reported`)));
+      child.once('exit', (code) =>
+        reject(new Error(`load client ${client} exited with code ${code} before it reported`)),
+      );
     });
   });
   // Unhandled until awaited below; a client that dies early must not crash the run in between.
   for (const run of runs) run.catch(() => undefined);
   await Promise.all(ready);
   children.forEach((child, client) => {
-    const connections = Math.floor(options.connections / options.clients) + (client < options.connections % options.clients ? 1 : 0);
-    const amount = options.amount === undefined ? undefined : Math.floor(options.amount / options.clients) + (client < options.amount % options.clients ? 1 : 0);
-    child.send({ url: options.url, connections, seconds: options.seconds, amount, scenario: options.scenario, client, clients: options.clients });
+    const connections =
+      Math.floor(options.connections / options.clients) + (client < options.connections % options.clients ? 1 : 0);
+    const amount =
+      options.amount === undefined
+        ? undefined
+        : Math.floor(options.amount / options.clients) + (client < options.amount % options.clients ? 1 : 0);
+    child.send({
+      url: options.url,
+      connections,
+      seconds: options.seconds,
+      amount,
+      scenario: options.scenario,
+      client,
+      clients: options.clients,
+    });
   });
   const parts = await Promise.all(runs);
   const latencies = Float64Array.from(parts.flatMap((p) => p.result.latencies)).sort();

@@ -26,5 +26,11 @@ export function describeMachine(): Machine {
   const cpu = cpuModel();
   const memoryGiB = os.totalmem() / 1024 ** 3;
   const node = process.version;
-  return { cores, cpu, memoryGiB, node, summary: `${cores} cores, ${cpu}, ${memoryGiB.toFixed(1)} GiB memory, Node ${node}, ${os.platform()} ${os.release()}` };
+  return {
+    cores,
+    cpu,
+    memoryGiB,
+    node,
+    summary: `${cores} cores, ${cpu}, ${memoryGiB.toFixed(1)} GiB memory, Node ${node}, ${os.platform()} ${os.release()}`,
+  };
 }

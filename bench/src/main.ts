@@ -44,7 +44,8 @@ await section([1, 2], 'lookups under load (figures 1 and 2)', () => lookupFigure
 await section([3], 'reports (figure 3)', async () => [await reportFigure(settings, log)]);
 await section([6], 'lookups during a report burst (figure 6)', async () => [await burstFigure(settings, log)]);
 // Only when asked for: it measures one route part by part, at length.
-if (only.includes(7)) await section([7], 'where a lookup\'s time goes (figure 7)', async () => [await partsFigure(settings, log)]);
+if (only.includes(7))
+  await section([7], "where a lookup's time goes (figure 7)", async () => [await partsFigure(settings, log)]);
 await section([4], 'decoding in the app (figure 4)', async () => [await decodeFigure(settings)]);
 await section([5], 'the web build (figure 5)', async () => [await webFigure(settings, log)]);
 

@@ -11,7 +11,8 @@ const MULTIPLIER = 48_271_573;
 const OFFSET = 13_579_246;
 
 export function phoneAt(index: number): string {
-  if (!Number.isInteger(index) || index < 0 || index >= SPACE) throw new RangeError(`phone index out of range: ${index}`);
+  if (!Number.isInteger(index) || index < 0 || index >= SPACE)
+    throw new RangeError(`phone index out of range: ${index}`);
   // Below 2^53 for every index, so the product is exact in a double.
   const p = (index * MULTIPLIER + OFFSET) % SPACE;
   return `+336${SECOND_DIGITS[Math.floor(p / BLOCK)]}${String(p % BLOCK).padStart(7, '0')}`;

@@ -29,8 +29,12 @@ export async function benchSchema(baseUrl: string): Promise<BenchSchema> {
     await client.query(`create schema ${name}`);
     // The migrator looks for its own tables in every schema: when another schema of the database
     // already holds them, it would skip making them here, so they are made here first (same columns).
-    await client.query(`create table ${name}.kysely_migration (name varchar(255) not null primary key, timestamp varchar(255) not null)`);
-    await client.query(`create table ${name}.kysely_migration_lock (id varchar(255) not null primary key, is_locked integer not null default 0)`);
+    await client.query(
+      `create table ${name}.kysely_migration (name varchar(255) not null primary key, timestamp varchar(255) not null)`,
+    );
+    await client.query(
+      `create table ${name}.kysely_migration_lock (id varchar(255) not null primary key, is_locked integer not null default 0)`,
+    );
   } finally {
     await client.end();
   }
@@ -47,17 +51,22 @@ export async function benchSchema(baseUrl: string): Promise<BenchSchema> {
   };
   return {
     url: url.toString(),
-    countEvents: () => withClient(async (c) => Number((await c.query(`select count(*) as n from ${name}.events`)).rows[0].n)),
+    countEvents: () =>
+      withClient(async (c) => Number((await c.query(`select count(*) as n from ${name}.events`)).rows[0].n)),
     copyEvents: (sqliteFile) =>
       withClient(async (c) => {
         const source = new SQLite(sqliteFile, { readonly: true });
         try {
-          const columns = (source.prepare('select * from events limit 1').columns() as { name: string }[]).map((col) => col.name);
+          const columns = (source.prepare('select * from events limit 1').columns() as { name: string }[]).map(
+            (col) => col.name,
+          );
           let copied = 0;
           let batch: unknown[][] = [];
           const flush = async () => {
             if (batch.length === 0) return;
-            const values = batch.map((_, r) => `(${columns.map((_, k) => `$${r * columns.length + k + 1}`).join(', ')})`).join(', ');
+            const values = batch
+              .map((_, r) => `(${columns.map((_, k) => `$${r * columns.length + k + 1}`).join(', ')})`)
+              .join(', ');
             await c.query(`insert into ${name}.events (${columns.join(', ')}) values ${values}`, batch.flat());
             copied += batch.length;
             batch = [];

@@ -3,14 +3,19 @@ import type { LoadRequest } from './load.ts';
 import { phoneAt } from './phones.ts';
 
 /** What a load client sends, as plain data so that it can be handed to another process. */
-export type Scenario =
-  | { kind: 'lookups'; paths: string[] }
-  | { kind: 'reports'; first: number; today: number };
+export type Scenario = { kind: 'lookups'; paths: string[] } | { kind: 'reports'; first: number; today: number };
 
 /** Every this many reports, one repeats the report just before it: it must be answered as a duplicate. */
 export const REPEAT_EVERY = 20;
 const TYPES = ['restaurant', 'hotel', 'salon', 'autre'];
-const PLACES = ['Le Bistrot du Port', 'Hôtel des Voyageurs', 'Salon Lumière', 'La Table de Marie', 'Chez Paulette', 'Café de la Gare'];
+const PLACES = [
+  'Le Bistrot du Port',
+  'Hôtel des Voyageurs',
+  'Salon Lumière',
+  'La Table de Marie',
+  'Chez Paulette',
+  'Café de la Gare',
+];
 
 export function reportBody(n: number, today: number): string {
   // A repeat is the previous report, word for word; the others are all different bookings.

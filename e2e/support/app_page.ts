@@ -72,7 +72,9 @@ export async function backgroundBehind(page: Page, testId: string): Promise<stri
 export async function filledLookupField(page: Page): Promise<string> {
   const field = page.getByTestId('lookup-phone');
   // A function, not a string: the page's Content-Security-Policy forbids evaluating strings.
-  await page.waitForFunction(() => document.querySelector<HTMLInputElement>('[data-testid="lookup-phone"]')?.value !== '');
+  await page.waitForFunction(
+    () => document.querySelector<HTMLInputElement>('[data-testid="lookup-phone"]')?.value !== '',
+  );
   return field.inputValue();
 }
 
@@ -82,10 +84,14 @@ export async function filledLookupField(page: Page): Promise<string> {
  */
 export async function menuOpacity(page: Page, opaque: boolean): Promise<void> {
   // A function, not a string: the page's Content-Security-Policy forbids evaluating strings.
-  const reached = page.waitForFunction((wanted) => {
-    const surface = document.querySelector('[data-testid="menu-surface"]');
-    return surface !== null && (getComputedStyle(surface).opacity === '1') === wanted;
-  }, opaque, { timeout: 2000 });
+  const reached = page.waitForFunction(
+    (wanted) => {
+      const surface = document.querySelector('[data-testid="menu-surface"]');
+      return surface !== null && (getComputedStyle(surface).opacity === '1') === wanted;
+    },
+    opaque,
+    { timeout: 2000 },
+  );
   await reached.catch(() => {
     throw new Error(opaque ? 'the menu did not open' : 'the menu did not start to close');
   });

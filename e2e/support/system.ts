@@ -31,7 +31,11 @@ export class ServiceLog {
   });
 
   lines(): LogLine[] {
-    return this.text.join('').split('\n').filter(Boolean).map((line) => JSON.parse(line) as LogLine);
+    return this.text
+      .join('')
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => JSON.parse(line) as LogLine);
   }
 
   /** The first line that matches, waiting for it up to `timeoutMs`. */
@@ -111,12 +115,20 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
  * A new page of `context` whose uncaught errors, and anything the Content-Security-Policy blocks, fail the
  * test (errors `expected` accepts excepted); `failures` takes further reasons to fail.
  */
-export async function watchedPage(t: TestContext, context: BrowserContext, expected: (error: Error) => boolean = () => false): Promise<{ page: Page; failures: string[] }> {
+export async function watchedPage(
+  t: TestContext,
+  context: BrowserContext,
+  expected: (error: Error) => boolean = () => false,
+): Promise<{ page: Page; failures: string[] }> {
   const failures: string[] = [];
-  await context.exposeFunction('reportPolicyViolation', (text: string) => failures.push(`Content-Security-Policy: ${text}`));
+  await context.exposeFunction('reportPolicyViolation', (text: string) =>
+    failures.push(`Content-Security-Policy: ${text}`),
+  );
   await context.addInitScript(() => {
     const report = (window as unknown as { reportPolicyViolation(text: string): void }).reportPolicyViolation;
-    document.addEventListener('securitypolicyviolation', (event) => report(`${event.violatedDirective} blocked ${event.blockedURI || 'inline code'} ${event.sample}`));
+    document.addEventListener('securitypolicyviolation', (event) =>
+      report(`${event.violatedDirective} blocked ${event.blockedURI || 'inline code'} ${event.sample}`),
+    );
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => {

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
-import { backgroundBehind, bottomBar, filledLookupField, leaveAndReturn, lookupTab, resultPage } from '../support/app_page.ts';
+import {
+  backgroundBehind,
+  bottomBar,
+  filledLookupField,
+  leaveAndReturn,
+  lookupTab,
+  resultPage,
+} from '../support/app_page.ts';
 import { closeBrowser, openApp } from '../support/system.ts';
 
 after(closeBrowser);

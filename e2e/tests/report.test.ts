@@ -29,7 +29,9 @@ describe('reporting a no-show', () => {
     const today = sentBookingDate(now);
     await report.date.click();
     // The calendar names its days by year, zero-based month and day.
-    await page.getByTestId(`react-native-paper-dates-day-${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`).click();
+    await page
+      .getByTestId(`react-native-paper-dates-day-${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`)
+      .click();
     await page.getByText('Save', { exact: true }).click();
     await report.date.getByText(shownBookingDate(now)).waitFor();
 

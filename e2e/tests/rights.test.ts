@@ -5,7 +5,14 @@ import type { TestContext } from 'node:test';
 import { devices, type Page } from 'playwright-core';
 
 import { origin, serviceUrl } from '../support/settings.mjs';
-import { closeBrowser, saveScreenshot, sharedBrowser, startService, watchedPage, type Service } from '../support/system.ts';
+import {
+  closeBrowser,
+  saveScreenshot,
+  sharedBrowser,
+  startService,
+  watchedPage,
+  type Service,
+} from '../support/system.ts';
 
 after(closeBrowser);
 
@@ -31,7 +38,10 @@ async function openRightsPage(t: TestContext): Promise<{ page: Page; service: Se
   const service = await startService(t);
   await context.route(`${origin}/**`, async (route) => {
     const response = await route.fetch();
-    await route.fulfill({ response, headers: { ...response.headers(), 'content-security-policy': "default-src 'self'" } });
+    await route.fulfill({
+      response,
+      headers: { ...response.headers(), 'content-security-policy': "default-src 'self'" },
+    });
   });
   const { page } = await watchedPage(t, context);
   await page.goto(`${origin}/droits`);
@@ -92,7 +102,10 @@ describe('the rights page', () => {
     await verified.getByRole('button', { name: /^Contester/ }).click();
     await verified.getByRole('textbox').fill('Je n’y suis jamais allé.');
     await verified.getByRole('button', { name: 'Envoyer la contestation' }).click();
-    await page.getByRole('alert').getByText('Votre accès a expiré (il dure 15 minutes). Demandez un nouveau code.').waitFor();
+    await page
+      .getByRole('alert')
+      .getByText('Votre accès a expiré (il dure 15 minutes). Demandez un nouveau code.')
+      .waitFor();
     await page.getByRole('button', { name: 'Recevoir un code par SMS' }).waitFor();
     assert.equal(await page.getByRole('heading', { name: 'Votre dossier' }).isVisible(), false);
     assert.equal(await page.locator('#events > li').count(), 0);

@@ -5,7 +5,13 @@ import type { Config } from './config.js';
 import { openDatabase, type Database } from './db/connect.js';
 import { seedDemoData } from './demo.js';
 import { limitConnections } from './http/connection-limits.js';
-import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHandlers, refuseWhileClosing } from './http/errors.js';
+import {
+  MAX_PARAM_LENGTH,
+  clientErrorHandler,
+  frameworkErrors,
+  installErrorHandlers,
+  refuseWhileClosing,
+} from './http/errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
 import { OneLinePerRequest, requestSerializer } from './http/logging.js';
 import { lookupLimit, redisCounters, reportLimits, storeFailureLog } from './http/rate-limits.js';
@@ -77,7 +83,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     bodyLimit: BODY_LIMIT_BYTES,
     // A request must have fully arrived, headers and body, within this time; Node checks every second.
     requestTimeout: config.requestTimeoutMs,
-    http: { requestTimeout: config.requestTimeoutMs, headersTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
+    http: {
+      requestTimeout: config.requestTimeoutMs,
+      headersTimeout: config.requestTimeoutMs,
+      connectionsCheckingInterval: 1000,
+    },
     clientErrorHandler,
     // A hop count is accepted at run time, though the types list only the other forms.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],

@@ -6,7 +6,16 @@ import { purgeExpired } from './retention.js';
 import { normalizePhone } from './phone.js';
 import { scoreExamplesTable } from './score-examples.js';
 import { loadOrCreateHashKey, phoneHash } from './secrets.js';
-import { eventsTable, resolveSource, restoreReport, restoreSource, setAsideReport, setAsideSource, sourcesTable, type CommandResult } from './sources.js';
+import {
+  eventsTable,
+  resolveSource,
+  restoreReport,
+  restoreSource,
+  setAsideReport,
+  setAsideSource,
+  sourcesTable,
+  type CommandResult,
+} from './sources.js';
 import { Contests } from './rights/contests.js';
 import { Store } from './store.js';
 
@@ -44,7 +53,8 @@ function countOption(args: string[], name: string, fallback: number, max: number
   const at = args.indexOf(name);
   if (at < 0) return fallback;
   const value = args[at + 1] ?? '';
-  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > max) throw new UsageError(`${name} takes a whole number from 1 to ${max}, got "${value}"`);
+  if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > max)
+    throw new UsageError(`${name} takes a whole number from 1 to ${max}, got "${value}"`);
   return Number(value);
 }
 
@@ -77,7 +87,10 @@ async function run(args: string[]): Promise<number> {
     }
     case 'key:list': {
       const keys = await withStore((store) => store.listEstablishmentKeys());
-      for (const key of keys) console.log(`${key.id}  ${key.createdAt}  ${key.revokedAt ? `revoked ${key.revokedAt}` : 'active'}  ${key.name}`);
+      for (const key of keys)
+        console.log(
+          `${key.id}  ${key.createdAt}  ${key.revokedAt ? `revoked ${key.revokedAt}` : 'active'}  ${key.name}`,
+        );
       if (keys.length === 0) console.log('No establishment keys.');
       return 0;
     }
@@ -90,21 +103,29 @@ async function run(args: string[]): Promise<number> {
     }
     case 'demo:seed': {
       const config = loadConfig();
-      const loaded = await withStore((store, hashKey) => seedDemoData(store, hashKey(), config.defaultRegion, new Date()));
+      const loaded = await withStore((store, hashKey) =>
+        seedDemoData(store, hashKey(), config.defaultRegion, new Date()),
+      );
       console.log(`Demo data: ${loaded} number(s) loaded. Demo numbers:`);
       for (const demo of DEMO_NUMBERS) console.log(`  ${demo.phone}  ${demo.profile}`);
       return 0;
     }
     case 'demo:reset': {
       const config = loadConfig();
-      const { deleted, loaded } = await withStore((store, hashKey) => resetDemoData(store, hashKey(), config.defaultRegion, new Date()));
-      console.log(`Demo data reset: ${deleted} event(s) of the demo numbers deleted, ${loaded} number(s) loaded again.`);
+      const { deleted, loaded } = await withStore((store, hashKey) =>
+        resetDemoData(store, hashKey(), config.defaultRegion, new Date()),
+      );
+      console.log(
+        `Demo data reset: ${deleted} event(s) of the demo numbers deleted, ${loaded} number(s) loaded again.`,
+      );
       return 0;
     }
     case 'contest:list': {
       const open = await withStore((store) => new Contests(store.db).open());
       for (const c of open) {
-        console.log(`${c.id}  contested ${c.createdAt}  ${c.kind} ${c.status} of ${c.eventDate} (${c.type}) at ${c.establishment}  [${c.state}]`);
+        console.log(
+          `${c.id}  contested ${c.createdAt}  ${c.kind} ${c.status} of ${c.eventDate} (${c.type}) at ${c.establishment}  [${c.state}]`,
+        );
         console.log(`    reason: ${c.reason}`);
       }
       if (open.length === 0) console.log('No open contests.');
@@ -120,7 +141,11 @@ async function run(args: string[]): Promise<number> {
         console.error(`No open contest with id ${id}.`);
         return 1;
       }
-      console.log(resolution === 'upheld' ? `Contest ${id}: the event stands and counts as before.` : `Contest ${id}: the event is set aside for good.`);
+      console.log(
+        resolution === 'upheld'
+          ? `Contest ${id}: the event stands and counts as before.`
+          : `Contest ${id}: the event is set aside for good.`,
+      );
       return 0;
     }
     case 'purge': {
@@ -145,20 +170,30 @@ async function run(args: string[]): Promise<number> {
     case 'sources:restore': {
       const prefix = rest[0];
       if (!prefix) break;
-      return print(await withStore((store) => (command === 'sources:set-aside' ? setAsideSource(store, prefix) : restoreSource(store, prefix))));
+      return print(
+        await withStore((store) =>
+          command === 'sources:set-aside' ? setAsideSource(store, prefix) : restoreSource(store, prefix),
+        ),
+      );
     }
     case 'report:set-aside':
     case 'report:restore': {
       const id = rest[0];
       if (!id) break;
-      return print(await withStore((store) => (command === 'report:set-aside' ? setAsideReport(store, id) : restoreReport(store, id))));
+      return print(
+        await withStore((store) =>
+          command === 'report:set-aside' ? setAsideReport(store, id) : restoreReport(store, id),
+        ),
+      );
     }
     case 'reports:list': {
       if (rest[0] === '--phone') {
         const config = loadConfig();
         const phone = normalizePhone(rest.slice(1).join(' '), config.defaultRegion);
         if (!phone) throw new UsageError(`"${rest.slice(1).join(' ')}" is not a phone number that can be read`);
-        const events = await withStore((store, hashKey) => store.storedEvents({ phoneHash: phoneHash(hashKey(), phone.e164) }, LISTED_EVENTS));
+        const events = await withStore((store, hashKey) =>
+          store.storedEvents({ phoneHash: phoneHash(hashKey(), phone.e164) }, LISTED_EVENTS),
+        );
         for (const line of eventsTable(events)) console.log(line);
         return 0;
       }
@@ -168,7 +203,10 @@ async function run(args: string[]): Promise<number> {
         await withStore(async (store) => {
           const source = await resolveSource(store, prefix);
           if (!source.ok) return { code: 1, lines: [source.reason] };
-          return { code: 0, lines: eventsTable(await store.storedEvents({ clientHash: source.clientHash }, LISTED_EVENTS)) };
+          return {
+            code: 0,
+            lines: eventsTable(await store.storedEvents({ clientHash: source.clientHash }, LISTED_EVENTS)),
+          };
         }),
       );
     }
@@ -191,7 +229,13 @@ run(process.argv.slice(2)).then(
       console.error(error.message);
       process.exit(2);
     }
-    console.error(error instanceof ConfigError ? `Configuration error: ${error.message}` : error instanceof Error ? error.message : error);
+    console.error(
+      error instanceof ConfigError
+        ? `Configuration error: ${error.message}`
+        : error instanceof Error
+          ? error.message
+          : error,
+    );
     process.exit(1);
   },
 );

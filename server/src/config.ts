@@ -40,9 +40,7 @@ export interface Config {
   rightsCodesPerHour: number;
 }
 
-export type SmsConfig =
-  | { sender: 'log' }
-  | { sender: 'webhook'; url: URL; secret: string; timeoutMs: number };
+export type SmsConfig = { sender: 'log' } | { sender: 'webhook'; url: URL; secret: string; timeoutMs: number };
 
 export interface RateLimitConfig {
   enabled: boolean;
@@ -113,7 +111,9 @@ function webOrigin(env: Env): string | null {
     throw new ConfigError(`TENVORA_WEB_ORIGIN must be an address such as http://localhost:8080, got "${value}"`);
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.href !== `${url.origin}/`) {
-    throw new ConfigError(`TENVORA_WEB_ORIGIN must be an http or https origin with no path, such as http://localhost:8080, got "${value}"`);
+    throw new ConfigError(
+      `TENVORA_WEB_ORIGIN must be an http or https origin with no path, such as http://localhost:8080, got "${value}"`,
+    );
   }
   return url.origin;
 }
@@ -136,14 +136,21 @@ function smsConfig(env: Env): SmsConfig {
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
     throw new ConfigError('TENVORA_SMS_WEBHOOK_URL must use https (plain http only to this machine)');
   }
-  if (url.username || url.password) throw new ConfigError('TENVORA_SMS_WEBHOOK_URL must not hold a user or password: use TENVORA_SMS_WEBHOOK_SECRET');
+  if (url.username || url.password)
+    throw new ConfigError('TENVORA_SMS_WEBHOOK_URL must not hold a user or password: use TENVORA_SMS_WEBHOOK_SECRET');
   const secret = text(env, 'TENVORA_SMS_WEBHOOK_SECRET');
-  if (secret === null) throw new ConfigError('TENVORA_SMS_WEBHOOK_SECRET must be set when TENVORA_SMS_SENDER is webhook');
+  if (secret === null)
+    throw new ConfigError('TENVORA_SMS_WEBHOOK_SECRET must be set when TENVORA_SMS_SENDER is webhook');
   // The secret travels in a header: it must be one plain token, and long enough not to be guessed.
   if (secret.length < 16 || !/^[\x21-\x7e]+$/.test(secret)) {
     throw new ConfigError('TENVORA_SMS_WEBHOOK_SECRET must be at least 16 printable characters without spaces');
   }
-  return { sender: 'webhook', url, secret, timeoutMs: integer(env, 'TENVORA_SMS_WEBHOOK_TIMEOUT_SECONDS', 10, 1, 120) * 1000 };
+  return {
+    sender: 'webhook',
+    url,
+    secret,
+    timeoutMs: integer(env, 'TENVORA_SMS_WEBHOOK_TIMEOUT_SECONDS', 10, 1, 120) * 1000,
+  };
 }
 
 /** Reads the settings from environment variables, with defaults for one machine running SQLite. */
@@ -159,7 +166,8 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError('TENVORA_HASH_KEY must be set when DATABASE_URL is set');
   }
   const region = (text(env, 'TENVORA_DEFAULT_REGION') ?? 'FR').toUpperCase();
-  if (!/^[A-Z]{2}$/.test(region)) throw new ConfigError(`TENVORA_DEFAULT_REGION must be a two-letter region code, got "${region}"`);
+  if (!/^[A-Z]{2}$/.test(region))
+    throw new ConfigError(`TENVORA_DEFAULT_REGION must be a two-letter region code, got "${region}"`);
   const webRoot = text(env, 'TENVORA_WEB_ROOT');
   const proxy = trustProxy(env);
   return {

@@ -27,7 +27,16 @@ export function countsCondition(eb: ExpressionBuilder<Schema, 'events'>): Expres
     if (sources.length === 0) return [];
     const inState = eb('state', '=', sql.lit(state));
     if (sources.length === EVENT_SOURCES.length) return [inState];
-    return [eb.and([inState, eb('source', 'in', sources.map((source) => sql.lit(source)))])];
+    return [
+      eb.and([
+        inState,
+        eb(
+          'source',
+          'in',
+          sources.map((source) => sql.lit(source)),
+        ),
+      ]),
+    ];
   });
   return eb.or(terms);
 }

@@ -6,7 +6,9 @@ function tighten(target: string, mode: number, what: string): void {
     if ((fs.statSync(target).mode & 0o777) !== mode) fs.chmodSync(target, mode);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
-    throw new Error(`${what} ${target} must be readable by its owner only, and could not be made so: ${(error as Error).message}`);
+    throw new Error(
+      `${what} ${target} must be readable by its owner only, and could not be made so: ${(error as Error).message}`,
+    );
   }
 }
 

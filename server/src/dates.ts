@@ -27,7 +27,12 @@ export type DateCheck = { ok: true; day: number } | { ok: false; reason: string 
  * "Today" is the server's UTC date; `futureSkewDays` lets through the date of a phone east of UTC,
  * and one more day back covers a phone west of UTC.
  */
-export function checkBookingDate(textValue: string, today: number, maxAgeDays: number, futureSkewDays: number): DateCheck {
+export function checkBookingDate(
+  textValue: string,
+  today: number,
+  maxAgeDays: number,
+  futureSkewDays: number,
+): DateCheck {
   const day = dayNumber(textValue);
   if (day === null) return { ok: false, reason: 'booking_date must be a calendar date written YYYY-MM-DD' };
   if (day > today + futureSkewDays) return { ok: false, reason: 'booking_date must not be in the future' };

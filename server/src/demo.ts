@@ -19,9 +19,27 @@ export interface DemoNumber {
   events: DemoEvent[];
 }
 
-const honored = (daysAgo: number, establishment: string, type: DemoEvent['type']): DemoEvent => ({ daysAgo, establishment, type, outcome: 'honored', source: 'booking' });
-const missed = (daysAgo: number, establishment: string, type: DemoEvent['type']): DemoEvent => ({ daysAgo, establishment, type, outcome: 'no_show', source: 'booking' });
-const reported = (daysAgo: number, establishment: string, type: DemoEvent['type']): DemoEvent => ({ daysAgo, establishment, type, outcome: 'no_show', source: 'report' });
+const honored = (daysAgo: number, establishment: string, type: DemoEvent['type']): DemoEvent => ({
+  daysAgo,
+  establishment,
+  type,
+  outcome: 'honored',
+  source: 'booking',
+});
+const missed = (daysAgo: number, establishment: string, type: DemoEvent['type']): DemoEvent => ({
+  daysAgo,
+  establishment,
+  type,
+  outcome: 'no_show',
+  source: 'booking',
+});
+const reported = (daysAgo: number, establishment: string, type: DemoEvent['type']): DemoEvent => ({
+  daysAgo,
+  establishment,
+  type,
+  outcome: 'no_show',
+  source: 'report',
+});
 
 /** Made-up numbers with made-up histories, dated back from the day they are loaded. */
 export const DEMO_NUMBERS: readonly DemoNumber[] = [
@@ -61,7 +79,11 @@ export const DEMO_NUMBERS: readonly DemoNumber[] = [
   {
     phone: '+33 6 45 67 89 01',
     profile: 'risky: three recent no-shows (one of them reported), nothing honoured',
-    events: [reported(9, 'La Table de Marie', 'restaurant'), missed(33, 'Hôtel des Voyageurs', 'hotel'), missed(60, 'Salon Lumière', 'salon')],
+    events: [
+      reported(9, 'La Table de Marie', 'restaurant'),
+      missed(33, 'Hôtel des Voyageurs', 'hotel'),
+      missed(60, 'Salon Lumière', 'salon'),
+    ],
   },
   {
     phone: '+33 7 98 76 54 32',
@@ -122,7 +144,12 @@ export async function seedDemoData(store: Store, hashKey: string, region: string
  * Puts the demo numbers back as they were first loaded: every event of theirs (reports tried on them
  * included) is deleted and their histories loaded again, dated from `now`. Other numbers are left alone.
  */
-export async function resetDemoData(store: Store, hashKey: string, region: string, now: Date): Promise<{ deleted: number; loaded: number }> {
+export async function resetDemoData(
+  store: Store,
+  hashKey: string,
+  region: string,
+  now: Date,
+): Promise<{ deleted: number; loaded: number }> {
   const deleted = await store.deleteEventsOf(DEMO_NUMBERS.map((demo) => demoHash(demo, hashKey, region)));
   const loaded = await seedDemoData(store, hashKey, region, now);
   return { deleted, loaded };

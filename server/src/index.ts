@@ -1,4 +1,11 @@
-export { buildServer, startServer, BODY_LIMIT_BYTES, type ServerOptions, type StartedServer, type TenvoraServer } from './app.js';
+export {
+  buildServer,
+  startServer,
+  BODY_LIMIT_BYTES,
+  type ServerOptions,
+  type StartedServer,
+  type TenvoraServer,
+} from './app.js';
 export { loadConfig, ConfigError, type Config, type Env } from './config.js';
 export { DEMO_NUMBERS, resetDemoData, seedDemoData } from './demo.js';
 export { createEstablishmentKey } from './keys.js';

@@ -1,4 +1,10 @@
-import { getCountries, getCountryCallingCode, parsePhoneNumberFromString, type CountryCode, type NumberType } from 'libphonenumber-js/max';
+import {
+  getCountries,
+  getCountryCallingCode,
+  parsePhoneNumberFromString,
+  type CountryCode,
+  type NumberType,
+} from 'libphonenumber-js/max';
 
 export interface NormalizedPhone {
   /** E.164, for instance +33612345678: the form that is hashed. */
@@ -31,7 +37,10 @@ export function normalizePhone(textValue: string, defaultRegion: string): Normal
   // The display form is that of the E.164 number alone: no extension, and the region its digits give rather
   // than the default region. Where the calling code has one region and there is no extension, the parsed
   // number already is that; otherwise (+1, +44, +7 ... or an extension) the E.164 text is read again.
-  const bare = SINGLE_REGION_CODES.has(parsed.countryCallingCode) && !parsed.ext ? parsed : parsePhoneNumberFromString(parsed.number);
+  const bare =
+    SINGLE_REGION_CODES.has(parsed.countryCallingCode) && !parsed.ext
+      ? parsed
+      : parsePhoneNumberFromString(parsed.number);
   return { e164: parsed.number, international: (bare ?? parsed).formatInternational() };
 }
 

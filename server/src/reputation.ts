@@ -23,7 +23,12 @@ export interface LookupAnswer {
  * no-shows among them (reports and booking systems alike), reports the no-shows that came as anonymous
  * reports. With no event, the verdict says unknown.
  */
-export function lookupAnswer(phone: string, groups: readonly EventGroup[], history: readonly HistoryRow[], today: number): LookupAnswer {
+export function lookupAnswer(
+  phone: string,
+  groups: readonly EventGroup[],
+  history: readonly HistoryRow[],
+  today: number,
+): LookupAnswer {
   let total = 0;
   let noShows = 0;
   let reports = 0;
@@ -51,6 +56,8 @@ export function lookupAnswer(phone: string, groups: readonly EventGroup[], histo
     last_no_show: lastNoShow,
     reports,
     recommendation,
-    history: history.slice(0, HISTORY_LIMIT).map((h) => ({ date: h.date, establishment: h.establishment, type: h.type, status: h.status })),
+    history: history
+      .slice(0, HISTORY_LIMIT)
+      .map((h) => ({ date: h.date, establishment: h.establishment, type: h.type, status: h.status })),
   };
 }

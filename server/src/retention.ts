@@ -13,7 +13,10 @@ const CODES_KEPT_MS = 86_400_000;
  */
 export async function purgeExpired(store: Store, retentionDays: number, now: Date): Promise<number> {
   const deleted = await store.deleteEventsBefore(dateText(utcDayNumber(now) - retentionDays));
-  await new RightsStore(store.db).deleteOldProofs(new Date(now.getTime() - CODES_KEPT_MS).toISOString(), now.toISOString());
+  await new RightsStore(store.db).deleteOldProofs(
+    new Date(now.getTime() - CODES_KEPT_MS).toISOString(),
+    now.toISOString(),
+  );
   await new Contests(store.db).deleteOrphans();
   return deleted;
 }

@@ -19,20 +19,38 @@ export type Resolved = { ok: true; clientHash: string } | { ok: false; reason: s
 /** The one report source a typed prefix names; an unknown or ambiguous prefix is refused with a reason. */
 export async function resolveSource(store: Store, typed: string): Promise<Resolved> {
   const prefix = typed.trim().toLowerCase();
-  if (!/^[0-9a-f]+$/.test(prefix)) return { ok: false, reason: `"${typed}" is not a source: give the hexadecimal characters that sources:list shows` };
-  if (prefix.length < MIN_PREFIX_CHARS) return { ok: false, reason: `Give at least ${MIN_PREFIX_CHARS} characters of the source (sources:list shows ${SHOWN_HASH_CHARS})` };
+  if (!/^[0-9a-f]+$/.test(prefix))
+    return { ok: false, reason: `"${typed}" is not a source: give the hexadecimal characters that sources:list shows` };
+  if (prefix.length < MIN_PREFIX_CHARS)
+    return {
+      ok: false,
+      reason: `Give at least ${MIN_PREFIX_CHARS} characters of the source (sources:list shows ${SHOWN_HASH_CHARS})`,
+    };
   const matches = await store.sourcesStartingWith(prefix, 2);
   if (matches.length === 0) return { ok: false, reason: `No report source starts with ${prefix}` };
-  if (matches.length > 1) return { ok: false, reason: `${prefix} names more than one source: give more of its characters` };
+  if (matches.length > 1)
+    return { ok: false, reason: `${prefix} names more than one source: give more of its characters` };
   return { ok: true, clientHash: matches[0]! };
 }
 
 export function sourcesTable(days: number, found: { sources: ReportSource[]; total: number }): string[] {
   if (found.sources.length === 0) return [`No report with a known source in the last ${days} day(s).`];
   const header = ['source', 'reports', 'numbers', 'names', 'set aside', 'first report', 'last report'];
-  const rows = found.sources.map((s) => [short(s.clientHash), String(s.reports), String(s.numbers), String(s.names), String(s.setAside), s.firstAt, s.lastAt]);
+  const rows = found.sources.map((s) => [
+    short(s.clientHash),
+    String(s.reports),
+    String(s.numbers),
+    String(s.names),
+    String(s.setAside),
+    s.firstAt,
+    s.lastAt,
+  ]);
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) => cells.map((c, i) => (i === 0 || i >= 5 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!))).join('  ').trimEnd();
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === 0 || i >= 5 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!)))
+      .join('  ')
+      .trimEnd();
   const shown = found.sources.length < found.total ? ` (the ${found.sources.length} largest of ${found.total})` : '';
   return [`Report sources of the last ${days} day(s), most reports first${shown}:`, line(header), ...rows.map(line)];
 }
@@ -55,7 +73,9 @@ export function eventsTable(events: readonly StoredEvent[]): string[] {
 }
 
 const underContestNote = (n: number, then: string) =>
-  n > 0 ? [`${n} report(s) of it under contest stay out of the count while reviewed; if the contest is upheld, ${then}.`] : [];
+  n > 0
+    ? [`${n} report(s) of it under contest stay out of the count while reviewed; if the contest is upheld, ${then}.`]
+    : [];
 
 export async function setAsideSource(store: Store, typed: string): Promise<CommandResult> {
   const source = await resolveSource(store, typed);
@@ -76,7 +96,8 @@ export async function restoreSource(store: Store, typed: string): Promise<Comman
   if (!source.ok) return refused(source.reason);
   const { counted, underContest } = await store.restoreSource(source.clientHash);
   const name = short(source.clientHash);
-  if (counted + underContest === 0) return done(`No report from source ${name} was set aside with its source; nothing changed.`);
+  if (counted + underContest === 0)
+    return done(`No report from source ${name} was set aside with its source; nothing changed.`);
   return done(
     `Restored ${counted} report(s) from source ${name}; reports set aside one by one or after a contest stay aside.`,
     ...underContestNote(underContest, 'they count again'),
@@ -86,9 +107,14 @@ export async function restoreSource(store: Store, typed: string): Promise<Comman
 async function storedEvent(store: Store, id: string): Promise<StoredEvent | CommandResult> {
   const [event] = await store.storedEvents({ id: id.trim() }, 1);
   if (!event) return refused(`No event with id ${id}`);
-  if (event.source !== 'report') return refused(`Event ${id} is an outcome sent by a booking system, not a report: its establishment corrects it with its booking reference`);
-  if (event.state === 'contested') return refused(`Event ${id} is contested: it is not counted while the contest is reviewed`);
-  if (event.setAsideBy === 'contest') return refused(`Event ${id} was set aside for good after its contest (contest:reject)`);
+  if (event.source !== 'report')
+    return refused(
+      `Event ${id} is an outcome sent by a booking system, not a report: its establishment corrects it with its booking reference`,
+    );
+  if (event.state === 'contested')
+    return refused(`Event ${id} is contested: it is not counted while the contest is reviewed`);
+  if (event.setAsideBy === 'contest')
+    return refused(`Event ${id} was set aside for good after its contest (contest:reject)`);
   return event;
 }
 
@@ -96,9 +122,16 @@ export async function setAsideReport(store: Store, id: string): Promise<CommandR
   const event = await storedEvent(store, id);
   if ('code' in event) return event;
   if (event.setAsideBy === 'event') return done(`Report ${event.id} is already set aside; nothing changed.`);
-  if (!(await store.setAsideReport(event.id))) return refused(`Report ${event.id} changed meanwhile; run the command again`);
-  const note = event.setAsideBy === 'source' ? ' It was set aside with its source; now it stays aside when the source is restored.' : '';
-  return done(`Set aside report ${event.id}: kept for the record, no longer counted in lookups.${note}`, `Undo with: npm run report:restore -w server -- ${event.id}`);
+  if (!(await store.setAsideReport(event.id)))
+    return refused(`Report ${event.id} changed meanwhile; run the command again`);
+  const note =
+    event.setAsideBy === 'source'
+      ? ' It was set aside with its source; now it stays aside when the source is restored.'
+      : '';
+  return done(
+    `Set aside report ${event.id}: kept for the record, no longer counted in lookups.${note}`,
+    `Undo with: npm run report:restore -w server -- ${event.id}`,
+  );
 }
 
 export async function restoreReport(store: Store, id: string): Promise<CommandResult> {
@@ -107,10 +140,13 @@ export async function restoreReport(store: Store, id: string): Promise<CommandRe
   if (event.state === 'counted') return done(`Report ${event.id} counts already; nothing changed.`);
   if (event.setAsideBy === 'source') {
     const source = event.clientHash ? short(event.clientHash) : '';
-    return refused(`Report ${event.id} was set aside with its whole source: restore the source with sources:restore ${source}`);
+    return refused(
+      `Report ${event.id} was set aside with its whole source: restore the source with sources:restore ${source}`,
+    );
   }
   const restored = await store.restoreReport(event.id);
-  if (restored.underContest > 0) return done(`Restored report ${event.id}; it is under contest, so it counts again only if the contest is upheld.`);
+  if (restored.underContest > 0)
+    return done(`Restored report ${event.id}; it is under contest, so it counts again only if the contest is upheld.`);
   if (restored.counted === 0) return refused(`Report ${event.id} changed meanwhile; run the command again`);
   return done(`Restored report ${event.id}: it counts in lookups again.`);
 }

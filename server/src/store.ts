@@ -1,5 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Compilable, type CompiledQuery, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import {
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type Expression,
+  type ExpressionBuilder,
+  type Kysely,
+  type SqlBool,
+} from 'kysely';
 import { countsCondition } from './counting.js';
 import type { GroupCommit } from './db/group-commit.js';
 import type { CachingDatabase } from './db/statement-cache.js';
@@ -116,7 +124,8 @@ interface LatestRow {
 }
 
 /** Binary text order, null first, as SQLite orders them. */
-const compareText = (a: string | null, b: string | null) => (a === b ? 0 : a === null ? -1 : b === null ? 1 : a < b ? -1 : 1);
+const compareText = (a: string | null, b: string | null) =>
+  a === b ? 0 : a === null ? -1 : b === null ? 1 : a < b ? -1 : 1;
 
 /** The groups `eventGroups` gives, in the order SQLite gives them (day, outcome, source, client). */
 function countGroups(rows: readonly LatestRow[]): EventGroup[] {
@@ -125,10 +134,21 @@ function countGroups(rows: readonly LatestRow[]): EventGroup[] {
     const key = `${row.event_date}\u0000${row.outcome}\u0000${row.source}\u0000${row.client_hash ?? ''}`;
     const group = groups.get(key);
     if (group) group.count++;
-    else groups.set(key, { date: row.event_date, outcome: row.outcome, source: row.source, clientHash: row.client_hash, count: 1 });
+    else
+      groups.set(key, {
+        date: row.event_date,
+        outcome: row.outcome,
+        source: row.source,
+        clientHash: row.client_hash,
+        count: 1,
+      });
   }
   return [...groups.values()].sort(
-    (a, b) => compareText(a.date, b.date) || compareText(a.outcome, b.outcome) || compareText(a.source, b.source) || compareText(a.clientHash, b.clientHash),
+    (a, b) =>
+      compareText(a.date, b.date) ||
+      compareText(a.outcome, b.outcome) ||
+      compareText(a.source, b.source) ||
+      compareText(a.clientHash, b.clientHash),
   );
 }
 
@@ -179,9 +199,17 @@ class HashQuery<R> {
   }
 }
 
-const groupOfRow = (r: GroupRow): EventGroup => ({ date: r.event_date, outcome: r.outcome, source: r.source, clientHash: r.client_hash, count: Number(r.n) });
+const groupOfRow = (r: GroupRow): EventGroup => ({
+  date: r.event_date,
+  outcome: r.outcome,
+  source: r.source,
+  clientHash: r.client_hash,
+  count: Number(r.n),
+});
 const historyOfRows = (rows: readonly LatestRow[], historyLimit: number): HistoryRow[] =>
-  rows.slice(0, historyLimit).map((r) => ({ date: r.event_date, establishment: r.establishment, type: r.booking_type, status: r.outcome }));
+  rows
+    .slice(0, historyLimit)
+    .map((r) => ({ date: r.event_date, establishment: r.establishment, type: r.booking_type, status: r.outcome }));
 
 export interface StoreOptions {
   /** SQLite: reports are committed in groups by a writer thread of their own. */
@@ -201,7 +229,11 @@ function reportsIn(
   return eb.and([
     eb('source', '=', 'report'),
     'id' in match ? eb('id', '=', match.id) : eb('client_hash', '=', match.clientHash),
-    eb.or(placements.map(({ state, by }) => eb.and([eb('state', '=', state), by === null ? eb('set_aside_by', 'is', null) : eb('set_aside_by', '=', by)]))),
+    eb.or(
+      placements.map(({ state, by }) =>
+        eb.and([eb('state', '=', state), by === null ? eb('set_aside_by', 'is', null) : eb('set_aside_by', '=', by)]),
+      ),
+    ),
   ]);
 }
 
@@ -223,7 +255,13 @@ export class Store {
     this.groupsQuery = new HashQuery(db, (hash) =>
       db
         .selectFrom('events')
-        .select(['event_date', 'outcome', 'source', 'client_hash', (eb) => eb.fn.countAll<number | string | bigint>().as('n')])
+        .select([
+          'event_date',
+          'outcome',
+          'source',
+          'client_hash',
+          (eb) => eb.fn.countAll<number | string | bigint>().as('n'),
+        ])
         .where('phone_hash', '=', hash)
         .where(countsCondition)
         .groupBy(['event_date', 'outcome', 'source', 'client_hash']),
@@ -237,7 +275,9 @@ export class Store {
       .values(this.row(event, now))
       .onConflict((oc) => oc.column('dedupe_key').doNothing())
       .compile();
-    const inserted = this.groupCommit ? await this.groupCommit.run(insert) : Number((await this.db.executeQuery(insert)).numAffectedRows ?? 0n);
+    const inserted = this.groupCommit
+      ? await this.groupCommit.run(insert)
+      : Number((await this.db.executeQuery(insert)).numAffectedRows ?? 0n);
     return inserted > 0 ? 'recorded' : 'duplicate';
   }
 
@@ -307,7 +347,8 @@ export class Store {
 
   /** The latest events of a number, and how many rows it reads: one more than it counts here. */
   private latestQuery(historyLimit: number): { query: HashQuery<LatestRow>; read: number } {
-    if (!Number.isSafeInteger(historyLimit) || historyLimit < 0) throw new RangeError(`history limit must be a whole number, not ${historyLimit}`);
+    if (!Number.isSafeInteger(historyLimit) || historyLimit < 0)
+      throw new RangeError(`history limit must be a whole number, not ${historyLimit}`);
     const read = Math.max(historyLimit, EVENTS_COUNTED_HERE) + 1;
     let query = this.latestQueries.get(read);
     if (!query) {
@@ -329,14 +370,22 @@ export class Store {
   }
 
   async hasEvents(phoneHash: string): Promise<boolean> {
-    const row = await this.db.selectFrom('events').select('id').where('phone_hash', '=', phoneHash).limit(1).executeTakeFirst();
+    const row = await this.db
+      .selectFrom('events')
+      .select('id')
+      .where('phone_hash', '=', phoneHash)
+      .limit(1)
+      .executeTakeFirst();
     return row !== undefined;
   }
 
   /** Deletes every event whose booking date is before `date`, with its contest; gives how many went. */
   async deleteEventsBefore(date: string): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('contests').where('event_id', 'in', trx.selectFrom('events').select('id').where('event_date', '<', date)).execute();
+      await trx
+        .deleteFrom('contests')
+        .where('event_id', 'in', trx.selectFrom('events').select('id').where('event_date', '<', date))
+        .execute();
       return Number((await trx.deleteFrom('events').where('event_date', '<', date).executeTakeFirst()).numDeletedRows);
     });
   }
@@ -347,12 +396,17 @@ export class Store {
     const hashes = [...phoneHashes];
     return this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('contests').where('phone_hash', 'in', hashes).execute();
-      return Number((await trx.deleteFrom('events').where('phone_hash', 'in', hashes).executeTakeFirst()).numDeletedRows);
+      return Number(
+        (await trx.deleteFrom('events').where('phone_hash', 'in', hashes).executeTakeFirst()).numDeletedRows,
+      );
     });
   }
 
   async countEvents(): Promise<number> {
-    const row = await this.db.selectFrom('events').select((eb) => eb.fn.countAll<number | string | bigint>().as('n')).executeTakeFirstOrThrow();
+    const row = await this.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .executeTakeFirstOrThrow();
     return Number(row.n);
   }
 
@@ -370,7 +424,9 @@ export class Store {
         eb.fn.countAll<number | string | bigint>().as('reports'),
         eb.fn.count<number | string | bigint>('phone_hash').distinct().as('numbers'),
         eb.fn.count<number | string | bigint>('establishment_hash').distinct().as('names'),
-        eb.fn.sum<number | string | bigint>(eb.case().when('state', '=', 'set_aside').then(1).else(0).end()).as('set_aside'),
+        eb.fn
+          .sum<number | string | bigint>(eb.case().when('state', '=', 'set_aside').then(1).else(0).end())
+          .as('set_aside'),
         eb.fn.min('created_at').as('first_at'),
         eb.fn.max('created_at').as('last_at'),
       ])
@@ -379,7 +435,9 @@ export class Store {
       .orderBy('last_at', 'desc')
       .limit(limit)
       .execute();
-    const total = await base.select((eb) => eb.fn.count<number | string | bigint>('client_hash').distinct().as('n')).executeTakeFirstOrThrow();
+    const total = await base
+      .select((eb) => eb.fn.count<number | string | bigint>('client_hash').distinct().as('n'))
+      .executeTakeFirstOrThrow();
     return {
       total: n(total.n),
       sources: rows.map((r) => ({
@@ -450,7 +508,9 @@ export class Store {
       .$if(was !== null, (qb) =>
         qb
           .where('previous_state', '=', was!.state)
-          .where((eb) => (was!.by === null ? eb('previous_set_aside_by', 'is', null) : eb('previous_set_aside_by', '=', was!.by))),
+          .where((eb) =>
+            was!.by === null ? eb('previous_set_aside_by', 'is', null) : eb('previous_set_aside_by', '=', was!.by),
+          ),
       )
       .where('event_id', 'in', events)
       .executeTakeFirst();
@@ -472,7 +532,10 @@ export class Store {
       await this.moveState(trx, match, [setAside], contested, 'open');
       // Already under review when set aside this way: their contest now goes back to counted.
       const alreadyReviewed = await this.setUpheldState(trx, match, contested, setAside, counted);
-      return { counted: await this.moveState(trx, match, [setAside], counted, 'none'), underContest: reviewed + alreadyReviewed };
+      return {
+        counted: await this.moveState(trx, match, [setAside], counted, 'none'),
+        underContest: reviewed + alreadyReviewed,
+      };
     });
   }
 
@@ -482,7 +545,10 @@ export class Store {
    */
   async setAsideSource(clientHash: string): Promise<SetAside> {
     return this.db.transaction().execute(async (trx) => {
-      const setAside = await this.moveState(trx, { clientHash }, [{ state: 'counted', by: null }], { state: 'set_aside', by: 'source' });
+      const setAside = await this.moveState(trx, { clientHash }, [{ state: 'counted', by: null }], {
+        state: 'set_aside',
+        by: 'source',
+      });
       const underContest = await this.setUpheldState(
         trx,
         { clientHash },
@@ -501,7 +567,10 @@ export class Store {
 
   /** Sets one report aside on its own, also when its source was set aside: restoring the source then leaves it aside. */
   async setAsideReport(id: string): Promise<boolean> {
-    const from = [{ state: 'counted' as const, by: null }, { state: 'set_aside' as const, by: 'source' as const }];
+    const from = [
+      { state: 'counted' as const, by: null },
+      { state: 'set_aside' as const, by: 'source' as const },
+    ];
     return (await this.moveState(this.db, { id }, from, { state: 'set_aside', by: 'event' })) > 0;
   }
 
@@ -511,12 +580,30 @@ export class Store {
   }
 
   /** Stored events, newest stored first: of one source, of one number, or the one with this id. */
-  async storedEvents(match: { clientHash: string } | { phoneHash: string } | { id: string }, limit: number): Promise<StoredEvent[]> {
+  async storedEvents(
+    match: { clientHash: string } | { phoneHash: string } | { id: string },
+    limit: number,
+  ): Promise<StoredEvent[]> {
     const rows = await this.db
       .selectFrom('events')
-      .select(['id', 'phone_hash', 'source', 'outcome', 'event_date', 'establishment', 'client_hash', 'state', 'set_aside_by', 'created_at'])
+      .select([
+        'id',
+        'phone_hash',
+        'source',
+        'outcome',
+        'event_date',
+        'establishment',
+        'client_hash',
+        'state',
+        'set_aside_by',
+        'created_at',
+      ])
       .where((eb) =>
-        'id' in match ? eb('id', '=', match.id) : 'clientHash' in match ? eb('client_hash', '=', match.clientHash) : eb('phone_hash', '=', match.phoneHash),
+        'id' in match
+          ? eb('id', '=', match.id)
+          : 'clientHash' in match
+            ? eb('client_hash', '=', match.clientHash)
+            : eb('phone_hash', '=', match.phoneHash),
       )
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')

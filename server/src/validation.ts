@@ -34,7 +34,10 @@ export function checkText(value: string, subject: string): Checked<string> {
   const found = UNSTORABLE.exec(value)?.[0];
   if (found === undefined) return { ok: true, value };
   const code = `U+${(found.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
-  return { ok: false, reason: `${subject} holds a control, bidirectional-override or broken character (${code}), which is not accepted` };
+  return {
+    ok: false,
+    reason: `${subject} holds a control, bidirectional-override or broken character (${code}), which is not accepted`,
+  };
 }
 
 /** The first text of a parsed JSON body (member names included) that checkText refuses, as its reason. */
@@ -67,7 +70,10 @@ export function checkPhone(value: string, region: string, subject = 'phone'): Ch
   if (!text.ok) return text;
   const phone = normalizePhone(value, region);
   if (phone) return { ok: true, value: phone };
-  return { ok: false, reason: `${subject} is not a phone number that can be read (numbers without a country code are read as ${region})` };
+  return {
+    ok: false,
+    reason: `${subject} is not a phone number that can be read (numbers without a country code are read as ${region})`,
+  };
 }
 
 /** A text member as people type it: nothing checkText refuses, then trimmed, 1 to `max` characters (counted as Unicode code points). */
@@ -94,12 +100,17 @@ export function isBookingType(value: string): value is BookingType {
   return (BOOKING_TYPES as readonly string[]).includes(value);
 }
 
-export function checkBooking(body: { phone: string; booking_date: string; booking_type: string }, region: string, rules: DateRules): Checked<CheckedBooking> {
+export function checkBooking(
+  body: { phone: string; booking_date: string; booking_type: string },
+  region: string,
+  rules: DateRules,
+): Checked<CheckedBooking> {
   const phone = checkPhone(body.phone, region);
   if (!phone.ok) return phone;
   const date = checkDate(body.booking_date, rules);
   if (!date.ok) return date;
-  if (!isBookingType(body.booking_type)) return { ok: false, reason: `booking_type must be one of ${BOOKING_TYPES.join(', ')}` };
+  if (!isBookingType(body.booking_type))
+    return { ok: false, reason: `booking_type must be one of ${BOOKING_TYPES.join(', ')}` };
   return { ok: true, value: { phone: phone.value, date: date.value, bookingType: body.booking_type } };
 }
 

@@ -12,9 +12,29 @@ import { MIGRATION_NAMES } from '../src/db/migrations.js';
 import { createEstablishmentKey } from '../src/keys.js';
 import { purgeExpired } from '../src/retention.js';
 import { restoreSource, setAsideReport, setAsideSource } from '../src/sources.js';
-import { FIXED_TODAY, TEST_HASH_KEY, clockAt, databaseCases, noteSkippedPostgres, reportBody, testServer, type TestServer } from './helpers.js';
+import {
+  FIXED_TODAY,
+  TEST_HASH_KEY,
+  clockAt,
+  databaseCases,
+  noteSkippedPostgres,
+  reportBody,
+  testServer,
+  type TestServer,
+} from './helpers.js';
 
-const LOOKUP_KEYS = ['phone', 'score', 'risk', 'total_bookings', 'no_shows', 'no_show_rate', 'last_no_show', 'reports', 'recommendation', 'history'];
+const LOOKUP_KEYS = [
+  'phone',
+  'score',
+  'risk',
+  'total_bookings',
+  'no_shows',
+  'no_show_rate',
+  'last_no_show',
+  'reports',
+  'recommendation',
+  'history',
+];
 const NO_LIMITS = { TENVORA_RATE_LIMIT: 'off' };
 
 noteSkippedPostgres(describe, 'service');
@@ -23,8 +43,14 @@ for (const dbCase of databaseCases()) {
   describe(`service on ${dbCase.name}`, () => {
     let server: TestServer;
     const report = (body: unknown, headers: Record<string, string> = { 'content-type': 'application/json' }) =>
-      server.app.inject({ method: 'POST', url: '/tenvora/report', headers, payload: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body) });
-    const lookup = (number: string) => server.app.inject({ method: 'GET', url: `/tenvora/lookup/${encodeURIComponent(number)}` });
+      server.app.inject({
+        method: 'POST',
+        url: '/tenvora/report',
+        headers,
+        payload: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
+      });
+    const lookup = (number: string) =>
+      server.app.inject({ method: 'GET', url: `/tenvora/lookup/${encodeURIComponent(number)}` });
     const countEvents = () => server.store.countEvents();
 
     describe('lookups and reports', () => {
@@ -52,11 +78,17 @@ for (const dbCase of databaseCases()) {
           assert.equal((await report(reportBody({ phone, establishment_name: name }))).statusCode, 200);
         }
         const abused = (await lookup(phone)).json();
-        assert.deepEqual([abused.score, abused.risk, abused.recommendation, abused.reports], [50, 'medium', 'caution', 5]);
+        assert.deepEqual(
+          [abused.score, abused.risk, abused.recommendation, abused.reports],
+          [50, 'medium', 'caution', 5],
+        );
         // Another address is another source, and counts on its own.
         const other = await server.app.inject({
-          method: 'POST', url: '/tenvora/report', remoteAddress: '10.0.0.7',
-          headers: { 'content-type': 'application/json' }, payload: JSON.stringify(reportBody({ phone, establishment_name: 'Le Bistrot' })),
+          method: 'POST',
+          url: '/tenvora/report',
+          remoteAddress: '10.0.0.7',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(reportBody({ phone, establishment_name: 'Le Bistrot' })),
         });
         assert.deepEqual([other.statusCode, other.json()], [200, { status: 'recorded' }]);
         assert.ok((await lookup(phone)).json().score < abused.score);
@@ -67,10 +99,19 @@ for (const dbCase of databaseCases()) {
         assert.equal(new Set(rows.map((r) => r.establishment_hash)).size, 6);
 
         const { sources } = await server.store.reportSources('2000-01-01', 10);
-        assert.deepEqual(sources.map((s) => [s.reports, s.numbers, s.names, s.setAside]), [[5, 1, 5, 0], [1, 1, 1, 0]]);
+        assert.deepEqual(
+          sources.map((s) => [s.reports, s.numbers, s.names, s.setAside]),
+          [
+            [5, 1, 5, 0],
+            [1, 1, 1, 0],
+          ],
+        );
         const abuser = sources[0]!.clientHash.slice(0, 12);
         assert.equal((await setAsideSource(server.store, abuser)).code, 0);
-        await setAsideReport(server.store, (await server.store.storedEvents({ clientHash: sources[1]!.clientHash }, 1))[0]!.id);
+        await setAsideReport(
+          server.store,
+          (await server.store.storedEvents({ clientHash: sources[1]!.clientHash }, 1))[0]!.id,
+        );
         assert.deepEqual((await lookup(phone)).json(), before);
         assert.equal(await countEvents(), 6, 'set aside, not deleted');
         assert.equal((await restoreSource(server.store, abuser)).code, 0);
@@ -127,7 +168,10 @@ for (const dbCase of databaseCases()) {
 
       test('the same report sent twice counts once', async () => {
         assert.deepEqual((await report(reportBody())).json(), { status: 'recorded' });
-        assert.deepEqual((await report(reportBody({ phone: '+33 6 12 34 56 78', establishment_name: '  le  BISTROT ' }))).json(), { status: 'duplicate' });
+        assert.deepEqual(
+          (await report(reportBody({ phone: '+33 6 12 34 56 78', establishment_name: '  le  BISTROT ' }))).json(),
+          { status: 'duplicate' },
+        );
         assert.equal((await report(reportBody({ booking_date: '2026-06-11' }))).json().status, 'recorded');
         assert.equal(await countEvents(), 2);
       });
@@ -159,7 +203,8 @@ for (const dbCase of databaseCases()) {
         assert.match(missing.json().message, /missing the member "booking_type"/);
         assert.equal(await countEvents(), 0);
         // The edges that are allowed.
-        for (const booking_date of ['2026-06-16', '2025-06-15']) assert.equal((await report(reportBody({ booking_date }))).statusCode, 200, booking_date);
+        for (const booking_date of ['2026-06-16', '2025-06-15'])
+          assert.equal((await report(reportBody({ booking_date }))).statusCode, 200, booking_date);
         assert.equal((await report(reportBody({ establishment_name: `  ${'é'.repeat(120)}  ` }))).statusCode, 200);
       });
 
@@ -167,24 +212,54 @@ for (const dbCase of databaseCases()) {
         const json = { 'content-type': 'application/json' };
         const valid = JSON.stringify(reportBody());
         // The report with the bytes of its establishment name replaced.
-        const withName = (bytes: number[]) => Buffer.concat(valid.split('Le Bistrot').flatMap((part, i) => (i ? [Buffer.from(bytes), Buffer.from(part)] : [Buffer.from(part)])));
+        const withName = (bytes: number[]) =>
+          Buffer.concat(
+            valid
+              .split('Le Bistrot')
+              .flatMap((part, i) => (i ? [Buffer.from(bytes), Buffer.from(part)] : [Buffer.from(part)])),
+          );
         const cases: Array<[string | Buffer, Record<string, string>, number, RegExp]> = [
           ['{"phone":', { 'content-type': 'application/json' }, 400, /not valid JSON/],
           [withName([0x48, 0xff, 0x74, 0x65, 0x6c]), json, 400, /not valid UTF-8/],
           [withName([0x48, 0xc3]), json, 400, /not valid UTF-8/],
           // A surrogate encoded on its own as three bytes.
           [withName([0xed, 0xa0, 0x80]), json, 400, /not valid UTF-8/],
-          [withName([0x48, 0xf4, 0x74, 0x65, 0x6c]), { 'content-type': 'application/json; charset=iso-8859-1' }, 415, /must be UTF-8 JSON; charset=iso-8859-1/],
-          [Buffer.from(valid, 'utf16le'), { 'content-type': 'application/json; charset=UTF-16' }, 415, /charset=utf-16/],
+          [
+            withName([0x48, 0xf4, 0x74, 0x65, 0x6c]),
+            { 'content-type': 'application/json; charset=iso-8859-1' },
+            415,
+            /must be UTF-8 JSON; charset=iso-8859-1/,
+          ],
+          [
+            Buffer.from(valid, 'utf16le'),
+            { 'content-type': 'application/json; charset=UTF-16' },
+            415,
+            /charset=utf-16/,
+          ],
           [valid.replace('{', '{"phone":"06 99 88 77 66",'), json, 400, /repeats the member "phone"/],
-          [valid.replace('"booking_type"', '"booking_type":"hotel","booking\\u005ftype"'), json, 400, /repeats the member "booking_type"/],
+          [
+            valid.replace('"booking_type"', '"booking_type":"hotel","booking\\u005ftype"'),
+            json,
+            400,
+            /repeats the member "booking_type"/,
+          ],
           ['', { 'content-type': 'application/json' }, 400, /empty/],
           ['[]', { 'content-type': 'application/json' }, 400, /JSON object/],
           ['"0612345678"', { 'content-type': 'application/json' }, 400, /JSON object/],
           [JSON.stringify(reportBody()), { 'content-type': 'text/plain' }, 415, /application\/json/],
-          [JSON.stringify(reportBody()), { 'content-type': 'application/x-www-form-urlencoded' }, 415, /application\/json/],
+          [
+            JSON.stringify(reportBody()),
+            { 'content-type': 'application/x-www-form-urlencoded' },
+            415,
+            /application\/json/,
+          ],
           [JSON.stringify(reportBody()), {}, 415, /application\/json/],
-          [JSON.stringify(reportBody({ establishment_name: 'x'.repeat(5000) })), { 'content-type': 'application/json' }, 413, /too large/],
+          [
+            JSON.stringify(reportBody({ establishment_name: 'x'.repeat(5000) })),
+            { 'content-type': 'application/json' },
+            413,
+            /too large/,
+          ],
           ['{"__proto__":{"x":1}}', { 'content-type': 'application/json' }, 400, /./],
         ];
         for (const [payload, headers, status, reason] of cases) {
@@ -195,25 +270,58 @@ for (const dbCase of databaseCases()) {
         assert.equal(await countEvents(), 0);
         // The app's exact header, and the same with a charset.
         assert.equal((await report(reportBody(), { 'content-type': 'application/json' })).statusCode, 200);
-        assert.equal((await report(reportBody({ booking_date: '2026-06-09' }), { 'content-type': 'application/json; charset=utf-8' })).statusCode, 200);
-        assert.equal((await report(reportBody({ booking_date: '2026-06-08' }), { 'content-type': 'application/json;charset="UTF-8"' })).statusCode, 200);
+        assert.equal(
+          (
+            await report(reportBody({ booking_date: '2026-06-09' }), {
+              'content-type': 'application/json; charset=utf-8',
+            })
+          ).statusCode,
+          200,
+        );
+        assert.equal(
+          (
+            await report(reportBody({ booking_date: '2026-06-08' }), {
+              'content-type': 'application/json;charset="UTF-8"',
+            })
+          ).statusCode,
+          200,
+        );
       });
 
       test('text no one should store is refused on every route, and nothing is stored', async () => {
         const token = (await createEstablishmentKey(server.store, 'Hôtel du Lac')).token;
         const booking = (booking_ref: string) =>
           server.app.inject({
-            method: 'POST', url: '/tenvora/bookings',
+            method: 'POST',
+            url: '/tenvora/bookings',
             headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-            payload: { phone: '06 12 34 56 78', booking_date: '2026-06-01', booking_type: 'hotel', status: 'honored', booking_ref },
+            payload: {
+              phone: '06 12 34 56 78',
+              booking_date: '2026-06-01',
+              booking_type: 'hotel',
+              status: 'honored',
+              booking_ref,
+            },
           });
         // NUL, ESC (a terminal colour sequence), DEL, a C1 control, bidirectional overrides and isolates, lone surrogates.
         const texts: Array<[string, string]> = [
-          ['A\u0000B', 'U+0000'], ['A\u001b[31mB', 'U+001B'], ['A\tB', 'U+0009'], ['A\u007fB', 'U+007F'], ['A\u0085B', 'U+0085'],
-          ['A\u202eB', 'U+202E'], ['A\u202aB', 'U+202A'], ['A\u2066B', 'U+2066'], ['A\u2069B', 'U+2069'], ['\ud800', 'U+D800'], ['A\udc00B', 'U+DC00'],
+          ['A\u0000B', 'U+0000'],
+          ['A\u001b[31mB', 'U+001B'],
+          ['A\tB', 'U+0009'],
+          ['A\u007fB', 'U+007F'],
+          ['A\u0085B', 'U+0085'],
+          ['A\u202eB', 'U+202E'],
+          ['A\u202aB', 'U+202A'],
+          ['A\u2066B', 'U+2066'],
+          ['A\u2069B', 'U+2069'],
+          ['\ud800', 'U+D800'],
+          ['A\udc00B', 'U+DC00'],
         ];
         for (const [text, code] of texts) {
-          const reason = (member: string) => new RegExp(`^${member} holds a control, bidirectional-override or broken character \\(${code.replace('+', '\\+')}\\)`);
+          const reason = (member: string) =>
+            new RegExp(
+              `^${member} holds a control, bidirectional-override or broken character \\(${code.replace('+', '\\+')}\\)`,
+            );
           const refusals = [
             [await report(reportBody({ establishment_name: text })), 'establishment_name'],
             [await booking(text), 'booking_ref'],
@@ -228,7 +336,10 @@ for (const dbCase of databaseCases()) {
         const badName = await report(`{"phone\\u0000":"x",${JSON.stringify(reportBody()).slice(1)}`);
         assert.match(badName.json().message, /^A member name of the request body holds/);
         // An establishment key's name is shown in histories too.
-        await assert.rejects(createEstablishmentKey(server.store, 'Hôtel\u202e kaL ud'), /^Error: The establishment name holds .*U\+202E/);
+        await assert.rejects(
+          createEstablishmentKey(server.store, 'Hôtel\u202e kaL ud'),
+          /^Error: The establishment name holds .*U\+202E/,
+        );
         assert.equal((await server.store.listEstablishmentKeys()).length, 1);
         assert.equal(await countEvents(), 0);
         // Any script, emoji (a surrogate pair) and the plain directional marks are letters like others.
@@ -236,7 +347,10 @@ for (const dbCase of databaseCases()) {
       });
 
       test('answers carry the security headers', async () => {
-        for (const res of [await lookup('0612345678'), await server.app.inject({ method: 'GET', url: '/tenvora/nothing' })]) {
+        for (const res of [
+          await lookup('0612345678'),
+          await server.app.inject({ method: 'GET', url: '/tenvora/nothing' }),
+        ]) {
           assert.equal(res.headers['x-content-type-options'], 'nosniff');
           assert.equal(res.headers['referrer-policy'], 'no-referrer');
           assert.equal(res.headers['x-frame-options'], 'DENY');
@@ -252,7 +366,10 @@ for (const dbCase of databaseCases()) {
         assert.doesNotMatch(res.body, /0612345678/);
         assert.equal((await server.app.inject({ method: 'DELETE', url: '/tenvora/report' })).statusCode, 404);
         // Addresses the router cannot read are refused without repeating them.
-        for (const [url, status] of [[`/tenvora/lookup/0612345678${'9'.repeat(120)}`, 414], ['/tenvora/lookup/0612345678%E0%A4%A', 400]] as const) {
+        for (const [url, status] of [
+          [`/tenvora/lookup/0612345678${'9'.repeat(120)}`, 414],
+          ['/tenvora/lookup/0612345678%E0%A4%A', 400],
+        ] as const) {
           const bad = await server.app.inject({ method: 'GET', url });
           assert.equal(bad.statusCode, status, url);
           assert.ok(bad.json().message.length > 0);
@@ -272,9 +389,16 @@ for (const dbCase of databaseCases()) {
         await server.app.inject({ method: 'GET', url: '/tenvora/nothing/0612345678' });
         const logs = server.logs.join('');
         // One line per request, once answered, with what was asked (redacted) and the status.
-        const lines = server.logs.flatMap((chunk) => chunk.split('\n').filter(Boolean)).map((line) => JSON.parse(line) as { msg: string; req?: { method: string; url: string }; res?: { statusCode: number } });
+        const lines = server.logs
+          .flatMap((chunk) => chunk.split('\n').filter(Boolean))
+          .map(
+            (line) =>
+              JSON.parse(line) as { msg: string; req?: { method: string; url: string }; res?: { statusCode: number } },
+          );
         assert.deepEqual(
-          lines.filter((line) => line.req).map((line) => [line.msg, line.req?.method, line.req?.url, line.res?.statusCode]),
+          lines
+            .filter((line) => line.req)
+            .map((line) => [line.msg, line.req?.method, line.req?.url, line.res?.statusCode]),
           [
             ['request completed', 'POST', '/tenvora/report', 200],
             ['request completed', 'GET', '/tenvora/lookup/[number]', 200],
@@ -290,25 +414,32 @@ for (const dbCase of databaseCases()) {
         if (!server.config.databaseUrl) {
           await server.close();
           const file = fs.readFileSync(path.join(server.config.dataDir, SQLITE_FILE)).toString('latin1');
-          const wal = fs.readFileSync(path.join(server.config.dataDir, `${SQLITE_FILE}-wal`), { flag: 'a+' }).toString('latin1');
+          const wal = fs
+            .readFileSync(path.join(server.config.dataDir, `${SQLITE_FILE}-wal`), { flag: 'a+' })
+            .toString('latin1');
           assert.doesNotMatch(file + wal, /612345678|6 12 34/);
           server = await testServer(dbCase, NO_LIMITS);
         }
       });
 
-      test('the data folder and its files are readable by their owner only, made so at start', { skip: dbCase.name !== 'sqlite' }, async () => {
-        const dir = server.config.dataDir;
-        const files = ['hash.key', SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`];
-        const modes = () => [dir, ...files.map((f) => path.join(dir, f))].map((f) => (fs.statSync(f).mode & 0o777).toString(8));
-        assert.deepEqual(modes(), ['700', '600', '600', '600', '600']);
-        assert.ok(fs.readFileSync(path.join(dir, 'hash.key'), 'utf8').trim().length >= 32);
-        // Loosened by hand, or made by an older version: tightened at the next start.
-        await server.close();
-        fs.chmodSync(dir, 0o755);
-        for (const f of ['hash.key', SQLITE_FILE]) fs.chmodSync(path.join(dir, f), 0o644);
-        server = await testServer(dbCase, NO_LIMITS, {}, server.config);
-        assert.deepEqual(modes(), ['700', '600', '600', '600', '600']);
-      });
+      test(
+        'the data folder and its files are readable by their owner only, made so at start',
+        { skip: dbCase.name !== 'sqlite' },
+        async () => {
+          const dir = server.config.dataDir;
+          const files = ['hash.key', SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`];
+          const modes = () =>
+            [dir, ...files.map((f) => path.join(dir, f))].map((f) => (fs.statSync(f).mode & 0o777).toString(8));
+          assert.deepEqual(modes(), ['700', '600', '600', '600', '600']);
+          assert.ok(fs.readFileSync(path.join(dir, 'hash.key'), 'utf8').trim().length >= 32);
+          // Loosened by hand, or made by an older version: tightened at the next start.
+          await server.close();
+          fs.chmodSync(dir, 0o755);
+          for (const f of ['hash.key', SQLITE_FILE]) fs.chmodSync(path.join(dir, f), 0o644);
+          server = await testServer(dbCase, NO_LIMITS, {}, server.config);
+          assert.deepEqual(modes(), ['700', '600', '600', '600', '600']);
+        },
+      );
     });
 
     describe('bookings from establishments', () => {
@@ -325,12 +456,28 @@ for (const dbCase of databaseCases()) {
           method: 'POST',
           url: '/tenvora/bookings',
           headers: { 'content-type': 'application/json', ...(authorization ? { authorization } : {}) },
-          payload: JSON.stringify({ phone: '06 12 34 56 78', booking_date: '2026-06-01', booking_type: 'hotel', status: 'honored', ...body }),
+          payload: JSON.stringify({
+            phone: '06 12 34 56 78',
+            booking_date: '2026-06-01',
+            booking_type: 'hotel',
+            status: 'honored',
+            ...body,
+          }),
         });
 
       test('without a valid key: 401 and nothing stored', async () => {
-        const stored = await server.store.db.selectFrom('establishment_keys').select('key_hash').executeTakeFirstOrThrow();
-        for (const authorization of [undefined, 'Basic abc', `Bearer ${token}x`, 'Bearer tvk_' + 'A'.repeat(43), `Bearer ${stored.key_hash}`, token]) {
+        const stored = await server.store.db
+          .selectFrom('establishment_keys')
+          .select('key_hash')
+          .executeTakeFirstOrThrow();
+        for (const authorization of [
+          undefined,
+          'Basic abc',
+          `Bearer ${token}x`,
+          'Bearer tvk_' + 'A'.repeat(43),
+          `Bearer ${stored.key_hash}`,
+          token,
+        ]) {
           const res = await booking({}, authorization);
           assert.equal(res.statusCode, 401, String(authorization));
           assert.equal(res.headers['www-authenticate'], 'Bearer realm="tenvora"');
@@ -351,18 +498,32 @@ for (const dbCase of databaseCases()) {
         assert.ok(body.score > before);
         assert.deepEqual([body.total_bookings, body.no_shows, body.reports], [4, 1, 1]);
         assert.equal(body.history[0].establishment, 'Le Bistrot');
-        assert.deepEqual(body.history[1], { date: '2026-06-03', establishment: 'Hôtel du Lac', type: 'hotel', status: 'honored' });
+        assert.deepEqual(body.history[1], {
+          date: '2026-06-03',
+          establishment: 'Hôtel du Lac',
+          type: 'hotel',
+          status: 'honored',
+        });
       });
 
       test('a booking reference lets the booking system correct an outcome', async () => {
         await booking({ booking_ref: 'R-1', status: 'honored' }, `Bearer ${token}`);
         await booking({ booking_ref: 'R-1', status: 'no_show' }, `Bearer ${token}`);
         const body = (await lookup('0612345678')).json();
-        assert.deepEqual([body.total_bookings, body.no_shows, body.reports, body.last_no_show], [1, 1, 0, '2026-06-01']);
+        assert.deepEqual(
+          [body.total_bookings, body.no_shows, body.reports, body.last_no_show],
+          [1, 1, 0, '2026-06-01'],
+        );
       });
 
       test('booking bodies are checked like reports', async () => {
-        for (const body of [{ status: 'late' }, { phone: 'x' }, { booking_date: '2026-06-30' }, { booking_type: 'bar' }, { booking_ref: '' }]) {
+        for (const body of [
+          { status: 'late' },
+          { phone: 'x' },
+          { booking_date: '2026-06-30' },
+          { booking_type: 'bar' },
+          { booking_ref: '' },
+        ]) {
           assert.equal((await booking(body, `Bearer ${token}`)).statusCode, 400, JSON.stringify(body));
         }
         assert.equal(await countEvents(), 0);
@@ -381,8 +542,13 @@ for (const dbCase of databaseCases()) {
       });
 
       test('per number: over the limit is 429 with a reason and stores nothing', async () => {
-        server = await testServer(dbCase, { TENVORA_REPORT_NUMBER_MAX: '2', TENVORA_REPORT_CLIENT_MAX: '100' }, { now: clockAt(FIXED_TODAY) });
-        for (const name of ['A', 'B']) assert.equal((await report(reportBody({ establishment_name: name }))).statusCode, 200);
+        server = await testServer(
+          dbCase,
+          { TENVORA_REPORT_NUMBER_MAX: '2', TENVORA_REPORT_CLIENT_MAX: '100' },
+          { now: clockAt(FIXED_TODAY) },
+        );
+        for (const name of ['A', 'B'])
+          assert.equal((await report(reportBody({ establishment_name: name }))).statusCode, 200);
         const res = await report(reportBody({ phone: '+33 6 12 34 56 78', establishment_name: 'C' }));
         assert.equal(res.statusCode, 429);
         assert.equal(res.json().error, 'Too Many Requests');
@@ -394,7 +560,11 @@ for (const dbCase of databaseCases()) {
       });
 
       test('per client: every attempt counts, valid or not', async () => {
-        server = await testServer(dbCase, { TENVORA_REPORT_CLIENT_MAX: '3', TENVORA_REPORT_NUMBER_MAX: '100' }, { now: clockAt(FIXED_TODAY) });
+        server = await testServer(
+          dbCase,
+          { TENVORA_REPORT_CLIENT_MAX: '3', TENVORA_REPORT_NUMBER_MAX: '100' },
+          { now: clockAt(FIXED_TODAY) },
+        );
         assert.equal((await report(reportBody({ phone: 'bad' }))).statusCode, 400);
         assert.equal((await report(reportBody({ establishment_name: 'A' }))).statusCode, 200);
         assert.equal((await report(reportBody({ establishment_name: 'B' }))).statusCode, 200);
@@ -402,8 +572,11 @@ for (const dbCase of databaseCases()) {
         assert.equal(res.statusCode, 429);
         assert.match(res.json().message, /Too many reports from this address/);
         const other = await server.app.inject({
-          method: 'POST', url: '/tenvora/report', remoteAddress: '10.0.0.7',
-          headers: { 'content-type': 'application/json' }, payload: JSON.stringify(reportBody({ establishment_name: 'C' })),
+          method: 'POST',
+          url: '/tenvora/report',
+          remoteAddress: '10.0.0.7',
+          headers: { 'content-type': 'application/json' },
+          payload: JSON.stringify(reportBody({ establishment_name: 'C' })),
         });
         assert.equal(other.statusCode, 200);
         // Lookups are not counted against reports.
@@ -418,15 +591,24 @@ for (const dbCase of databaseCases()) {
       });
 
       test('per client: over the limit is 429 with a reason and Retry-After; other addresses go on; limits can be lifted', async () => {
-        server = await testServer(dbCase, { TENVORA_LOOKUP_CLIENT_MAX: '3', TENVORA_LOOKUP_CLIENT_WINDOW_SECONDS: '600' }, { now: clockAt(FIXED_TODAY) });
+        server = await testServer(
+          dbCase,
+          { TENVORA_LOOKUP_CLIENT_MAX: '3', TENVORA_LOOKUP_CLIENT_WINDOW_SECONDS: '600' },
+          { now: clockAt(FIXED_TODAY) },
+        );
         // Every attempt counts, a text that is not a number too.
-        for (const number of ['0612345678', 'hello', '0623456789']) assert.notEqual((await lookup(number)).statusCode, 429, number);
+        for (const number of ['0612345678', 'hello', '0623456789'])
+          assert.notEqual((await lookup(number)).statusCode, 429, number);
         const res = await lookup('0645678901');
         assert.equal(res.statusCode, 429);
         assert.equal(res.json().error, 'Too Many Requests');
         assert.match(res.json().message, /^Too many lookups from this address; try again in 10 minute\(s\)$/);
         assert.equal(res.headers['retry-after'], '600');
-        const other = await server.app.inject({ method: 'GET', url: '/tenvora/lookup/0645678901', remoteAddress: '10.0.0.7' });
+        const other = await server.app.inject({
+          method: 'GET',
+          url: '/tenvora/lookup/0645678901',
+          remoteAddress: '10.0.0.7',
+        });
         assert.equal(other.statusCode, 200);
         // Reports are limited on their own.
         assert.equal((await report(reportBody())).statusCode, 200);
@@ -442,7 +624,11 @@ for (const dbCase of databaseCases()) {
       });
 
       test('events older than the retention period are deleted by the service', async () => {
-        server = await testServer(dbCase, { ...NO_LIMITS, TENVORA_RETENTION_DAYS: '30' }, { now: clockAt(FIXED_TODAY) });
+        server = await testServer(
+          dbCase,
+          { ...NO_LIMITS, TENVORA_RETENTION_DAYS: '30' },
+          { now: clockAt(FIXED_TODAY) },
+        );
         for (const booking_date of ['2026-06-10', '2026-05-16', '2026-05-15', '2026-05-01']) {
           assert.equal((await report(reportBody({ booking_date }))).statusCode, 200);
         }
@@ -451,7 +637,12 @@ for (const dbCase of databaseCases()) {
         assert.deepEqual(dates, ['2026-06-10', '2026-05-16']);
         await server.close();
         // The service purges at start, without being asked.
-        server = await testServer(dbCase, { ...NO_LIMITS, TENVORA_RETENTION_DAYS: '30' }, { now: clockAt('2026-06-20') }, server.config);
+        server = await testServer(
+          dbCase,
+          { ...NO_LIMITS, TENVORA_RETENTION_DAYS: '30' },
+          { now: clockAt('2026-06-20') },
+          server.config,
+        );
         await waitFor(async () => (await server.store.countEvents()) === 1);
       });
     });
@@ -466,44 +657,59 @@ async function waitFor(condition: () => Promise<boolean>, timeoutMs = 3000): Pro
   }
 }
 
-describe('rate limits shared through Redis', { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' }, () => {
-  test('two instances count reports for one number, and lookups from one address, together', async () => {
-    const [dbCase] = databaseCases();
-    const env = {
-      REDIS_URL: process.env.TEST_REDIS_URL,
-      TENVORA_REDIS_PREFIX: `tenvora-test-${process.pid}-${Date.now()}:`,
-      TENVORA_REPORT_NUMBER_MAX: '2',
-      TENVORA_LOOKUP_CLIENT_MAX: '2',
-      // Instances share a hash key, or they would not agree on which number is which.
-      TENVORA_HASH_KEY: TEST_HASH_KEY,
-    };
-    const first = await testServer(dbCase!, env, { now: clockAt(FIXED_TODAY) });
-    const second = await testServer(dbCase!, env, { now: clockAt(FIXED_TODAY) });
-    try {
-      const send = (server: TestServer, name: string) =>
-        server.app.inject({ method: 'POST', url: '/tenvora/report', headers: { 'content-type': 'application/json' }, payload: reportBody({ establishment_name: name }) });
-      assert.equal((await send(first, 'A')).statusCode, 200);
-      assert.equal((await send(second, 'B')).statusCode, 200);
-      const refused = await send(first, 'C');
-      assert.equal(refused.statusCode, 429);
-      assert.match(refused.json().message, /for this number/);
-      // Lookups from one address are counted together too.
-      const look = (server: TestServer) => server.app.inject({ url: '/tenvora/lookup/0612345678' });
-      assert.equal((await look(first)).statusCode, 200);
-      assert.equal((await look(second)).statusCode, 200);
-      assert.equal((await look(first)).statusCode, 429);
-      // The counters: a keyed hash for the client address as for the number, and nothing in between.
-      const redis = new Redis(process.env.TEST_REDIS_URL!);
-      const keys = await redis.keys(`${env.TENVORA_REDIS_PREFIX}*`);
-      await redis.quit();
-      assert.deepEqual(keys.map((k) => k.slice(env.TENVORA_REDIS_PREFIX.length).replace(/[0-9a-f]{64}$/, '<hash>')).sort(), ['lookup-client:<hash>', 'report-client:<hash>', 'report-number:<hash>']);
-      assert.ok(keys.every((k) => !k.includes('127.0.0.1') && !k.includes('undefined')), keys.join(' '));
-    } finally {
-      await first.close();
-      await second.close();
-    }
-  });
-});
+describe(
+  'rate limits shared through Redis',
+  { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' },
+  () => {
+    test('two instances count reports for one number, and lookups from one address, together', async () => {
+      const [dbCase] = databaseCases();
+      const env = {
+        REDIS_URL: process.env.TEST_REDIS_URL,
+        TENVORA_REDIS_PREFIX: `tenvora-test-${process.pid}-${Date.now()}:`,
+        TENVORA_REPORT_NUMBER_MAX: '2',
+        TENVORA_LOOKUP_CLIENT_MAX: '2',
+        // Instances share a hash key, or they would not agree on which number is which.
+        TENVORA_HASH_KEY: TEST_HASH_KEY,
+      };
+      const first = await testServer(dbCase!, env, { now: clockAt(FIXED_TODAY) });
+      const second = await testServer(dbCase!, env, { now: clockAt(FIXED_TODAY) });
+      try {
+        const send = (server: TestServer, name: string) =>
+          server.app.inject({
+            method: 'POST',
+            url: '/tenvora/report',
+            headers: { 'content-type': 'application/json' },
+            payload: reportBody({ establishment_name: name }),
+          });
+        assert.equal((await send(first, 'A')).statusCode, 200);
+        assert.equal((await send(second, 'B')).statusCode, 200);
+        const refused = await send(first, 'C');
+        assert.equal(refused.statusCode, 429);
+        assert.match(refused.json().message, /for this number/);
+        // Lookups from one address are counted together too.
+        const look = (server: TestServer) => server.app.inject({ url: '/tenvora/lookup/0612345678' });
+        assert.equal((await look(first)).statusCode, 200);
+        assert.equal((await look(second)).statusCode, 200);
+        assert.equal((await look(first)).statusCode, 429);
+        // The counters: a keyed hash for the client address as for the number, and nothing in between.
+        const redis = new Redis(process.env.TEST_REDIS_URL!);
+        const keys = await redis.keys(`${env.TENVORA_REDIS_PREFIX}*`);
+        await redis.quit();
+        assert.deepEqual(
+          keys.map((k) => k.slice(env.TENVORA_REDIS_PREFIX.length).replace(/[0-9a-f]{64}$/, '<hash>')).sort(),
+          ['lookup-client:<hash>', 'report-client:<hash>', 'report-number:<hash>'],
+        );
+        assert.ok(
+          keys.every((k) => !k.includes('127.0.0.1') && !k.includes('undefined')),
+          keys.join(' '),
+        );
+      } finally {
+        await first.close();
+        await second.close();
+      }
+    });
+  },
+);
 
 /** A loopback port that was just free: nothing listens there. */
 async function freedPort(): Promise<number> {
@@ -527,7 +733,10 @@ async function redisRelay(port: number, target: string): Promise<net.Server> {
   return relay;
 }
 
-const STORE_DOWN = { error: 'Service Unavailable', message: 'The service cannot check its abuse limits right now; try again in a moment' };
+const STORE_DOWN = {
+  error: 'Service Unavailable',
+  message: 'The service cannot check its abuse limits right now; try again in a moment',
+};
 
 noteSkippedPostgres(describe, 'health with Redis');
 
@@ -538,7 +747,10 @@ for (const dbCase of databaseCases()) {
       try {
         const res = await server.app.inject({ url: '/tenvora/health' });
         assert.equal(res.statusCode, 503);
-        assert.deepEqual(res.json(), { error: 'Service Unavailable', message: 'The rate-limit store (Redis) does not answer; reports are refused until it is back' });
+        assert.deepEqual(res.json(), {
+          error: 'Service Unavailable',
+          message: 'The rate-limit store (Redis) does not answer; reports are refused until it is back',
+        });
       } finally {
         await server.close();
       }
@@ -555,12 +767,22 @@ for (const dbCase of databaseCases()) {
     });
 
     test('limited requests get 503 with Retry-After while Redis does not answer, store nothing, and log it once without the client', async () => {
-      const server = await testServer(dbCase, { REDIS_URL: `redis://127.0.0.1:${await freedPort()}` }, { now: clockAt(FIXED_TODAY) });
+      const server = await testServer(
+        dbCase,
+        { REDIS_URL: `redis://127.0.0.1:${await freedPort()}` },
+        { now: clockAt(FIXED_TODAY) },
+      );
       try {
         const client = { remoteAddress: '203.0.113.7' };
         const answers = [
           await server.app.inject({ ...client, url: '/tenvora/lookup/0612345678' }),
-          await server.app.inject({ ...client, method: 'POST', url: '/tenvora/report', headers: { 'content-type': 'application/json' }, payload: reportBody() }),
+          await server.app.inject({
+            ...client,
+            method: 'POST',
+            url: '/tenvora/report',
+            headers: { 'content-type': 'application/json' },
+            payload: reportBody(),
+          }),
           await server.app.inject({ ...client, url: '/tenvora/lookup/0798765432' }),
         ];
         for (const res of answers) {
@@ -577,44 +799,61 @@ for (const dbCase of databaseCases()) {
       }
     });
 
-    test('once Redis answers again the limits count again', { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' }, async () => {
-      const port = await freedPort();
-      const server = await testServer(dbCase, {
-        REDIS_URL: `redis://127.0.0.1:${port}`,
-        TENVORA_REDIS_PREFIX: `tenvora-test-${process.pid}-${Date.now()}:`,
-        TENVORA_LOOKUP_CLIENT_MAX: '2',
-      });
-      let relay: net.Server | undefined;
-      try {
-        assert.equal((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).statusCode, 503);
-        relay = await redisRelay(port, process.env.TEST_REDIS_URL!);
-        // ioredis reconnects on its own, within its back-off of at most two seconds.
-        await waitFor(async () => (await server.app.inject({ url: '/tenvora/health' })).statusCode === 200, 8000);
-        const statuses = [];
-        for (let i = 0; i < 3; i++) statuses.push((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).statusCode);
-        assert.deepEqual(statuses, [200, 200, 429]);
-      } finally {
-        await server.close();
-        relay?.close();
-      }
-    });
+    test(
+      'once Redis answers again the limits count again',
+      { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' },
+      async () => {
+        const port = await freedPort();
+        const server = await testServer(dbCase, {
+          REDIS_URL: `redis://127.0.0.1:${port}`,
+          TENVORA_REDIS_PREFIX: `tenvora-test-${process.pid}-${Date.now()}:`,
+          TENVORA_LOOKUP_CLIENT_MAX: '2',
+        });
+        let relay: net.Server | undefined;
+        try {
+          assert.equal((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).statusCode, 503);
+          relay = await redisRelay(port, process.env.TEST_REDIS_URL!);
+          // ioredis reconnects on its own, within its back-off of at most two seconds.
+          await waitFor(async () => (await server.app.inject({ url: '/tenvora/health' })).statusCode === 200, 8000);
+          const statuses = [];
+          for (let i = 0; i < 3; i++)
+            statuses.push((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).statusCode);
+          assert.deepEqual(statuses, [200, 200, 429]);
+        } finally {
+          await server.close();
+          relay?.close();
+        }
+      },
+    );
   });
 }
 
-describe('instances starting together on an empty PostgreSQL database', { skip: process.env.TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' }, () => {
-  test('migrate once and both serve', async () => {
-    const pgCase = databaseCases().find((c) => c.name === 'postgres')!;
-    const config = loadConfig(pgCase.env());
-    const database = await openDatabase(config);
-    await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, kysely_migration, kysely_migration_lock`.execute(database.db);
-    await database.close();
-    const servers = await Promise.all([0, 1, 2].map(() => buildServer(config, { logging: false })));
-    try {
-      for (const server of servers) assert.equal((await server.app.inject({ url: '/tenvora/health' })).statusCode, 200);
-      const migrations = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(servers[0]!.store.db);
-      assert.deepEqual(migrations.rows.map((r) => r.name), MIGRATION_NAMES);
-    } finally {
-      await Promise.all(servers.map((s) => s.close()));
-    }
-  });
-});
+describe(
+  'instances starting together on an empty PostgreSQL database',
+  { skip: process.env.TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' },
+  () => {
+    test('migrate once and both serve', async () => {
+      const pgCase = databaseCases().find((c) => c.name === 'postgres')!;
+      const config = loadConfig(pgCase.env());
+      const database = await openDatabase(config);
+      await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, kysely_migration, kysely_migration_lock`.execute(
+        database.db,
+      );
+      await database.close();
+      const servers = await Promise.all([0, 1, 2].map(() => buildServer(config, { logging: false })));
+      try {
+        for (const server of servers)
+          assert.equal((await server.app.inject({ url: '/tenvora/health' })).statusCode, 200);
+        const migrations = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
+          servers[0]!.store.db,
+        );
+        assert.deepEqual(
+          migrations.rows.map((r) => r.name),
+          MIGRATION_NAMES,
+        );
+      } finally {
+        await Promise.all(servers.map((s) => s.close()));
+      }
+    });
+  },
+);

@@ -29,7 +29,12 @@ test('key:create prints a key once; the service accepts it and stores only its h
       method: 'POST',
       url: '/tenvora/bookings',
       headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      payload: { phone: '06 12 34 56 78', booking_date: new Date().toISOString().slice(0, 10), booking_type: 'salon', status: 'honored' },
+      payload: {
+        phone: '06 12 34 56 78',
+        booking_date: new Date().toISOString().slice(0, 10),
+        booking_type: 'salon',
+        status: 'honored',
+      },
     });
     assert.equal(res.statusCode, 200, res.body);
     const answer = (await server.app.inject({ url: '/tenvora/lookup/0612345678' })).json();
@@ -62,7 +67,12 @@ for (const dbCase of databaseCases()) {
         const res = await server.app.inject({
           method: 'POST',
           url: '/tenvora/report',
-          payload: { phone, establishment_name: 'Essai', booking_date: new Date().toISOString().slice(0, 10), booking_type: 'restaurant' },
+          payload: {
+            phone,
+            establishment_name: 'Essai',
+            booking_date: new Date().toISOString().slice(0, 10),
+            booking_type: 'restaurant',
+          },
         });
         assert.equal(res.statusCode, 200, res.body);
       }
@@ -71,10 +81,18 @@ for (const dbCase of databaseCases()) {
     }
     assert.notDeepEqual(await lookUp(demo), asLoaded);
 
-    const output = execFileSync(process.execPath, ['--import', 'tsx', cli, 'demo:reset'], { env: { ...process.env, DATABASE_URL: '', ...env }, encoding: 'utf8' });
+    const output = execFileSync(process.execPath, ['--import', 'tsx', cli, 'demo:reset'], {
+      env: { ...process.env, DATABASE_URL: '', ...env },
+      encoding: 'utf8',
+    });
     const demoEvents = DEMO_NUMBERS.reduce((sum, number) => sum + number.events.length, 0);
     // Their own events and the trial report.
-    assert.match(output, new RegExp(`${demoEvents + 1} event\\(s\\) of the demo numbers deleted, ${DEMO_NUMBERS.length} number\\(s\\) loaded again`));
+    assert.match(
+      output,
+      new RegExp(
+        `${demoEvents + 1} event\\(s\\) of the demo numbers deleted, ${DEMO_NUMBERS.length} number\\(s\\) loaded again`,
+      ),
+    );
     assert.deepEqual(await lookUp(demo), asLoaded);
     const untouched = await lookUp(other);
     assert.equal(untouched.reports, 1);
@@ -90,7 +108,10 @@ test('the command line explains itself when the command is unknown', () => {
 });
 
 function runCli(env: Record<string, string | undefined>, ...args: string[]) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], { env: { ...process.env, DATABASE_URL: '', ...env }, encoding: 'utf8' });
+  const result = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
+    env: { ...process.env, DATABASE_URL: '', ...env },
+    encoding: 'utf8',
+  });
   return { status: result.status, out: result.stdout, err: result.stderr };
 }
 
@@ -106,12 +127,16 @@ for (const dbCase of databaseCases()) {
       const today = new Date().toISOString().slice(0, 10);
       const send = (remoteAddress: string, name: string) =>
         server.app.inject({
-          method: 'POST', url: '/tenvora/report', remoteAddress,
-          headers: { 'content-type': 'application/json' }, payload: reportBody({ phone, establishment_name: name, booking_date: today }),
+          method: 'POST',
+          url: '/tenvora/report',
+          remoteAddress,
+          headers: { 'content-type': 'application/json' },
+          payload: reportBody({ phone, establishment_name: name, booking_date: today }),
         });
       for (const name of ['A', 'B', 'C']) assert.equal((await send('10.0.0.1', name)).statusCode, 200);
       assert.equal((await send('10.0.0.2', 'D')).statusCode, 200);
-      const reports = async () => (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json().reports as number;
+      const reports = async () =>
+        (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json().reports as number;
 
       const listed = runCli(env, 'sources:list', '--days', '2');
       assert.equal(listed.status, 0, listed.err);
@@ -126,7 +151,10 @@ for (const dbCase of databaseCases()) {
       assert.equal(await reports(), 1);
 
       // One report of that source set aside on its own stays aside when the source is restored.
-      const ids = runCli(env, 'reports:list', many).out.split('\n').filter(Boolean).map((line) => line.split('  ')[0]!);
+      const ids = runCli(env, 'reports:list', many)
+        .out.split('\n')
+        .filter(Boolean)
+        .map((line) => line.split('  ')[0]!);
       assert.equal(ids.length, 3);
       assert.equal(runCli(env, 'report:set-aside', ids[0]!).status, 0);
       const blocked = runCli(env, 'report:restore', ids[1]!);
@@ -144,7 +172,18 @@ for (const dbCase of databaseCases()) {
       // Two sources that share their first characters, to be told apart.
       for (const suffix of ['1', '2']) {
         await server.store.addEvent(
-          { phoneHash: 'h', source: 'report', outcome: 'no_show', date: today, establishment: 'X', bookingType: 'autre', establishmentKeyId: null, dedupeKey: suffix, clientHash: `abcdef0${suffix}`, establishmentHash: null },
+          {
+            phoneHash: 'h',
+            source: 'report',
+            outcome: 'no_show',
+            date: today,
+            establishment: 'X',
+            bookingType: 'autre',
+            establishmentKeyId: null,
+            dedupeKey: suffix,
+            clientHash: `abcdef0${suffix}`,
+            establishmentHash: null,
+          },
           new Date(),
         );
       }

@@ -10,15 +10,24 @@ import { tempDir } from './helpers.js';
 // The app's sources load as CommonJS; taking them all through require keeps one copy of each module,
 // so that the decoder's own integer class is the one the parser makes.
 const require = createRequire(import.meta.url);
-const { parseJson, isJsonObject } = require('../../app/src/models/json_value.ts') as typeof import('../../app/src/models/json_value');
-const { LookupResult } = require('../../app/src/models/lookup_result.ts') as typeof import('../../app/src/models/lookup_result');
-const { ApiService } = require('../../app/src/services/api_service.ts') as typeof import('../../app/src/services/api_service');
+const { parseJson, isJsonObject } =
+  require('../../app/src/models/json_value.ts') as typeof import('../../app/src/models/json_value');
+const { LookupResult } =
+  require('../../app/src/models/lookup_result.ts') as typeof import('../../app/src/models/lookup_result');
+const { ApiService } =
+  require('../../app/src/services/api_service.ts') as typeof import('../../app/src/services/api_service');
 
 describe("the app's decoder and client against the real service", () => {
   let server: StartedServer;
   let api: InstanceType<typeof ApiService>;
   before(async () => {
-    const config = loadConfig({ PORT: '0', TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', TENVORA_DEMO_DATA: 'true', TENVORA_RATE_LIMIT: 'off' });
+    const config = loadConfig({
+      PORT: '0',
+      TENVORA_DATA_DIR: tempDir(),
+      TENVORA_WEB_ROOT: 'none',
+      TENVORA_DEMO_DATA: 'true',
+      TENVORA_RATE_LIMIT: 'off',
+    });
     server = await startServer(config, { logging: false });
     // The app accepts http only on a loopback host, which is where the test service listens.
     api = new ApiService(`${server.url}/tenvora`);
@@ -70,7 +79,13 @@ describe("the app's decoder and client against the real service", () => {
   });
 
   test("the app's client sees the service's refusals as status failures", async () => {
-    await assert.rejects(api.lookup('not a number'), (error: Error) => String(error) === 'Exception: Lookup failed (400)');
-    await assert.rejects(api.report('06 12 34 56 78', 'X', '1999-01-01', 'autre'), (error: Error) => String(error) === 'Exception: Report failed (400)');
+    await assert.rejects(
+      api.lookup('not a number'),
+      (error: Error) => String(error) === 'Exception: Lookup failed (400)',
+    );
+    await assert.rejects(
+      api.report('06 12 34 56 78', 'X', '1999-01-01', 'autre'),
+      (error: Error) => String(error) === 'Exception: Report failed (400)',
+    );
   });
 });

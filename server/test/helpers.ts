@@ -20,20 +20,31 @@ export function tempDir(prefix = 'tenvora-test-'): string {
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
 export function databaseCases(): DatabaseCase[] {
-  const cases: DatabaseCase[] = [{ name: 'sqlite', env: () => ({ TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none' }) }];
+  const cases: DatabaseCase[] = [
+    { name: 'sqlite', env: () => ({ TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none' }) },
+  ];
   const url = process.env.TEST_DATABASE_URL;
   if (url) {
     cases.push({
       name: 'postgres',
-      env: () => ({ TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', DATABASE_URL: url, TENVORA_HASH_KEY: TEST_HASH_KEY }),
+      env: () => ({
+        TENVORA_DATA_DIR: tempDir(),
+        TENVORA_WEB_ROOT: 'none',
+        DATABASE_URL: url,
+        TENVORA_HASH_KEY: TEST_HASH_KEY,
+      }),
     });
   }
   return cases;
 }
 
 /** Shows in the test report that the PostgreSQL half did not run, and why. */
-export function noteSkippedPostgres(describe: (name: string, options: { skip: string }, fn: () => void) => void, what: string): void {
-  if (!process.env.TEST_DATABASE_URL) describe(`${what} on postgres`, { skip: 'TEST_DATABASE_URL is not set' }, () => undefined);
+export function noteSkippedPostgres(
+  describe: (name: string, options: { skip: string }, fn: () => void) => void,
+  what: string,
+): void {
+  if (!process.env.TEST_DATABASE_URL)
+    describe(`${what} on postgres`, { skip: 'TEST_DATABASE_URL is not set' }, () => undefined);
 }
 
 /** Empties the shared PostgreSQL test database so that each test starts from nothing. */
@@ -54,8 +65,18 @@ export interface TestServer extends TenvoraServer {
 }
 
 /** A service on an empty database (or on the data of `reuse`), not listening: use app.inject. */
-export async function testServer(dbCase: DatabaseCase, env: Env = {}, options: ServerOptions = {}, reuse?: Config): Promise<TestServer> {
-  const config = loadConfig({ ...dbCase.env(), TENVORA_LOG_LEVEL: 'info', ...(reuse ? { TENVORA_DATA_DIR: reuse.dataDir } : {}), ...env });
+export async function testServer(
+  dbCase: DatabaseCase,
+  env: Env = {},
+  options: ServerOptions = {},
+  reuse?: Config,
+): Promise<TestServer> {
+  const config = loadConfig({
+    ...dbCase.env(),
+    TENVORA_LOG_LEVEL: 'info',
+    ...(reuse ? { TENVORA_DATA_DIR: reuse.dataDir } : {}),
+    ...env,
+  });
   if (!reuse) await resetDatabase(config);
   const logs: string[] = [];
   const logStream = new Writable({
@@ -77,5 +98,11 @@ export function clockAt(date: string): () => Date {
 export const FIXED_TODAY = '2026-06-15';
 
 export function reportBody(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return { phone: '06 12 34 56 78', establishment_name: 'Le Bistrot', booking_date: '2026-06-10', booking_type: 'restaurant', ...overrides };
+  return {
+    phone: '06 12 34 56 78',
+    establishment_name: 'Le Bistrot',
+    booking_date: '2026-06-10',
+    booking_type: 'restaurant',
+    ...overrides,
+  };
 }

@@ -25,11 +25,20 @@ interface Answer {
 }
 
 function reportPayload(phone: string, establishment = 'Le Bistrot'): string {
-  return JSON.stringify({ phone, establishment_name: establishment, booking_date: today(), booking_type: 'restaurant' });
+  return JSON.stringify({
+    phone,
+    establishment_name: establishment,
+    booking_date: today(),
+    booking_type: 'restaurant',
+  });
 }
 
 async function postReport(base: string, payload: string): Promise<Response> {
-  return fetch(`${base}/tenvora/report`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: payload });
+  return fetch(`${base}/tenvora/report`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: payload,
+  });
 }
 
 interface RawAnswer {
@@ -41,12 +50,18 @@ interface RawAnswer {
 function parseRaw(text: string): RawAnswer {
   const [head = '', body = ''] = text.split('\r\n\r\n');
   const [statusLine = '', ...lines] = head.split('\r\n');
-  const headers = Object.fromEntries(lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]));
+  const headers = Object.fromEntries(
+    lines.map((line) => [line.slice(0, line.indexOf(':')).toLowerCase(), line.slice(line.indexOf(':') + 1).trim()]),
+  );
   return { status: Number(statusLine.split(' ')[1]), headers, body };
 }
 
 /** Opens a connection, sends `text`, and resolves with what came back once the service has closed it. */
-function rawExchange(base: string, text: string, socket = net.connect(Number(new URL(base).port), '127.0.0.1')): Promise<RawAnswer> {
+function rawExchange(
+  base: string,
+  text: string,
+  socket = net.connect(Number(new URL(base).port), '127.0.0.1'),
+): Promise<RawAnswer> {
   socket.write(text);
   return new Promise((resolve, reject) => {
     let received = '';
@@ -60,10 +75,11 @@ function rawExchange(base: string, text: string, socket = net.connect(Number(new
 function startSlowReport(base: string): net.Socket {
   const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
   socket.on('error', () => undefined);
-  socket.write(`POST /tenvora/report HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"phone":`);
+  socket.write(
+    `POST /tenvora/report HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 200\r\n\r\n{"phone":`,
+  );
   return socket;
 }
-
 
 noteSkippedPostgres(describe, 'over a real port');
 
@@ -72,7 +88,14 @@ for (const dbCase of databaseCases()) {
     let server: StartedServer;
     before(async () => {
       // The many clients of these tests all come from 127.0.0.1: no per-address limit of requests or connections.
-      const config = loadConfig({ ...dbCase.env(), PORT: '0', TENVORA_WEB_ROOT: WEB_FIXTURE, TENVORA_RATE_LIMIT: 'off', TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0', TENVORA_DEMO_DATA: 'true' });
+      const config = loadConfig({
+        ...dbCase.env(),
+        PORT: '0',
+        TENVORA_WEB_ROOT: WEB_FIXTURE,
+        TENVORA_RATE_LIMIT: 'off',
+        TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        TENVORA_DEMO_DATA: 'true',
+      });
       await resetDatabase(config);
       server = await startServer(config, { logging: false });
     });
@@ -118,7 +141,7 @@ for (const dbCase of databaseCases()) {
       }
     });
 
-    test('paths out of the files\' folders, or holding a NUL, are refused like any other address', async () => {
+    test("paths out of the files' folders, or holding a NUL, are refused like any other address", async () => {
       const cases: Array<[string, number, RegExp]> = [
         ['/../package.json', 404, /^No GET route at this address$/],
         ['/%2e%2e/server/package.json', 404, /^No GET route at this address$/],
@@ -137,12 +160,20 @@ for (const dbCase of databaseCases()) {
     test('many reports sent at once are all stored, each exactly once', async () => {
       const phones = Array.from({ length: 100 }, (_, i) => `06 ${String(10_000_000 + i)}`);
       // Every report twice, all in flight together.
-      const responses = await Promise.all([...phones, ...phones].map((phone) => postReport(server.url, reportPayload(phone, 'Concurrent'))));
-      const statuses = await Promise.all(responses.map(async (r) => [r.status, ((await r.json()) as { status: string }).status] as const));
+      const responses = await Promise.all(
+        [...phones, ...phones].map((phone) => postReport(server.url, reportPayload(phone, 'Concurrent'))),
+      );
+      const statuses = await Promise.all(
+        responses.map(async (r) => [r.status, ((await r.json()) as { status: string }).status] as const),
+      );
       assert.ok(statuses.every(([code]) => code === 200));
       assert.equal(statuses.filter(([, s]) => s === 'recorded').length, 100);
       const store = server.store;
-      const rows = await store.db.selectFrom('events').select(['phone_hash']).where('establishment', '=', 'Concurrent').execute();
+      const rows = await store.db
+        .selectFrom('events')
+        .select(['phone_hash'])
+        .where('establishment', '=', 'Concurrent')
+        .execute();
       assert.equal(rows.length, 100);
       assert.equal(new Set(rows.map((r) => r.phone_hash)).size, 100);
     });
@@ -172,7 +203,13 @@ describe('web build with compressed copies', () => {
       fs.writeFileSync(path.join(webRoot, `${file}.br`), brotliCompressSync(body));
       fs.writeFileSync(path.join(webRoot, `${file}.gz`), gzipSync(body));
     }
-    const config = loadConfig({ PORT: '0', DATABASE_URL: '', TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: webRoot, TENVORA_RATE_LIMIT: 'off' });
+    const config = loadConfig({
+      PORT: '0',
+      DATABASE_URL: '',
+      TENVORA_DATA_DIR: tempDir(),
+      TENVORA_WEB_ROOT: webRoot,
+      TENVORA_RATE_LIMIT: 'off',
+    });
     server = await startServer(config, { logging: false });
   });
   after(async () => {
@@ -190,7 +227,9 @@ describe('web build with compressed copies', () => {
     ];
     for (const [url, accept, encoding, decode, type] of cases) {
       const { headers, body } = await rawGet(`${server.url}${url}`, accept);
-      const original = fs.readFileSync(path.join(webRoot, url.endsWith('.js') || url.endsWith('.json') ? url : 'index.html'));
+      const original = fs.readFileSync(
+        path.join(webRoot, url.endsWith('.js') || url.endsWith('.json') ? url : 'index.html'),
+      );
       assert.equal(headers['content-encoding'], encoding, `${url} ${accept}`);
       assert.match(headers['content-type'] ?? '', type, url);
       if (encoding) assert.match(String(headers.vary), /accept-encoding/i, url);
@@ -214,7 +253,11 @@ describe('requests Node itself refuses, and slow clients', () => {
   test('come in the usual error body, and the connection is closed', async () => {
     const cases: Array<[string, number, string]> = [
       ['GET /tenvora/health HTTP/1.1\r\nHost: x\r\nNot a header\r\n\r\n', 400, 'Bad Request'],
-      [`GET /tenvora/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431, 'Request Header Fields Too Large'],
+      [
+        `GET /tenvora/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+        431,
+        'Request Header Fields Too Large',
+      ],
       // Headers that never end.
       ['GET /tenvora/health HTTP/1.1\r\nHost: x\r\n', 408, 'Request Timeout'],
     ];
@@ -271,7 +314,9 @@ describe('caps on open connections', () => {
   async function openConnections(server: StartedServer, expected: number): Promise<void> {
     const end = Date.now() + 3000;
     for (;;) {
-      const count = await new Promise<number>((resolve, reject) => server.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))));
+      const count = await new Promise<number>((resolve, reject) =>
+        server.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
+      );
       if (count === expected) return;
       if (Date.now() > end) throw new Error(`${count} connections open, expected ${expected}`);
       await new Promise((r) => setTimeout(r, 10));
@@ -279,15 +324,28 @@ describe('caps on open connections', () => {
   }
 
   const cases = [
-    { cap: 'per address', env: { TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '3', TENVORA_MAX_CONNECTIONS: '0' }, otherAddressServed: true },
-    { cap: 'in all', env: { TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0', TENVORA_MAX_CONNECTIONS: '3' }, otherAddressServed: false },
+    {
+      cap: 'per address',
+      env: { TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '3', TENVORA_MAX_CONNECTIONS: '0' },
+      otherAddressServed: true,
+    },
+    {
+      cap: 'in all',
+      env: { TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0', TENVORA_MAX_CONNECTIONS: '3' },
+      otherAddressServed: false,
+    },
   ];
   for (const { cap, env, otherAddressServed } of cases) {
     test(`over the cap ${cap}, a new connection is closed at once, the open ones are served, and closing one makes room`, async () => {
       const logs: string[] = [];
-      const logStream = new Writable({ write: (chunk: Buffer, _encoding, done) => done(void logs.push(chunk.toString())) });
+      const logStream = new Writable({
+        write: (chunk: Buffer, _encoding, done) => done(void logs.push(chunk.toString())),
+      });
       // On every interface, IPv4 and IPv6: 127.0.0.1 comes as ::ffff:127.0.0.1, and ::1 is another address.
-      const server = await startServer(loadConfig({ ...databaseCases()[0]!.env(), PORT: '0', HOST: '::', TENVORA_LOG_LEVEL: 'warn', ...env }), { logStream });
+      const server = await startServer(
+        loadConfig({ ...databaseCases()[0]!.env(), PORT: '0', HOST: '::', TENVORA_LOG_LEVEL: 'warn', ...env }),
+        { logStream },
+      );
       const port = Number(new URL(server.url).port);
       const sockets: net.Socket[] = [];
       try {
@@ -323,7 +381,17 @@ describe('caps on open connections', () => {
 async function startServiceProcess(dataDir: string, env: Record<string, string> = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts')], {
     // Its clients in these tests all come from 127.0.0.1.
-    env: { ...process.env, PORT: '0', TENVORA_DATA_DIR: dataDir, TENVORA_WEB_ROOT: 'none', TENVORA_RATE_LIMIT: 'off', TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0', TENVORA_LOG_LEVEL: 'warn', DATABASE_URL: '', ...env },
+    env: {
+      ...process.env,
+      PORT: '0',
+      TENVORA_DATA_DIR: dataDir,
+      TENVORA_WEB_ROOT: 'none',
+      TENVORA_RATE_LIMIT: 'off',
+      TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+      TENVORA_LOG_LEVEL: 'warn',
+      DATABASE_URL: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
@@ -348,13 +416,23 @@ async function storedEvents(dataDir: string): Promise<string[]> {
 
 describe('shutdown', () => {
   test('a request that arrives on an open connection while the service closes gets 503 in the usual body and headers', async () => {
-    const server = await startServer(loadConfig({ PORT: '0', TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', DATABASE_URL: '' }), { logging: false });
+    const server = await startServer(
+      loadConfig({ PORT: '0', TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', DATABASE_URL: '' }),
+      { logging: false },
+    );
     const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
     let received = '';
     socket.on('data', (chunk: Buffer) => (received += chunk.toString('utf8')));
     // A report whose body is still arriving keeps the connection busy while the service starts closing.
-    const body = JSON.stringify({ phone: '06 12 34 56 78', establishment_name: 'A', booking_date: new Date().toISOString().slice(0, 10), booking_type: 'salon' });
-    socket.write(`POST /tenvora/report HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`);
+    const body = JSON.stringify({
+      phone: '06 12 34 56 78',
+      establishment_name: 'A',
+      booking_date: new Date().toISOString().slice(0, 10),
+      booking_type: 'salon',
+    });
+    socket.write(
+      `POST /tenvora/report HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body.slice(0, 10)}`,
+    );
     await new Promise((resolve) => setTimeout(resolve, 100));
     const closed = server.close();
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -368,16 +446,24 @@ describe('shutdown', () => {
     assert.match(head, /^HTTP\/1\.1 503 /);
     assert.match(head, /\r\nconnection: close/i);
     assert.match(head, /\r\nx-content-type-options: nosniff/i);
-    assert.deepEqual(JSON.parse(text), { error: 'Service Unavailable', message: 'The service is shutting down; try again in a moment' });
+    assert.deepEqual(JSON.parse(text), {
+      error: 'Service Unavailable',
+      message: 'The service is shutting down; try again in a moment',
+    });
   });
 
   test('SIGTERM waits at most the grace time for requests that do not finish', async () => {
-    const { child, exited, base } = await startServiceProcess(tempDir(), { TENVORA_SHUTDOWN_GRACE_SECONDS: '1', TENVORA_REQUEST_TIMEOUT_SECONDS: '600' });
+    const { child, exited, base } = await startServiceProcess(tempDir(), {
+      TENVORA_SHUTDOWN_GRACE_SECONDS: '1',
+      TENVORA_REQUEST_TIMEOUT_SECONDS: '600',
+    });
     const slow = Array.from({ length: 20 }, () => startSlowReport(base));
     // Every one of them has reached the service.
     await new Promise((resolve) => setTimeout(resolve, 300));
     child.kill('SIGTERM');
-    const deadline = new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 8000).unref());
+    const deadline = new Promise<'still running'>((resolve) =>
+      setTimeout(() => resolve('still running'), 8000).unref(),
+    );
     const outcome = await Promise.race([exited, deadline]);
     if (outcome === 'still running') child.kill('SIGKILL');
     for (const socket of slow) socket.destroy();
@@ -406,7 +492,10 @@ describe('shutdown', () => {
     assert.equal(await exited, 0);
 
     const accepted = statuses.filter((s) => s === 200).length;
-    assert.ok(statuses.every((s) => s === 200 || s === 503 || s === 0), String(statuses));
+    assert.ok(
+      statuses.every((s) => s === 200 || s === 503 || s === 0),
+      String(statuses),
+    );
     assert.equal((await storedEvents(dataDir)).length, accepted);
     assert.ok(accepted > 0);
   });
@@ -431,6 +520,9 @@ describe('shutdown', () => {
     await exited;
     const stored = new Set(await storedEvents(dataDir));
     assert.ok(recorded.length >= 100 && recorded.length < 1500, `${recorded.length} answered`);
-    assert.deepEqual(recorded.filter((name) => !stored.has(name)), []);
+    assert.deepEqual(
+      recorded.filter((name) => !stored.has(name)),
+      [],
+    );
   });
 });

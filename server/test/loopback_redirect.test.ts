@@ -22,7 +22,9 @@ describe('a web build opened under another loopback name than the one it was bui
   after(() => server.close());
 
   test('pages are sent to the built origin, with their path; the API and other hosts are answered as asked', async () => {
-    const cases: Array<[method: 'GET' | 'HEAD' | 'POST', host: string, url: string, status: number, location?: string]> = [
+    const cases: Array<
+      [method: 'GET' | 'HEAD' | 'POST', host: string, url: string, status: number, location?: string]
+    > = [
       ['GET', '127.0.0.1:8080', '/', 302, 'http://localhost:8080/'],
       ['HEAD', '127.0.0.2:8080', '/result?from=history', 302, 'http://localhost:8080/result?from=history'],
       ['GET', '[::1]:8080', '/favicon.ico', 302, 'http://localhost:8080/favicon.ico'],

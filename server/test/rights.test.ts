@@ -13,7 +13,15 @@ import { purgeExpired } from '../src/retention.js';
 import { Contests } from '../src/rights/contests.js';
 import { loadOrCreateHashKey } from '../src/secrets.js';
 import { restoreReport, restoreSource, setAsideReport, setAsideSource } from '../src/sources.js';
-import { clockAt, databaseCases, noteSkippedPostgres, reportBody, testServer, type DatabaseCase, type TestServer } from './helpers.js';
+import {
+  clockAt,
+  databaseCases,
+  noteSkippedPostgres,
+  reportBody,
+  testServer,
+  type DatabaseCase,
+  type TestServer,
+} from './helpers.js';
 
 const KNOWN = '+33 6 12 34 56 78';
 const KNOWN_E164 = '+33612345678';
@@ -56,7 +64,10 @@ function askSession(server: TestServer, phone: string, code: string) {
 
 /** The text messages the log sender wrote. */
 function textsSent(server: TestServer): Array<{ to?: string; text?: string }> {
-  const lines = server.logs.flatMap((chunk) => chunk.split('\n')).filter(Boolean).map((line) => JSON.parse(line) as { msg: string; to?: string; text?: string });
+  const lines = server.logs
+    .flatMap((chunk) => chunk.split('\n'))
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as { msg: string; to?: string; text?: string });
   return lines.filter((line) => line.msg.includes('log sender') && line.to !== undefined);
 }
 
@@ -86,7 +97,11 @@ for (const dbCase of databaseCases()) {
     let advance: (ms: number) => void;
     beforeEach(async () => {
       ({ server, advance } = await rightsServer(dbCase));
-      const res = await server.app.inject({ method: 'POST', url: '/tenvora/report', payload: reportBody({ phone: KNOWN }) });
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/tenvora/report',
+        payload: reportBody({ phone: KNOWN }),
+      });
       assert.equal(res.statusCode, 200, res.body);
     });
     afterEach(async () => {
@@ -119,7 +134,10 @@ for (const dbCase of databaseCases()) {
         assert.equal(again.statusCode, 401);
         const sessions = await server.store.db.selectFrom('rights_sessions').selectAll().execute();
         assert.equal(sessions.length, 1);
-        assert.doesNotMatch(JSON.stringify(sessions), new RegExp(`${res.json().token.split('.')[1]}|612345678|6 12 34`));
+        assert.doesNotMatch(
+          JSON.stringify(sessions),
+          new RegExp(`${res.json().token.split('.')[1]}|612345678|6 12 34`),
+        );
       });
 
       test('each wrong code says the tries left; the fifth voids the code, even for the right one', async () => {
@@ -177,8 +195,24 @@ for (const dbCase of databaseCases()) {
 
       test('codes go only to numbers a text reaches; others are refused alike, listed or not, storing and sending nothing', async () => {
         const LISTED_LANDLINE = '01 23 45 67 89';
-        assert.equal((await server.app.inject({ method: 'POST', url: '/tenvora/report', payload: reportBody({ phone: LISTED_LANDLINE }) })).statusCode, 200);
-        const refused = [LISTED_LANDLINE, '01 98 76 54 32', '08 99 12 34 56', '08 00 12 34 56', '09 12 34 56 78', '+44 20 7946 0958'];
+        assert.equal(
+          (
+            await server.app.inject({
+              method: 'POST',
+              url: '/tenvora/report',
+              payload: reportBody({ phone: LISTED_LANDLINE }),
+            })
+          ).statusCode,
+          200,
+        );
+        const refused = [
+          LISTED_LANDLINE,
+          '01 98 76 54 32',
+          '08 99 12 34 56',
+          '08 00 12 34 56',
+          '09 12 34 56 78',
+          '+44 20 7946 0958',
+        ];
         const answers = [];
         for (const [i, phone] of refused.entries()) {
           const res = await askCode(server, phone, `198.51.100.${i}`);
@@ -190,7 +224,11 @@ for (const dbCase of databaseCases()) {
         assert.equal((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 0);
         assert.equal(textsSent(server).length, 0);
         // Mobiles, and +1 numbers, where a mobile cannot be told from a landline.
-        const accepted: Array<[string, string]> = [[KNOWN, KNOWN_E164], ['+44 7400 123456', '+447400123456'], ['+1 202 555 0123', '+12025550123']];
+        const accepted: Array<[string, string]> = [
+          [KNOWN, KNOWN_E164],
+          ['+44 7400 123456', '+447400123456'],
+          ['+1 202 555 0123', '+12025550123'],
+        ];
         for (const [i, [phone, e164]] of accepted.entries()) {
           assert.equal((await askCode(server, phone, `192.0.2.${i}`)).statusCode, 200, phone);
           assert.match(lastCode(server, e164), /^\d{6}$/);
@@ -205,10 +243,16 @@ for (const dbCase of databaseCases()) {
           capped.advance(15 * MINUTE);
           const refused = await ask(2);
           assert.equal(refused.statusCode, 429);
-          assert.match(refused.json().message, /Too many codes sent by the service right now \(at most 2 an hour\); try again in 45 minute\(s\)/);
+          assert.match(
+            refused.json().message,
+            /Too many codes sent by the service right now \(at most 2 an hour\); try again in 45 minute\(s\)/,
+          );
           assert.equal(refused.headers['retry-after'], String(45 * 60));
           assert.equal((await capped.server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 2);
-          assert.deepEqual(textsSent(capped.server).map((line) => line.to), ['+33611223350', '+33611223351']);
+          assert.deepEqual(
+            textsSent(capped.server).map((line) => line.to),
+            ['+33611223350', '+33611223351'],
+          );
           capped.advance(45 * MINUTE);
           assert.equal((await ask(2)).statusCode, 200);
         } finally {
@@ -236,9 +280,16 @@ for (const dbCase of databaseCases()) {
       });
 
       test('two instances on one database count the sends together, even at once', async () => {
-        const second = await testServer(dbCase, { TENVORA_RATE_LIMIT: 'off' }, { now: clockAt('2026-06-15') }, server.config);
+        const second = await testServer(
+          dbCase,
+          { TENVORA_RATE_LIMIT: 'off' },
+          { now: clockAt('2026-06-15') },
+          server.config,
+        );
         try {
-          const answers = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => askCode(i % 2 ? second : server, UNKNOWN, `198.51.100.${i}`)));
+          const answers = await Promise.all(
+            [0, 1, 2, 3, 4, 5].map((i) => askCode(i % 2 ? second : server, UNKNOWN, `198.51.100.${i}`)),
+          );
           const sent = answers.filter((res) => res.statusCode === 200).length;
           assert.ok(sent >= 1 && sent <= 3, `${sent} sent`);
           assert.ok(answers.every((res) => res.statusCode === 200 || res.statusCode === 429));
@@ -251,16 +302,31 @@ for (const dbCase of databaseCases()) {
     describe('the record and contests', () => {
       let token: string;
       const withToken = (value: string) => ({ authorization: `Bearer ${value}` });
-      const record = (value = token) => server.app.inject({ method: 'GET', url: '/tenvora/rights/record', headers: withToken(value) });
+      const record = (value = token) =>
+        server.app.inject({ method: 'GET', url: '/tenvora/rights/record', headers: withToken(value) });
       const contest = (event: string, reason = 'Je n’ai jamais réservé là-bas.', value = token) =>
-        server.app.inject({ method: 'POST', url: '/tenvora/rights/contest', headers: withToken(value), payload: { event, reason } });
+        server.app.inject({
+          method: 'POST',
+          url: '/tenvora/rights/contest',
+          headers: withToken(value),
+          payload: { event, reason },
+        });
       const events = async () => ((await record()).json() as { events: RecordEvent[] }).events;
       const eventOf = async (kind: string) => (await events()).find((e) => e.kind === kind)!;
-      const lookup = async () => (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(KNOWN)}` })).json();
+      const lookup = async () =>
+        (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(KNOWN)}` })).json();
       /** The command line, on the test's database. */
       const operator = async (...args: string[]) => {
-        const env = { ...process.env, DATABASE_URL: server.config.databaseUrl ?? '', TENVORA_DATA_DIR: server.config.dataDir, TENVORA_HASH_KEY: server.config.hashKey ?? '' };
-        const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], { env, encoding: 'utf8' });
+        const env = {
+          ...process.env,
+          DATABASE_URL: server.config.databaseUrl ?? '',
+          TENVORA_DATA_DIR: server.config.dataDir,
+          TENVORA_HASH_KEY: server.config.hashKey ?? '',
+        };
+        const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], {
+          env,
+          encoding: 'utf8',
+        });
         return stdout;
       };
 
@@ -273,7 +339,11 @@ for (const dbCase of databaseCases()) {
           payload: { phone: KNOWN, booking_date: '2026-06-01', booking_type: 'hotel', status: 'no_show' },
         });
         assert.equal(booking.statusCode, 200, booking.body);
-        await server.app.inject({ method: 'POST', url: '/tenvora/report', payload: reportBody({ phone: UNKNOWN, establishment_name: 'Ailleurs' }) });
+        await server.app.inject({
+          method: 'POST',
+          url: '/tenvora/report',
+          payload: reportBody({ phone: UNKNOWN, establishment_name: 'Ailleurs' }),
+        });
         token = await openSession(server, KNOWN, KNOWN_E164);
       });
 
@@ -292,7 +362,11 @@ for (const dbCase of databaseCases()) {
         const expired = await record();
         assert.equal(expired.statusCode, 401);
         assert.match(expired.json().message, /expired/);
-        assert.equal((await contest((await server.store.db.selectFrom('events').select('id').executeTakeFirstOrThrow()).id)).statusCode, 401);
+        assert.equal(
+          (await contest((await server.store.db.selectFrom('events').select('id').executeTakeFirstOrThrow()).id))
+            .statusCode,
+          401,
+        );
       });
 
       test('the record holds every event of the number, what each is, and the lookup of now', async () => {
@@ -304,8 +378,26 @@ for (const dbCase of databaseCases()) {
         assert.deepEqual(
           body.events.map(({ id, ...rest }) => (assert.match(id, /^[0-9a-f-]{36}$/), rest)),
           [
-            { date: '2026-06-10', type: 'restaurant', establishment: 'Le Bistrot', status: 'no_show', kind: 'report', state: 'counted', counts: true, contest: null },
-            { date: '2026-06-01', type: 'hotel', establishment: 'Hôtel du Port', status: 'no_show', kind: 'verified', state: 'counted', counts: true, contest: null },
+            {
+              date: '2026-06-10',
+              type: 'restaurant',
+              establishment: 'Le Bistrot',
+              status: 'no_show',
+              kind: 'report',
+              state: 'counted',
+              counts: true,
+              contest: null,
+            },
+            {
+              date: '2026-06-01',
+              type: 'hotel',
+              establishment: 'Hôtel du Port',
+              status: 'no_show',
+              kind: 'verified',
+              state: 'counted',
+              counts: true,
+              contest: null,
+            },
           ],
         );
         assert.deepEqual(body.lookup, await lookup());
@@ -321,19 +413,33 @@ for (const dbCase of databaseCases()) {
         assert.equal(afterReport.reports, 0);
         assert.equal(afterReport.no_shows, 1);
         assert.ok(afterReport.score > before.score);
-        assert.deepEqual([(await eventOf('report')).state, (await eventOf('report')).counts, (await eventOf('report')).contest?.status], ['contested', false, 'open']);
+        assert.deepEqual(
+          [
+            (await eventOf('report')).state,
+            (await eventOf('report')).counts,
+            (await eventOf('report')).contest?.status,
+          ],
+          ['contested', false, 'open'],
+        );
 
         assert.equal((await contest((await eventOf('verified')).id)).statusCode, 200);
         assert.deepEqual(await lookup(), afterReport);
         const verified = await eventOf('verified');
         assert.deepEqual([verified.state, verified.counts], ['contested', true]);
         const stored = await server.store.db.selectFrom('contests').select(['reason']).execute();
-        assert.deepEqual(stored.map((r) => r.reason), ['Je n’ai jamais réservé là-bas.', 'Je n’ai jamais réservé là-bas.']);
+        assert.deepEqual(
+          stored.map((r) => r.reason),
+          ['Je n’ai jamais réservé là-bas.', 'Je n’ai jamais réservé là-bas.'],
+        );
       });
 
       test('refused contests say why and change nothing', async () => {
         const report = await eventOf('report');
-        const otherNumbers = await server.store.db.selectFrom('events').select('id').where('establishment', '=', 'Ailleurs').executeTakeFirstOrThrow();
+        const otherNumbers = await server.store.db
+          .selectFrom('events')
+          .select('id')
+          .where('establishment', '=', 'Ailleurs')
+          .executeTakeFirstOrThrow();
         const cases: Array<[string, string, number, RegExp]> = [
           [otherNumbers.id, 'Pas moi', 404, /no event with this id/],
           ['no-such-event', 'Pas moi', 404, /no event with this id/],
@@ -362,12 +468,18 @@ for (const dbCase of databaseCases()) {
         const listed = await operator('contest:list');
         const ids = [...listed.matchAll(/^(\S{36})  contested/gm)].map((m) => m[1]!);
         assert.equal(ids.length, 2, listed);
-        assert.match(listed, /verified no_show of 2026-06-01 \(hotel\) at Hôtel du Port  \[contested\]\n    reason: Premier\n.*\n    reason: Second/);
+        assert.match(
+          listed,
+          /verified no_show of 2026-06-01 \(hotel\) at Hôtel du Port  \[contested\]\n    reason: Premier\n.*\n    reason: Second/,
+        );
         assert.doesNotMatch(listed, /612345678|6 12 34/);
 
         assert.match(await operator('contest:uphold', ids[1]!), /the event stands/);
         assert.deepEqual(await lookup(), before);
-        assert.deepEqual([(await eventOf('report')).state, (await eventOf('report')).contest?.status], ['counted', 'upheld']);
+        assert.deepEqual(
+          [(await eventOf('report')).state, (await eventOf('report')).contest?.status],
+          ['counted', 'upheld'],
+        );
         assert.match(await operator('contest:reject', ids[0]!), /set aside for good/);
         const rejected = await eventOf('verified');
         assert.deepEqual([rejected.state, rejected.counts, rejected.contest?.status], ['set_aside', false, 'rejected']);
@@ -376,13 +488,21 @@ for (const dbCase of databaseCases()) {
         await assert.rejects(operator('contest:reject', ids[0]!), /No open contest with id/);
         // Once reviewed, an entry cannot be contested again, whatever came of it.
         for (const event of [report.id, verified.id]) assert.equal((await contest(event)).statusCode, 409);
-        const row = await server.store.db.selectFrom('events').select(['state', 'set_aside_by']).where('id', '=', verified.id).executeTakeFirstOrThrow();
+        const row = await server.store.db
+          .selectFrom('events')
+          .select(['state', 'set_aside_by'])
+          .where('id', '=', verified.id)
+          .executeTakeFirstOrThrow();
         assert.deepEqual(row, { state: 'set_aside', set_aside_by: 'contest' });
       });
 
       test('an event an operator set aside stays aside through its contest, whatever comes of it', async () => {
         const verified = await eventOf('verified');
-        await server.store.db.updateTable('events').set({ state: 'set_aside', set_aside_by: 'event' }).where('id', '=', verified.id).execute();
+        await server.store.db
+          .updateTable('events')
+          .set({ state: 'set_aside', set_aside_by: 'event' })
+          .where('id', '=', verified.id)
+          .execute();
         const before = await lookup();
         assert.equal((await contest(verified.id)).statusCode, 200);
         const contested = await eventOf('verified');
@@ -390,18 +510,30 @@ for (const dbCase of databaseCases()) {
         assert.deepEqual(await lookup(), before);
         const [id] = (await server.store.db.selectFrom('contests').select('id').execute()).map((r) => r.id);
         assert.match(await operator('contest:uphold', id!), /the event stands/);
-        const row = await server.store.db.selectFrom('events').select(['state', 'set_aside_by']).where('id', '=', verified.id).executeTakeFirstOrThrow();
+        const row = await server.store.db
+          .selectFrom('events')
+          .select(['state', 'set_aside_by'])
+          .where('id', '=', verified.id)
+          .executeTakeFirstOrThrow();
         assert.deepEqual(row, { state: 'set_aside', set_aside_by: 'event' });
       });
 
       test('an operator setting aside or restoring around an open contest never makes the report count while it is reviewed', async () => {
         const report = await eventOf('report');
-        const { client_hash: source } = await server.store.db.selectFrom('events').select('client_hash').where('id', '=', report.id).executeTakeFirstOrThrow();
+        const { client_hash: source } = await server.store.db
+          .selectFrom('events')
+          .select('client_hash')
+          .where('id', '=', report.id)
+          .executeTakeFirstOrThrow();
         assert.ok(source);
         const aside = () => setAsideSource(server.store, source);
         const restore = () => restoreSource(server.store, source);
         const uphold = async () => {
-          const { id } = await server.store.db.selectFrom('contests').select('id').where('event_id', '=', report.id).executeTakeFirstOrThrow();
+          const { id } = await server.store.db
+            .selectFrom('contests')
+            .select('id')
+            .where('event_id', '=', report.id)
+            .executeTakeFirstOrThrow();
           assert.equal(await new Contests(server.store.db).resolve(id, 'upheld', new Date()), true);
         };
         const stateOf = async () => {
@@ -412,15 +544,30 @@ for (const dbCase of databaseCases()) {
         const cases: Array<{ name: string; steps: Array<[() => Promise<unknown>, [string, boolean]]> }> = [
           {
             name: 'source set aside, contested, source restored, upheld',
-            steps: [[aside, ['set_aside', false]], [() => contest(report.id), ['set_aside', false]], [restore, ['contested', false]], [uphold, ['counted', true]]],
+            steps: [
+              [aside, ['set_aside', false]],
+              [() => contest(report.id), ['set_aside', false]],
+              [restore, ['contested', false]],
+              [uphold, ['counted', true]],
+            ],
           },
           {
             name: 'contested, source set aside, upheld, source restored',
-            steps: [[() => contest(report.id), ['contested', false]], [aside, ['contested', false]], [uphold, ['set_aside', false]], [restore, ['counted', true]]],
+            steps: [
+              [() => contest(report.id), ['contested', false]],
+              [aside, ['contested', false]],
+              [uphold, ['set_aside', false]],
+              [restore, ['counted', true]],
+            ],
           },
           {
             name: 'contested, source set aside, source restored, upheld',
-            steps: [[() => contest(report.id), ['contested', false]], [aside, ['contested', false]], [restore, ['contested', false]], [uphold, ['counted', true]]],
+            steps: [
+              [() => contest(report.id), ['contested', false]],
+              [aside, ['contested', false]],
+              [restore, ['contested', false]],
+              [uphold, ['counted', true]],
+            ],
           },
           {
             name: 'source set aside, contested, set aside alone, source restored, restored alone, upheld',
@@ -454,21 +601,31 @@ for (const dbCase of databaseCases()) {
         }
       });
 
-      test('contests go with their events, and the month\'s contests go on after one went', async () => {
+      test("contests go with their events, and the month's contests go on after one went", async () => {
         const report = await eventOf('report');
         const verified = await eventOf('verified');
-        await server.app.inject({ method: 'POST', url: '/tenvora/report', payload: reportBody({ phone: KNOWN, establishment_name: 'Troisième' }) });
+        await server.app.inject({
+          method: 'POST',
+          url: '/tenvora/report',
+          payload: reportBody({ phone: KNOWN, establishment_name: 'Troisième' }),
+        });
         const third = (await events()).find((e) => e.establishment === 'Troisième')!;
         assert.equal((await contest(verified.id)).statusCode, 200);
         assert.equal((await contest(report.id)).statusCode, 200);
-        const contestsLeft = async () => (await server.store.db.selectFrom('contests').select('event_id').execute()).map((r) => r.event_id).sort();
+        const contestsLeft = async () =>
+          (await server.store.db.selectFrom('contests').select('event_id').execute()).map((r) => r.event_id).sort();
         // Retention takes the verified outcome of 2026-06-01, and its contest with it.
         assert.equal(await purgeExpired(server.store, 10, clockAt('2026-06-15')()), 1);
         assert.deepEqual(await contestsLeft(), [report.id]);
         assert.equal((await contest(third.id)).statusCode, 200, 'a contest after one of the month went');
         assert.deepEqual(await contestsLeft(), [report.id, third.id].sort());
         // The demo reset deletes every event of the demo numbers, this one among them: their contests go too.
-        await resetDemoData(server.store, server.config.hashKey ?? loadOrCreateHashKey(server.config.dataDir), 'FR', clockAt('2026-06-15')());
+        await resetDemoData(
+          server.store,
+          server.config.hashKey ?? loadOrCreateHashKey(server.config.dataDir),
+          'FR',
+          clockAt('2026-06-15')(),
+        );
         assert.deepEqual(await contestsLeft(), []);
         // Codes a day after they were sent, sessions once expired.
         assert.ok((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length > 0);
@@ -479,7 +636,11 @@ for (const dbCase of databaseCases()) {
 
       test('at most 10 contests per number in a calendar month', async () => {
         for (let i = 0; i < 9; i++) {
-          const res = await server.app.inject({ method: 'POST', url: '/tenvora/report', payload: reportBody({ phone: KNOWN, establishment_name: `Place ${i}` }) });
+          const res = await server.app.inject({
+            method: 'POST',
+            url: '/tenvora/report',
+            payload: reportBody({ phone: KNOWN, establishment_name: `Place ${i}` }),
+          });
           assert.equal(res.statusCode, 200);
         }
         const all = await events();
@@ -497,14 +658,22 @@ for (const dbCase of databaseCases()) {
 
       test('contests sent all at once still stop at 10, the others refused with 429', async () => {
         for (let i = 0; i < 10; i++) {
-          const res = await server.app.inject({ method: 'POST', url: '/tenvora/report', payload: reportBody({ phone: KNOWN, establishment_name: `Place ${i}` }) });
+          const res = await server.app.inject({
+            method: 'POST',
+            url: '/tenvora/report',
+            payload: reportBody({ phone: KNOWN, establishment_name: `Place ${i}` }),
+          });
           assert.equal(res.statusCode, 200);
         }
         const all = await events();
         assert.equal(all.length, 12);
         const answers = await Promise.all(all.map((event) => contest(event.id)));
         const statuses = answers.map((res) => res.statusCode).sort();
-        assert.deepEqual(statuses, [...Array<number>(10).fill(200), 429, 429], answers.map((res) => res.body).join('\n'));
+        assert.deepEqual(
+          statuses,
+          [...Array<number>(10).fill(200), 429, 429],
+          answers.map((res) => res.body).join('\n'),
+        );
         assert.equal((await server.store.db.selectFrom('contests').selectAll().execute()).length, 10);
       });
 
@@ -517,7 +686,8 @@ for (const dbCase of databaseCases()) {
         const senderLines = lines.filter((line) => line.includes('log sender') && line.includes('"to":'));
         assert.equal(senderLines.length, 2);
         const shown = /612345678|6 ?12 ?34 ?56|12%2034/;
-        for (const line of lines.filter((l) => !senderLines.includes(l))) assert.doesNotMatch(line.replace(/"time":\d+/, ''), shown, line);
+        for (const line of lines.filter((l) => !senderLines.includes(l)))
+          assert.doesNotMatch(line.replace(/"time":\d+/, ''), shown, line);
         for (const line of senderLines) assert.match(line, /"level":40/);
       });
     });
@@ -561,7 +731,11 @@ describe('sending codes through a webhook', () => {
       const chunks: Buffer[] = [];
       request.on('data', (chunk: Buffer) => chunks.push(chunk));
       request.on('end', () => {
-        received.push({ authorization: request.headers.authorization, contentType: request.headers['content-type'], body: JSON.parse(Buffer.concat(chunks).toString('utf8')) });
+        received.push({
+          authorization: request.headers.authorization,
+          contentType: request.headers['content-type'],
+          body: JSON.parse(Buffer.concat(chunks).toString('utf8')),
+        });
         response.writeHead(answer, { 'content-type': 'application/json' }).end('{}');
       });
     });
@@ -570,7 +744,12 @@ describe('sending codes through a webhook', () => {
   });
   after(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
 
-  const webhookEnv = (url: string) => ({ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: url, TENVORA_SMS_WEBHOOK_SECRET: 'gateway-secret-0123456789', TENVORA_SMS_WEBHOOK_TIMEOUT_SECONDS: '2' });
+  const webhookEnv = (url: string) => ({
+    TENVORA_SMS_SENDER: 'webhook',
+    TENVORA_SMS_WEBHOOK_URL: url,
+    TENVORA_SMS_WEBHOOK_SECRET: 'gateway-secret-0123456789',
+    TENVORA_SMS_WEBHOOK_TIMEOUT_SECONDS: '2',
+  });
 
   test('posts the number and the text as JSON with the bearer secret; the secret and the code stay out of the logs', async () => {
     received = [];
@@ -613,7 +792,8 @@ describe('sending codes through a webhook', () => {
         const res = await askCode(server, KNOWN);
         assert.equal(res.statusCode, status, res.body);
         assert.match(res.json().message, message);
-        const code = /\b(\d{6})\b/.exec((received[0]?.body as { text?: string } | undefined)?.text ?? '')?.[1] ?? '000000';
+        const code =
+          /\b(\d{6})\b/.exec((received[0]?.body as { text?: string } | undefined)?.text ?? '')?.[1] ?? '000000';
         const session = await askSession(server, KNOWN, code);
         assert.equal(session.statusCode, 401);
         assert.match(session.json().message, /No code is waiting/);

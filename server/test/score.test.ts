@@ -27,13 +27,27 @@ const reportArb = fc.record({
 const historyArb = fc.array(fc.oneof(bookingArb, reportArb), { maxLength: 40 });
 
 const score = (events: readonly ScoredEvents[]) => verdict(events, TODAY).score;
-const verified = (day: number): ScoredEvents => ({ day, outcome: 'no_show', source: 'booking', client: null, count: 1 });
+const verified = (day: number): ScoredEvents => ({
+  day,
+  outcome: 'no_show',
+  source: 'booking',
+  client: null,
+  count: 1,
+});
 const honored = (day: number): ScoredEvents => ({ day, outcome: 'honored', source: 'booking', client: null, count: 1 });
-const reported = (day: number, client: string | null): ScoredEvents => ({ day, outcome: 'no_show', source: 'report', client, count: 1 });
+const reported = (day: number, client: string | null): ScoredEvents => ({
+  day,
+  outcome: 'no_show',
+  source: 'report',
+  client,
+  count: 1,
+});
 /** Any single no-show: verified, or a report from a known, new or unknown client. */
 const noShowArb = fc.oneof(
   dayArb.map(verified),
-  fc.tuple(dayArb, fc.option(fc.constantFrom('a', 'b', 'new'), { nil: null })).map(([day, client]) => reported(day, client)),
+  fc
+    .tuple(dayArb, fc.option(fc.constantFrom('a', 'b', 'new'), { nil: null }))
+    .map(([day, client]) => reported(day, client)),
 );
 
 describe('score', () => {
@@ -44,12 +58,15 @@ describe('score', () => {
 
   test('the score is a whole number from 0 to 100 and risk and recommendation follow its bands', () => {
     fc.assert(
-      fc.property(historyArb.filter((events) => events.length > 0), (events) => {
-        const v = verdict(events, TODAY);
-        assert.ok(Number.isInteger(v.score) && v.score >= 0 && v.score <= 100);
-        assert.equal(v.risk, v.score < 30 ? 'high' : v.score <= 70 ? 'medium' : 'low');
-        assert.equal(v.recommendation, recommendationForScore(v.score));
-      }),
+      fc.property(
+        historyArb.filter((events) => events.length > 0),
+        (events) => {
+          const v = verdict(events, TODAY);
+          assert.ok(Number.isInteger(v.score) && v.score >= 0 && v.score <= 100);
+          assert.equal(v.risk, v.score < 30 ? 'high' : v.score <= 70 ? 'medium' : 'low');
+          assert.equal(v.recommendation, recommendationForScore(v.score));
+        },
+      ),
     );
   });
 
@@ -64,7 +81,9 @@ describe('score', () => {
   });
 
   test('adding an honoured booking never lowers the score', () => {
-    fc.assert(fc.property(historyArb, dayArb, (events, day) => assert.ok(score([...events, honored(day)]) >= score(events))));
+    fc.assert(
+      fc.property(historyArb, dayArb, (events, day) => assert.ok(score([...events, honored(day)]) >= score(events))),
+    );
   });
 
   test('a recent event weighs at least as much as an older one of the same kind', () => {
@@ -80,7 +99,10 @@ describe('score', () => {
         const [recent, old] = a <= b ? [TODAY - a, TODAY - b] : [TODAY - b, TODAY - a];
         for (const [kind, make, direction] of kinds) {
           const [withRecent, withOld] = [score([...events, make(recent)]), score([...events, make(old)])];
-          assert.ok(direction === 'lower' ? withRecent <= withOld : withRecent >= withOld, `${kind}: ${withRecent} vs ${withOld}`);
+          assert.ok(
+            direction === 'lower' ? withRecent <= withOld : withRecent >= withOld,
+            `${kind}: ${withRecent} vs ${withOld}`,
+          );
         }
       }),
     );
@@ -97,7 +119,10 @@ describe('score', () => {
       }),
       { minLength: 1, maxLength: 200 },
     );
-    const honoredOnly = fc.array(bookingArb.map((e) => ({ ...e, outcome: 'honored' as const })), { maxLength: 5 });
+    const honoredOnly = fc.array(
+      bookingArb.map((e) => ({ ...e, outcome: 'honored' as const })),
+      { maxLength: 5 },
+    );
     fc.assert(
       fc.property(manyReports, honoredOnly, (reports, honors) => {
         const v = verdict([...reports, ...honors], TODAY);
@@ -109,20 +134,35 @@ describe('score', () => {
 
   test('a verified no-show always costs at least as much as an anonymous one of the same day', () => {
     fc.assert(
-      fc.property(historyArb, dayArb, fc.option(fc.constantFrom('a', 'b', 'new'), { nil: null }), (events, day, client) => {
-        assert.ok(score([...events, verified(day)]) <= score([...events, reported(day, client)]));
-      }),
+      fc.property(
+        historyArb,
+        dayArb,
+        fc.option(fc.constantFrom('a', 'b', 'new'), { nil: null }),
+        (events, day, client) => {
+          assert.ok(score([...events, verified(day)]) <= score([...events, reported(day, client)]));
+        },
+      ),
     );
   });
 
   test('reports from one client about a number count once, at the weight of the newest', () => {
     fc.assert(
-      fc.property(historyArb, fc.constantFrom('a', 'b'), dayArb, fc.integer({ min: 1, max: 20 }), (events, client, day, extra) => {
-        // Older or same-day reports from a client already counted at `day` change nothing.
-        const counted = [...events, reported(day, client)];
-        const more = [...counted, { ...reported(day - 30, client), count: extra }, { ...reported(day, client), count: extra }];
-        assert.equal(score(more), score(counted));
-      }),
+      fc.property(
+        historyArb,
+        fc.constantFrom('a', 'b'),
+        dayArb,
+        fc.integer({ min: 1, max: 20 }),
+        (events, client, day, extra) => {
+          // Older or same-day reports from a client already counted at `day` change nothing.
+          const counted = [...events, reported(day, client)];
+          const more = [
+            ...counted,
+            { ...reported(day - 30, client), count: extra },
+            { ...reported(day, client), count: extra },
+          ];
+          assert.equal(score(more), score(counted));
+        },
+      ),
     );
   });
 
@@ -145,6 +185,9 @@ describe('score', () => {
 
   test('the documentation shows the examples table the function gives', () => {
     const doc = fs.readFileSync(`${repoRoot}/docs/server.md`, 'utf8');
-    assert.ok(doc.includes(scoreExamplesTable()), 'docs/server.md is out of date: paste the output of "npm run score:examples -w server"');
+    assert.ok(
+      doc.includes(scoreExamplesTable()),
+      'docs/server.md is out of date: paste the output of "npm run score:examples -w server"',
+    );
   });
 });

@@ -35,7 +35,10 @@ describe('prepared statement cache', () => {
     const rows = cache.prepare(text).iterate(['[1,2,3]']);
     rows.next();
     assert.deepEqual(cache.prepare(text).all(['[4]']), [{ value: 4 }]);
-    assert.deepEqual([...rows].map((r) => (r as { value: number }).value), [2, 3]);
+    assert.deepEqual(
+      [...rows].map((r) => (r as { value: number }).value),
+      [2, 3],
+    );
     sqlite.exec('begin');
     assert.equal(cache.inTransaction, true);
     sqlite.exec('rollback');
@@ -71,18 +74,36 @@ function event(hash: string, date: string, overrides: Partial<NewEvent> = {}): N
 
 async function fill(store: Store): Promise<void> {
   // 'a': one day stored in turn (the last stored comes first); 'heavy': more events than are counted here.
-  for (const [second, outcome, source] of [[1, 'honored', 'booking'], [3, 'no_show', 'report'], [2, 'no_show', 'report']] as const) {
-    await store.addEvent(event('a', '2026-06-10', { outcome, source, establishment: `at ${second}` }), new Date(Date.UTC(2026, 5, 10, 12, 0, second)));
+  for (const [second, outcome, source] of [
+    [1, 'honored', 'booking'],
+    [3, 'no_show', 'report'],
+    [2, 'no_show', 'report'],
+  ] as const) {
+    await store.addEvent(
+      event('a', '2026-06-10', { outcome, source, establishment: `at ${second}` }),
+      new Date(Date.UTC(2026, 5, 10, 12, 0, second)),
+    );
   }
-  await store.addEvent(event('a', '2026-06-09', { outcome: 'honored', source: 'booking' }), new Date(Date.UTC(2026, 5, 9)));
+  await store.addEvent(
+    event('a', '2026-06-09', { outcome: 'honored', source: 'booking' }),
+    new Date(Date.UTC(2026, 5, 9)),
+  );
   for (let n = 0; n < EVENTS_COUNTED_HERE + 5; n++) {
     const outcome = n % 3 === 0 ? 'no_show' : 'honored';
-    await store.addEvent(event('heavy', `2026-0${(n % 6) + 1}-0${(n % 7) + 1}`, { outcome, source: outcome === 'no_show' && n % 2 ? 'report' : 'booking' }), new Date(Date.UTC(2026, 5, 1, 0, 0, n)));
+    await store.addEvent(
+      event('heavy', `2026-0${(n % 6) + 1}-0${(n % 7) + 1}`, {
+        outcome,
+        source: outcome === 'no_show' && n % 2 ? 'report' : 'booking',
+      }),
+      new Date(Date.UTC(2026, 5, 1, 0, 0, n)),
+    );
   }
 }
 
 const byGroup = (x: EventGroup, y: EventGroup) =>
-  `${x.date} ${x.outcome} ${x.source} ${x.clientHash}`.localeCompare(`${y.date} ${y.outcome} ${y.source} ${y.clientHash}`);
+  `${x.date} ${x.outcome} ${x.source} ${x.clientHash}`.localeCompare(
+    `${y.date} ${y.outcome} ${y.source} ${y.clientHash}`,
+  );
 
 noteSkippedPostgres(describe, 'lookup queries');
 for (const dbCase of databaseCases()) {
@@ -93,7 +114,10 @@ for (const dbCase of databaseCases()) {
     const store = new Store(database.db);
     await fill(store);
     const a = await store.numberEvents('a', HISTORY_LIMIT);
-    assert.deepEqual(a.history.map((h) => h.establishment), ['at 3', 'at 2', 'at 1', 'Place 2026-06-09']);
+    assert.deepEqual(
+      a.history.map((h) => h.establishment),
+      ['at 3', 'at 2', 'at 1', 'Place 2026-06-09'],
+    );
     assert.deepEqual(a.groups.sort(byGroup), [
       { date: '2026-06-09', outcome: 'honored', source: 'booking', clientHash: null, count: 1 },
       { date: '2026-06-10', outcome: 'honored', source: 'booking', clientHash: null, count: 1 },
@@ -102,7 +126,10 @@ for (const dbCase of databaseCases()) {
     const heavy = await store.numberEvents('heavy', 2);
     assert.equal(heavy.history.length, 2);
     assert.deepEqual(heavy.groups.sort(byGroup), (await store.eventGroups('heavy')).sort(byGroup));
-    assert.equal(heavy.groups.reduce((n, g) => n + g.count, 0), EVENTS_COUNTED_HERE + 5);
+    assert.equal(
+      heavy.groups.reduce((n, g) => n + g.count, 0),
+      EVENTS_COUNTED_HERE + 5,
+    );
     assert.deepEqual(await store.numberEvents('nobody', HISTORY_LIMIT), { groups: [], history: [] });
     await assert.rejects(store.numberEvents('a', 1.5), RangeError);
     await database.close();
@@ -116,21 +143,41 @@ for (const dbCase of databaseCases()) {
     const expected: string[] = [];
     // Every state with every source, and set aside by each of its reasons.
     const kinds = EVENT_STATES.flatMap((state) =>
-      (state === 'set_aside' ? SET_ASIDE_BY : [null]).flatMap((by) => EVENT_SOURCES.map((source) => ({ state, by, source }))),
+      (state === 'set_aside' ? SET_ASIDE_BY : [null]).flatMap((by) =>
+        EVENT_SOURCES.map((source) => ({ state, by, source })),
+      ),
     );
     for (const [n, kind] of kinds.entries()) {
       const name = `${kind.state} ${kind.by ?? ''} ${kind.source}`;
       const outcome = kind.source === 'booking' && n % 2 ? 'honored' : 'no_show';
-      await store.addEvent(event('c', '2026-06-10', { source: kind.source, outcome, establishment: name, clientHash: kind.source === 'report' ? `client ${n}` : null }), new Date(Date.UTC(2026, 5, 10, 12, 0, n)));
-      await database.db.updateTable('events').set({ state: kind.state, set_aside_by: kind.by }).where('establishment', '=', name).execute();
+      await store.addEvent(
+        event('c', '2026-06-10', {
+          source: kind.source,
+          outcome,
+          establishment: name,
+          clientHash: kind.source === 'report' ? `client ${n}` : null,
+        }),
+        new Date(Date.UTC(2026, 5, 10, 12, 0, n)),
+      );
+      await database.db
+        .updateTable('events')
+        .set({ state: kind.state, set_aside_by: kind.by })
+        .where('establishment', '=', name)
+        .execute();
       if (eventCounts(kind.state, kind.source)) expected.push(name);
     }
     assert.deepEqual(expected.sort(), ['contested  booking', 'counted  booking', 'counted  report']);
     const seen = await store.numberEvents('c', HISTORY_LIMIT);
     assert.deepEqual(seen.history.map((h) => h.establishment).sort(), expected);
-    assert.equal(seen.groups.reduce((sum, g) => sum + g.count, 0), expected.length);
+    assert.equal(
+      seen.groups.reduce((sum, g) => sum + g.count, 0),
+      expected.length,
+    );
     assert.deepEqual([...seen.groups].sort(byGroup), (await store.eventGroups('c')).sort(byGroup));
-    assert.deepEqual(seen.groups.filter((g) => g.source === 'report').map((g) => g.clientHash), ['client 0']);
+    assert.deepEqual(
+      seen.groups.filter((g) => g.source === 'report').map((g) => g.clientHash),
+      ['client 0'],
+    );
     await database.close();
   });
 }
@@ -149,8 +196,22 @@ test('an upgrade keeps the stored events: they count, with no source', async () 
   await migrateToLatest(db as Kysely<unknown>);
   const row = await db.selectFrom('events').selectAll().executeTakeFirstOrThrow();
   assert.deepEqual(
-    { id: row.id, establishment: row.establishment, state: row.state, set_aside_by: row.set_aside_by, client_hash: row.client_hash, establishment_hash: row.establishment_hash },
-    { id: 'old', establishment: 'Le Bistrot', state: 'counted', set_aside_by: null, client_hash: null, establishment_hash: null },
+    {
+      id: row.id,
+      establishment: row.establishment,
+      state: row.state,
+      set_aside_by: row.set_aside_by,
+      client_hash: row.client_hash,
+      establishment_hash: row.establishment_hash,
+    },
+    {
+      id: 'old',
+      establishment: 'Le Bistrot',
+      state: 'counted',
+      set_aside_by: null,
+      client_hash: null,
+      establishment_hash: null,
+    },
   );
   assert.equal((await new Store(db).numberEvents('h', HISTORY_LIMIT)).history.length, 1);
   // The states are a closed list.
@@ -179,10 +240,15 @@ describe('lookup queries on SQLite', () => {
     assert.equal(recorder.texts.size, 2);
     for (const text of recorder.texts) {
       const bound = (text.match(/\?/g) ?? []).map(() => 'a');
-      const plan = (sqlite.prepare(`explain query plan ${text}`).all(...bound) as { detail: string }[]).map((r) => r.detail);
+      const plan = (sqlite.prepare(`explain query plan ${text}`).all(...bound) as { detail: string }[]).map(
+        (r) => r.detail,
+      );
       assert.equal(plan.length, 1, `${text}\n${plan.join('\n')}`);
       // The counts come from their index alone; the history reads its rows for the names.
-      assert.match(plan[0]!, /^SEARCH events USING (COVERING INDEX events_phone_groups|INDEX events_phone_history) \(phone_hash=\?\)$/);
+      assert.match(
+        plan[0]!,
+        /^SEARCH events USING (COVERING INDEX events_phone_groups|INDEX events_phone_history) \(phone_hash=\?\)$/,
+      );
     }
     await db.destroy();
   });
@@ -208,7 +274,12 @@ test('on SQLite a lookup read in one step gives what the query path gives; it le
   const database = await openDatabase({ databaseUrl: null, dataDir: tempDir(), pgPoolMax: 1 });
   const store = new Store(database.db, { sqlite: database.sqlite });
   await fill(store);
-  for (const [hash, limit] of [['a', HISTORY_LIMIT], ['heavy', HISTORY_LIMIT], ['heavy', 2], ['nobody', HISTORY_LIMIT]] as const) {
+  for (const [hash, limit] of [
+    ['a', HISTORY_LIMIT],
+    ['heavy', HISTORY_LIMIT],
+    ['heavy', 2],
+    ['nobody', HISTORY_LIMIT],
+  ] as const) {
     assert.deepEqual(store.numberEventsNow(hash, limit), await store.numberEvents(hash, limit), `${hash} ${limit}`);
   }
   assert.throws(() => store.numberEventsNow('a', -1), RangeError);
@@ -226,7 +297,8 @@ describe('reports of one turn committed together on SQLite', () => {
     const database = await openDatabase({ databaseUrl: null, dataDir, pgPoolMax: 1 });
     // A second connection sees only what is committed.
     const reader = new SQLite(path.join(dataDir, SQLITE_FILE), { readonly: true });
-    const committed = (establishment: string) => reader.prepare('select count(*) as n from events where establishment = ?').get(establishment) as { n: number };
+    const committed = (establishment: string) =>
+      reader.prepare('select count(*) as n from events where establishment = ?').get(establishment) as { n: number };
     return { database, store: new Store(database.db, { groupCommit: database.groupCommit }), committed, reader };
   }
 
@@ -250,8 +322,17 @@ describe('reports of one turn committed together on SQLite', () => {
         (error: Error) => error.message,
       ),
     );
-    assert.deepEqual(await Promise.all(writes), ['recorded', 'recorded', 'duplicate', 'NOT NULL constraint failed: events.establishment', 'recorded']);
-    assert.deepEqual(['Two', 'Repeat', 'Three'].map((name) => committed(name).n), [1, 0, 1]);
+    assert.deepEqual(await Promise.all(writes), [
+      'recorded',
+      'recorded',
+      'duplicate',
+      'NOT NULL constraint failed: events.establishment',
+      'recorded',
+    ]);
+    assert.deepEqual(
+      ['Two', 'Repeat', 'Three'].map((name) => committed(name).n),
+      [1, 0, 1],
+    );
     reader.close();
     await database.close();
   });
@@ -262,7 +343,10 @@ describe('reports of one turn committed together on SQLite', () => {
     let report: Promise<unknown> = Promise.resolve();
     await assert.rejects(
       database.db.transaction().execute(async (trx) => {
-        await trx.insertInto('establishment_keys').values({ id: 'k', name: 'n', key_hash: 'h', created_at: 'now', revoked_at: null }).execute();
+        await trx
+          .insertInto('establishment_keys')
+          .values({ id: 'k', name: 'n', key_hash: 'h', created_at: 'now', revoked_at: null })
+          .execute();
         report = store.addEvent(event('t', '2026-06-10', { establishment: 'Outside' }), now);
         await new Promise((resolve) => setTimeout(resolve, 20));
         throw new Error('rolled back');

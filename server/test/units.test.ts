@@ -11,8 +11,19 @@ import { checkEstablishmentName } from '../src/validation.js';
 
 describe('phone numbers', () => {
   test('the ways people write one French number are one customer', () => {
-    for (const written of ['06 12 34 56 78', '+33 6 12 34 56 78', '+33612345678', '0033 6 12 34 56 78', '06.12.34.56.78', '06-12-34-56-78']) {
-      assert.deepEqual(normalizePhone(written, 'FR'), { e164: '+33612345678', international: '+33 6 12 34 56 78' }, written);
+    for (const written of [
+      '06 12 34 56 78',
+      '+33 6 12 34 56 78',
+      '+33612345678',
+      '0033 6 12 34 56 78',
+      '06.12.34.56.78',
+      '06-12-34-56-78',
+    ]) {
+      assert.deepEqual(
+        normalizePhone(written, 'FR'),
+        { e164: '+33612345678', international: '+33 6 12 34 56 78' },
+        written,
+      );
     }
   });
 
@@ -22,13 +33,26 @@ describe('phone numbers', () => {
   });
 
   test('texts that are not a valid number as a whole are refused', () => {
-    for (const text of ['', 'hello', '12', '06/12', '0612345678abc', 'call 06 12 34 56 78', '06 12 34 56 7', '+33 6 12 34 56 78 9 0 1 2 3 4', '1'.repeat(200)]) {
+    for (const text of [
+      '',
+      'hello',
+      '12',
+      '06/12',
+      '0612345678abc',
+      'call 06 12 34 56 78',
+      '06 12 34 56 7',
+      '+33 6 12 34 56 78 9 0 1 2 3 4',
+      '1'.repeat(200),
+    ]) {
       assert.equal(normalizePhone(text, 'FR'), null, text);
     }
   });
 
   test('an extension is not part of the customer', () => {
-    assert.deepEqual(normalizePhone('06 12 34 56 78 ext. 12', 'FR'), { e164: '+33612345678', international: '+33 6 12 34 56 78' });
+    assert.deepEqual(normalizePhone('06 12 34 56 78 ext. 12', 'FR'), {
+      e164: '+33612345678',
+      international: '+33 6 12 34 56 78',
+    });
   });
 
   test('numbers of calling codes that several regions share display as their digits alone give them', () => {
@@ -53,7 +77,16 @@ describe('booking dates', () => {
 
   test('real calendar dates only', () => {
     assert.equal(dayNumber('2024-02-29') !== null, true);
-    for (const text of ['2025-02-29', '2026-13-01', '2026-04-31', '2026-6-1', '15/06/2026', '2026-06-15T00:00', ' 2026-06-15', '']) {
+    for (const text of [
+      '2025-02-29',
+      '2026-13-01',
+      '2026-04-31',
+      '2026-6-1',
+      '15/06/2026',
+      '2026-06-15T00:00',
+      ' 2026-06-15',
+      '',
+    ]) {
       assert.equal(dayNumber(text), null, text);
     }
   });
@@ -136,7 +169,16 @@ describe('demo data', () => {
     ];
     assert.deepEqual(
       DEMO_NUMBERS.map((d) => {
-        const v = verdict(d.events.map((e) => ({ day: 1000 - e.daysAgo, outcome: e.outcome, source: e.source, client: null, count: 1 })), 1000);
+        const v = verdict(
+          d.events.map((e) => ({
+            day: 1000 - e.daysAgo,
+            outcome: e.outcome,
+            source: e.source,
+            client: null,
+            count: 1,
+          })),
+          1000,
+        );
         return [v.score, v.risk, v.recommendation];
       }),
       expected,
@@ -158,8 +200,17 @@ describe('settings', () => {
     assert.deepEqual([config.rateLimit.lookupClientMax, config.rateLimit.lookupClientWindowMs], [600, 3_600_000]);
     assert.equal(config.webRoot, `${repoRoot}/app/dist`);
     assert.deepEqual(config.sms, { sender: 'log' });
-    const webhook = loadConfig({ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms', TENVORA_SMS_WEBHOOK_SECRET: 'a-long-enough-secret' });
-    assert.deepEqual(webhook.sms, { sender: 'webhook', url: new URL('http://127.0.0.1:9/sms'), secret: 'a-long-enough-secret', timeoutMs: 10_000 });
+    const webhook = loadConfig({
+      TENVORA_SMS_SENDER: 'webhook',
+      TENVORA_SMS_WEBHOOK_URL: 'http://127.0.0.1:9/sms',
+      TENVORA_SMS_WEBHOOK_SECRET: 'a-long-enough-secret',
+    });
+    assert.deepEqual(webhook.sms, {
+      sender: 'webhook',
+      url: new URL('http://127.0.0.1:9/sms'),
+      secret: 'a-long-enough-secret',
+      timeoutMs: 10_000,
+    });
     assert.deepEqual(config.connections, { perAddress: 128, total: 4000 });
   });
 
@@ -168,7 +219,10 @@ describe('settings', () => {
     assert.equal(loadConfig({ TENVORA_TRUST_PROXY: '1' }).connections.perAddress, 0);
     assert.equal(loadConfig({ TENVORA_TRUST_PROXY: '10.0.0.1' }).connections.perAddress, 0);
     assert.equal(loadConfig({ TENVORA_TRUST_PROXY: 'false' }).connections.perAddress, 128);
-    assert.equal(loadConfig({ TENVORA_TRUST_PROXY: 'true', TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '500' }).connections.perAddress, 500);
+    assert.equal(
+      loadConfig({ TENVORA_TRUST_PROXY: 'true', TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '500' }).connections.perAddress,
+      500,
+    );
   });
 
   test('wrong values stop the start with a message naming the setting', async () => {
@@ -184,15 +238,34 @@ describe('settings', () => {
       [{ TENVORA_LOOKUP_CLIENT_MAX: '0' }, /TENVORA_LOOKUP_CLIENT_MAX must be between 1/],
       [{ TENVORA_WEB_ORIGIN: 'localhost' }, /TENVORA_WEB_ORIGIN must be an address/],
       [{ TENVORA_WEB_ORIGIN: 'ftp://localhost:8080' }, /TENVORA_WEB_ORIGIN must be an http or https origin/],
-      [{ TENVORA_WEB_ORIGIN: 'http://localhost:8080/tenvora' }, /TENVORA_WEB_ORIGIN must be an http or https origin with no path/],
+      [
+        { TENVORA_WEB_ORIGIN: 'http://localhost:8080/tenvora' },
+        /TENVORA_WEB_ORIGIN must be an http or https origin with no path/,
+      ],
       [{ TENVORA_SMS_SENDER: 'carrier-pigeon' }, /TENVORA_SMS_SENDER must be log or webhook/],
-      [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_SECRET: 'a-long-enough-secret' }, /TENVORA_SMS_WEBHOOK_URL must be set/],
+      [
+        { TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_SECRET: 'a-long-enough-secret' },
+        /TENVORA_SMS_WEBHOOK_URL must be set/,
+      ],
       [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'sms.example' }, /absolute http\(s\) address/],
       [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'http://sms.example/send' }, /must use https/],
-      [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'https://u:p@sms.example/send' }, /must not hold a user/],
-      [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'https://sms.example/send' }, /TENVORA_SMS_WEBHOOK_SECRET must be set/],
+      [
+        { TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'https://u:p@sms.example/send' },
+        /must not hold a user/,
+      ],
+      [
+        { TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'https://sms.example/send' },
+        /TENVORA_SMS_WEBHOOK_SECRET must be set/,
+      ],
       // The message never repeats the secret.
-      [{ TENVORA_SMS_SENDER: 'webhook', TENVORA_SMS_WEBHOOK_URL: 'https://sms.example/send', TENVORA_SMS_WEBHOOK_SECRET: 'short one' }, /^(?!.*short one).*at least 16 printable/],
+      [
+        {
+          TENVORA_SMS_SENDER: 'webhook',
+          TENVORA_SMS_WEBHOOK_URL: 'https://sms.example/send',
+          TENVORA_SMS_WEBHOOK_SECRET: 'short one',
+        },
+        /^(?!.*short one).*at least 16 printable/,
+      ],
       [{ TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '-1' }, /TENVORA_MAX_CONNECTIONS_PER_ADDRESS must be a whole number/],
       [{ TENVORA_MAX_CONNECTIONS: 'many' }, /TENVORA_MAX_CONNECTIONS must be a whole number/],
     ];
@@ -205,7 +278,10 @@ describe('the rate-limit store warning', () => {
     const lines: unknown[][] = [];
     let now = 0;
     const fail = storeFailureLog({ warn: (...args: unknown[]) => void lines.push(args) }, 60_000, () => now);
-    const refused = Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED', command: { args: ['tenvora:lookup-client:abc'] } });
+    const refused = Object.assign(new Error('connect ECONNREFUSED'), {
+      code: 'ECONNREFUSED',
+      command: { args: ['tenvora:lookup-client:abc'] },
+    });
     for (const at of [0, 1_000, 59_999, 60_000, 60_500, 200_000]) {
       now = at;
       fail(refused);

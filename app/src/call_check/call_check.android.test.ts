@@ -36,7 +36,11 @@ beforeEach(() => {
   server.requested.length = 0;
 });
 
-const incoming = (handle: string | null, presentation = 'allowed'): ScreenedCall => ({ handle, presentation, direction: 'incoming' });
+const incoming = (handle: string | null, presentation = 'allowed'): ScreenedCall => ({
+  handle,
+  presentation,
+  direction: 'incoming',
+});
 
 /** The notifications posted for one call: content and trigger as the native side receives them. */
 async function postedFor(call: ScreenedCall, reply: LookupReply = { status: 200, body: lookupAnswer() }) {
@@ -54,9 +58,27 @@ describe('the caller check of a screened call', () => {
       'RISQUE HIGH · ACOMPTE REQUIS\nNo-shows : 3\nDernier no-show : 2024-03-02',
       danger,
     ],
-    ['the lowest middle score', { score: 30 }, '+33 6 12 34 56 78 · Score 30', 'RISQUE MEDIUM · PRUDENCE\nNo-shows : 1', accent],
-    ['the highest middle score', { score: 70, recommendation: 'decline' }, '+33 6 12 34 56 78 · Score 70', 'RISQUE MEDIUM · REFUSER\nNo-shows : 1', accent],
-    ['a high score', { score: 71, risk: 'low', recommendation: 'accept', no_shows: 0 }, '+33 6 12 34 56 78 · Score 71', 'RISQUE LOW · ACCEPTER\nNo-shows : 0', success],
+    [
+      'the lowest middle score',
+      { score: 30 },
+      '+33 6 12 34 56 78 · Score 30',
+      'RISQUE MEDIUM · PRUDENCE\nNo-shows : 1',
+      accent,
+    ],
+    [
+      'the highest middle score',
+      { score: 70, recommendation: 'decline' },
+      '+33 6 12 34 56 78 · Score 70',
+      'RISQUE MEDIUM · REFUSER\nNo-shows : 1',
+      accent,
+    ],
+    [
+      'a high score',
+      { score: 71, risk: 'low', recommendation: 'accept', no_shows: 0 },
+      '+33 6 12 34 56 78 · Score 71',
+      'RISQUE LOW · ACCEPTER\nNo-shows : 0',
+      success,
+    ],
     [
       'a number the service does not know',
       { score: 50, risk: 'unknown', recommendation: 'unknown', no_shows: 0, total_bookings: 0 },
@@ -77,7 +99,9 @@ describe('the caller check of a screened call', () => {
 
   it('makes one silent high-importance channel, on the first notification of the run', async () => {
     await jest.isolateModulesAsync(async () => {
-      const fresh = registeredTask(jest.requireActual<typeof import('./registration')>('./registration').registerCallCheck);
+      const fresh = registeredTask(
+        jest.requireActual<typeof import('./registration')>('./registration').registerCallCheck,
+      );
       expect(notificationNative.channels).not.toHaveBeenCalled();
       server.reply = { status: 200, body: lookupAnswer() };
       await fresh(incoming('tel:%2B33612345678'));
@@ -85,19 +109,30 @@ describe('the caller check of a screened call', () => {
     });
     expect(notificationNative.scheduled).toHaveBeenCalledTimes(2);
     expect(notificationNative.channels.mock.calls).toEqual([
-      ['screened-calls', expect.objectContaining({ importance: AndroidImportance.HIGH, sound: null, enableVibrate: false })],
+      [
+        'screened-calls',
+        expect.objectContaining({ importance: AndroidImportance.HIGH, sound: null, enableVibrate: false }),
+      ],
     ]);
   });
 
   it.each<[string, LookupReply, RegExp]>([
     ['a service error', { status: 500, body: 'oops', type: 'text/plain' }, /^Exception: Lookup failed \(500\)$/],
     ['a body that is not JSON', { status: 200, body: 'not json' }, /^FormatError: /],
-    ['an answer without a score', { status: 200, body: '{"phone":"+33 6 12 34 56 78"}' }, /^TypeMismatchError: Type mismatch at "score"/],
+    [
+      'an answer without a score',
+      { status: 200, body: '{"phone":"+33 6 12 34 56 78"}' },
+      /^TypeMismatchError: Type mismatch at "score"/,
+    ],
   ])('posts "could not be checked" with the failure for %s, never a score', async (_case, reply, failure) => {
     const posted = await postedFor(incoming('tel:+33612345678'), reply);
     expect(posted).toHaveLength(1);
     const content = posted[0]!.content;
-    expect(content).toMatchObject({ title: '+33612345678 · non vérifié', color: grey, data: { phone: '+33612345678' } });
+    expect(content).toMatchObject({
+      title: '+33612345678 · non vérifié',
+      color: grey,
+      data: { phone: '+33612345678' },
+    });
     const [first, printable] = String(content.body).split('\n');
     expect(first).toBe("Ce numéro n'a pas pu être vérifié.");
     expect(printable).toMatch(failure);
@@ -116,7 +151,9 @@ describe('the caller check of a screened call', () => {
     } finally {
       jest.useRealTimers();
     }
-    expect(notificationNative.scheduled.mock.calls[0]![1].body).toBe("Ce numéro n'a pas pu être vérifié.\nException: Lookup timed out (4 s)");
+    expect(notificationNative.scheduled.mock.calls[0]![1].body).toBe(
+      "Ce numéro n'a pas pu être vérifié.\nException: Lookup timed out (4 s)",
+    );
   });
 
   it('posts "could not be checked" when the service cannot be reached', async () => {
@@ -124,11 +161,17 @@ describe('the caller check of a screened call', () => {
     await closed.close();
     serviceBase = closed.base;
     await task(incoming('tel:+33612345678'));
-    expect(notificationNative.scheduled.mock.calls[0]![1].body).toMatch(/^Ce numéro n'a pas pu être vérifié\.\nTransportError: .*ECONNREFUSED/);
+    expect(notificationNative.scheduled.mock.calls[0]![1].body).toMatch(
+      /^Ce numéro n'a pas pu être vérifié\.\nTransportError: .*ECONNREFUSED/,
+    );
   });
 
   it.each<[string, ScreenedCall, string]>([
-    ['a handle with percent-encoded spaces and plus', incoming('tel:%2B33%206%2012%2034%2056%2078'), '+33 6 12 34 56 78'],
+    [
+      'a handle with percent-encoded spaces and plus',
+      incoming('tel:%2B33%206%2012%2034%2056%2078'),
+      '+33 6 12 34 56 78',
+    ],
     ['a handle with raw spaces', incoming('tel:+33 6 12 34 56 78'), '+33 6 12 34 56 78'],
     ['a national number with parameters', incoming('TEL:0612345678;phone-context=+33'), '0612345678'],
   ])('looks up %s as the number it holds', async (_case, call, number) => {
@@ -164,4 +207,3 @@ describe('notifications while the app is open', () => {
     });
   });
 });
-

@@ -32,7 +32,10 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
  * Looks the caller up and posts what was found. A hidden number (or a call the user places) is not looked up and gives no
  * notification; a failed lookup gives the "could not be checked" notice, never a score.
  */
-export async function checkCall(call: ScreenedCall, { api, post, timeoutMs = lookupTimeoutMs }: CallCheckParts): Promise<void> {
+export async function checkCall(
+  call: ScreenedCall,
+  { api, post, timeoutMs = lookupTimeoutMs }: CallCheckParts,
+): Promise<void> {
   const phone = callerToCheck(call);
   if (phone === null) return;
   let notice: CallNotice;

@@ -47,4 +47,3 @@ export async function postCallNotice(notice: CallNotice): Promise<void> {
     trigger: { channelId: callChannelId },
   });
 }
-

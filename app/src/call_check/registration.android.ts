@@ -12,8 +12,9 @@ import { postCallNotice } from './call_notifications';
  * notices while the app is open too (by default a notice would not show then).
  */
 export function registerCallCheck(createApi: () => ApiClient): void {
-  AppRegistry.registerHeadlessTask(CALL_CHECK_TASK, () => (call: ScreenedCall) =>
-    checkCall(call, { api: createApi(), post: postCallNotice }),
+  AppRegistry.registerHeadlessTask(
+    CALL_CHECK_TASK,
+    () => (call: ScreenedCall) => checkCall(call, { api: createApi(), post: postCallNotice }),
   );
   setNotificationHandler({
     handleNotification: () =>

@@ -72,7 +72,11 @@ describe('LookupResult.fromJson', () => {
     ['history null', { history: 'null' }, { history: [] }],
     ['history empty', { history: '[]' }, { history: [] }],
     ['out-of-range values kept', { score: '150', no_shows: '-1' }, { score: 150, no_shows: -1 }],
-    ['unknown vocabulary kept', { risk: '"HIGH"', recommendation: '"manual_review"' }, { risk: 'HIGH', recommendation: 'manual_review' }],
+    [
+      'unknown vocabulary kept',
+      { risk: '"HIGH"', recommendation: '"manual_review"' },
+      { risk: 'HIGH', recommendation: 'manual_review' },
+    ],
     ['-0 is the integer 0', { reports: '-0' }, { reports: 0 }],
     ['largest exact integer', { total_bookings: '9007199254740991' }, { total_bookings: 9007199254740991 }],
   ])('accepts %s', (_name, changes, expected) => {
@@ -91,7 +95,13 @@ describe('LookupResult.fromJson', () => {
     ['reports as a boolean', answer({ reports: 'true' }), 'reports', 'a boolean', 'an integer number'],
     ['no_show_rate null', answer({ no_show_rate: 'null' }), 'no_show_rate', 'null', 'a number'],
     ['phone as a number', answer({ phone: '33612345678' }), 'phone', 'an integer number', 'a string'],
-    ['last_no_show as a number', answer({ last_no_show: '1' }), 'last_no_show', 'an integer number', 'a string or null'],
+    [
+      'last_no_show as a number',
+      answer({ last_no_show: '1' }),
+      'last_no_show',
+      'an integer number',
+      'a string or null',
+    ],
     ['history as an object', answer({ history: '{}' }), 'history', 'an object', 'an array or null'],
     ['history [null]', answer({ history: '[null]' }), 'history[0]', 'null', 'an object'],
     ['history entry as an array', answer({ history: '[[]]' }), 'history[0]', 'an array', 'an object'],
@@ -102,7 +112,13 @@ describe('LookupResult.fromJson', () => {
       'null',
       'a string',
     ],
-    ['phone and score both missing: phone first', answer({ phone: undefined, score: undefined }), 'phone', 'null', 'a string'],
+    [
+      'phone and score both missing: phone first',
+      answer({ phone: undefined, score: undefined }),
+      'phone',
+      'null',
+      'a string',
+    ],
     ['recommendation missing', answer({ recommendation: undefined }), 'recommendation', 'null', 'a string'],
     ['a key differing in case only', answer({ risk: undefined }, '"Risk":"low"'), 'risk', 'null', 'a string'],
   ])('refuses %s, naming the key and both kinds', (_name, text, key, found, expected) => {
@@ -154,11 +170,16 @@ describe('decoding any JSON value', () => {
     last_no_show: fc.option(fc.string()),
     reports: fc.nat(),
     recommendation: fc.string(),
-    history: fc.array(fc.record({ date: fc.string(), establishment: fc.string(), type: fc.string(), status: fc.string() })),
+    history: fc.array(
+      fc.record({ date: fc.string(), establishment: fc.string(), type: fc.string(), status: fc.string() }),
+    ),
   };
   const answerLike = fc.record(
     Object.fromEntries(
-      Object.entries(rightKind).map(([key, arb]) => [key, fc.oneof({ weight: 8, arbitrary: arb }, { weight: 1, arbitrary: value.node })]),
+      Object.entries(rightKind).map(([key, arb]) => [
+        key,
+        fc.oneof({ weight: 8, arbitrary: arb }, { weight: 1, arbitrary: value.node }),
+      ]),
     ),
     { requiredKeys: [] },
   );

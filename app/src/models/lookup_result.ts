@@ -36,7 +36,11 @@ function readInteger(json: JsonObject, key: string): number {
   if (!(value instanceof JsonInteger)) throw new TypeMismatchError(key, describeKind(value), 'an integer number');
   const exact = value.toSafeNumber();
   if (exact === undefined) {
-    throw new TypeMismatchError(key, `the integer ${value.literal}, too large to hold exactly`, 'an integer number between -9007199254740991 and 9007199254740991');
+    throw new TypeMismatchError(
+      key,
+      `the integer ${value.literal}, too large to hold exactly`,
+      'an integer number between -9007199254740991 and 9007199254740991',
+    );
   }
   return exact;
 }
@@ -149,7 +153,18 @@ export class LookupResult {
     const recommendation = readString(json, 'recommendation');
     const history = readHistory(json);
     return Object.freeze(
-      new LookupResult(phone, score, risk, totalBookings, noShows, noShowRate, lastNoShow, reports, recommendation, history),
+      new LookupResult(
+        phone,
+        score,
+        risk,
+        totalBookings,
+        noShows,
+        noShowRate,
+        lastNoShow,
+        reports,
+        recommendation,
+        history,
+      ),
     );
   }
 }

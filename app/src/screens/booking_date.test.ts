@@ -30,7 +30,11 @@ function dayIn(zone: string, instant: Date): { year: string; month: string; day:
   return { year: part('year'), month: part('month'), day: part('day') };
 }
 
-const instants = fc.date({ min: new Date('1971-01-01T00:00:00Z'), max: new Date('2100-12-31T23:59:59Z'), noInvalidDate: true });
+const instants = fc.date({
+  min: new Date('1971-01-01T00:00:00Z'),
+  max: new Date('2100-12-31T23:59:59Z'),
+  noInvalidDate: true,
+});
 
 // Moments within a minute of a local midnight (of the zone set when they are drawn).
 const nearMidnight = fc

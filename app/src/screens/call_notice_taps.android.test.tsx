@@ -28,7 +28,9 @@ function renderApp() {
 }
 
 async function tap(identifier: string, phone: string) {
-  await act(async () => notificationNative.responses.send('onDidReceiveNotificationResponse', tapOn(identifier, { phone })));
+  await act(async () =>
+    notificationNative.responses.send('onDidReceiveNotificationResponse', tapOn(identifier, { phone })),
+  );
 }
 
 describe('tapping a screened-call notification', () => {

@@ -43,17 +43,20 @@ describe('"Activer" on Android', () => {
     ['the role given, notifications refused', true, denied, 'Identification active'],
     ['the role refused, notifications allowed', false, granted, 'Identification des appels'],
     ['the role refused, notifications refused', false, denied, 'Identification des appels'],
-  ])('asks for notifications after the role request (%s); the banner shows the role alone', async (_case, role, permission, title) => {
-    notificationNative.permissionRequests.mockResolvedValueOnce(permission);
-    await pressActivate(33);
-    expect(requestRole).toHaveBeenCalledTimes(1);
-    // While the role dialog is open, nothing else is asked.
-    expect(notificationNative.permissionRequests).not.toHaveBeenCalled();
-    await act(async () => roleAnswer.resolve(role));
-    expect(notificationNative.permissionRequests).toHaveBeenCalledTimes(1);
-    expect(screen.getByText(title)).toBeTruthy();
-    expect(screen.queryByText('Activer') === null).toBe(role);
-  });
+  ])(
+    'asks for notifications after the role request (%s); the banner shows the role alone',
+    async (_case, role, permission, title) => {
+      notificationNative.permissionRequests.mockResolvedValueOnce(permission);
+      await pressActivate(33);
+      expect(requestRole).toHaveBeenCalledTimes(1);
+      // While the role dialog is open, nothing else is asked.
+      expect(notificationNative.permissionRequests).not.toHaveBeenCalled();
+      await act(async () => roleAnswer.resolve(role));
+      expect(notificationNative.permissionRequests).toHaveBeenCalledTimes(1);
+      expect(screen.getByText(title)).toBeTruthy();
+      expect(screen.queryByText('Activer') === null).toBe(role);
+    },
+  );
 
   it('asks nothing more before Android 13, where notifications need no permission', async () => {
     await pressActivate(32);

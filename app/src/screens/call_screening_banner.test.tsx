@@ -99,8 +99,7 @@ function renderScreen(shown?: () => boolean): { failures: unknown[] } {
 
 async function resume(): Promise<void> {
   const listener = jest.mocked(AppState.addEventListener).mock.calls.at(-1)?.[1] as
-    | ((state: AppStateStatus) => void)
-    | undefined;
+    ((state: AppStateStatus) => void) | undefined;
   if (listener === undefined) {
     throw new Error('the screen registered no lifecycle listener');
   }

@@ -59,7 +59,13 @@ export function CallScreeningBanner({
         <Text style={styles.subtitle}>{look.subtitle}</Text>
       </View>
       {active ? null : (
-        <Button testID="screening-activate" mode="contained" buttonColor={accent} textColor={white} onPress={onActivate}>
+        <Button
+          testID="screening-activate"
+          mode="contained"
+          buttonColor={accent}
+          textColor={white}
+          onPress={onActivate}
+        >
           Activer
         </Button>
       )}

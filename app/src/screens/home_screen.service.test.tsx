@@ -76,7 +76,10 @@ describe('lookup tab against a real service client and a local server', () => {
     ['a body that is not JSON', { status: 200, type: 'application/json', body: 'not json' }],
     ['a JSON array', { status: 200, type: 'application/json', body: '[]' }],
     ['a score written as text', { status: 200, type: 'application/json', body: '{"phone":"+33","score":"72"}' }],
-    ['bytes that are not UTF-8', { status: 200, type: 'application/json; charset=utf-8', body: Buffer.from([0x22, 0xff, 0x22]) }],
+    [
+      'bytes that are not UTF-8',
+      { status: 200, type: 'application/json; charset=utf-8', body: Buffer.from([0x22, 0xff, 0x22]) },
+    ],
   ])('shows %s as the client’s own failure text', async (_case, reply) => {
     answers.set('0611111111', reply);
     const client = renderWith();

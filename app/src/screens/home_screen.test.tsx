@@ -65,12 +65,15 @@ beforeEach(() => {
 });
 
 describe('lookup tab with a service double', () => {
-
   it('shows its texts and a phone field with the hint, magnifier and no clear control while empty', () => {
     render(<Root create={() => pendingService().service} />);
     expect(screen.getByText('Verifier un appelant')).toBeTruthy();
     expect(screen.getByText('Entrez un numero de telephone pour consulter\nle score de fiabilite.')).toBeTruthy();
-    expect(field().props).toMatchObject({ placeholder: '+33 6 12 34 56 78', keyboardType: 'phone-pad', multiline: false });
+    expect(field().props).toMatchObject({
+      placeholder: '+33 6 12 34 56 78',
+      keyboardType: 'phone-pad',
+      multiline: false,
+    });
     expect(within(searchButton()).getByText('RECHERCHER')).toHaveStyle({ fontWeight: 'bold' });
     expect(searchButton()).toHaveStyle({ backgroundColor: accent, borderRadius: 12 });
     expect(pasteButton()).toBeTruthy();
@@ -251,7 +254,7 @@ describe('clipboard', () => {
     clipboard.mockRejectedValue(new Error('Read permission denied.'));
     render(<Root create={() => pendingService().service} />);
     // The press handler's promise is what the platform reports as unhandled; here the test takes it.
-    const paste = screen.UNSAFE_getByProps({ testID: 'lookup-paste' }) ;
+    const paste = screen.UNSAFE_getByProps({ testID: 'lookup-paste' });
     await act(async () => {
       await expect(paste.props.onPress()).rejects.toThrow('Read permission denied.');
     });

@@ -125,7 +125,12 @@ const _LookupTab = function LookupTab({ requested }: { requested: RequestedLooku
             left={<TextInput.Icon icon={vectorIcon('magnify')} />}
             right={
               phoneInput === '' ? undefined : (
-                <TextInput.Icon icon={vectorIcon('close')} onPress={clear} testID="lookup-clear" accessibilityLabel="Effacer" />
+                <TextInput.Icon
+                  icon={vectorIcon('close')}
+                  onPress={clear}
+                  testID="lookup-clear"
+                  accessibilityLabel="Effacer"
+                />
               )
             }
             onSubmitEditing={() => void _lookup()}

@@ -224,8 +224,18 @@ describe('report form', () => {
   });
 
   it.each<[string, Report | undefined, (() => ApiClient) | undefined, string]>([
-    ['a rejection by the service', () => Promise.reject(new Exception('Report failed (500)')), undefined, 'Exception: Report failed (500)'],
-    ['a failed connection', () => Promise.reject(new TypeError('Network request failed')), undefined, 'TypeError: Network request failed'],
+    [
+      'a rejection by the service',
+      () => Promise.reject(new Exception('Report failed (500)')),
+      undefined,
+      'Exception: Report failed (500)',
+    ],
+    [
+      'a failed connection',
+      () => Promise.reject(new TypeError('Network request failed')),
+      undefined,
+      'TypeError: Network request failed',
+    ],
     [
       'a service that cannot be obtained',
       undefined,
@@ -234,23 +244,26 @@ describe('report form', () => {
       },
       'Error: No service configured',
     ],
-  ])('shows %s as its printable form, keeps the form filled and the button enabled', async (_case, report, create, shown) => {
-    await renderReportTab(report ?? jest.fn(), create);
-    fill(' 0612345678 ', 'Le Petit Bistro');
-    await settle(pressReport);
-    expect(errorLine()).toHaveTextContent(shown, { exact: true });
-    expect(successNote()).toBeNull();
-    expect(phoneText()).toBe(' 0612345678 ');
-    expect(establishmentText()).toBe('Le Petit Bistro');
-    expect(reportButton()).toBeEnabled();
-  });
+  ])(
+    'shows %s as its printable form, keeps the form filled and the button enabled',
+    async (_case, report, create, shown) => {
+      await renderReportTab(report ?? jest.fn(), create);
+      fill(' 0612345678 ', 'Le Petit Bistro');
+      await settle(pressReport);
+      expect(errorLine()).toHaveTextContent(shown, { exact: true });
+      expect(successNote()).toBeNull();
+      expect(phoneText()).toBe(' 0612345678 ');
+      expect(establishmentText()).toBe('Le Petit Bistro');
+      expect(reportButton()).toBeEnabled();
+    },
+  );
 
   it('lists the four types in order; a choice changes only the type, and the red line stays', async () => {
     await renderReportTab(jest.fn());
     pressReport();
     await openTypeMenu();
-    const labels = ['restaurant', 'hotel', 'salon', 'autre'].map((value) =>
-      within(screen.getByTestId(`report-type-${value}`)).getByText(/./).props.children,
+    const labels = ['restaurant', 'hotel', 'salon', 'autre'].map(
+      (value) => within(screen.getByTestId(`report-type-${value}`)).getByText(/./).props.children,
     );
     expect(labels).toEqual(['Restaurant', 'Hotel', 'Salon', 'Autre']);
     await settle(() => fireEvent.press(screen.getByTestId('report-type-salon')));

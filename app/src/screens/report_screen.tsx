@@ -3,7 +3,18 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, List, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
 import { useApiService } from '../services/api_service_provision';
-import { accent, borderWidth, danger, fieldRadius, outline, success, surface, white, white54, withOpacity } from '../theme';
+import {
+  accent,
+  borderWidth,
+  danger,
+  fieldRadius,
+  outline,
+  success,
+  surface,
+  white,
+  white54,
+  withOpacity,
+} from '../theme';
 import { AppTextField } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
 import { TitleBar } from '../widgets/title_bar';

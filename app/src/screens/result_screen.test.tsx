@@ -130,7 +130,9 @@ describe('ResultScreen', () => {
     show({ history: [1, 2, 3, 4, 5, 6, 7].map((n) => booking(n, n === 2 ? 'no_show' : 'honored')) });
     const card = screen.getByTestId('recent-history-card');
     expect(within(card).getByText('Historique récent')).toBeTruthy();
-    const titles = within(card).getAllByText(/^Maison \d$/).map((node) => node.props.children);
+    const titles = within(card)
+      .getAllByText(/^Maison \d$/)
+      .map((node) => node.props.children);
     expect(titles).toEqual(['Maison 1', 'Maison 2', 'Maison 3', 'Maison 4', 'Maison 5']);
     expect(within(card).getAllByText('No-show')).toHaveLength(1);
   });

@@ -51,14 +51,22 @@ function StatisticsCard({ result }: { result: LookupResult }) {
       <Text style={styles.cardTitle}>Statistiques</Text>
       <View style={styles.titleGap} />
       <_StatRow label={statLabels.totalBookings} value={String(result.total_bookings)} />
-      <_StatRow label={statLabels.noShows} value={String(result.no_shows)} valueColor={alarmingWhen(result.no_shows > 0)} />
+      <_StatRow
+        label={statLabels.noShows}
+        value={String(result.no_shows)}
+        valueColor={alarmingWhen(result.no_shows > 0)}
+      />
       <_StatRow
         label={statLabels.noShowRate}
         value={formatRate(result.no_show_rate)}
         valueColor={alarmingWhen(result.no_show_rate > 20.0)}
       />
       {result.last_no_show !== null && <_StatRow label={statLabels.lastNoShow} value={result.last_no_show} />}
-      <_StatRow label={statLabels.reports} value={String(result.reports)} valueColor={alarmingWhen(result.reports > 0)} />
+      <_StatRow
+        label={statLabels.reports}
+        value={String(result.reports)}
+        valueColor={alarmingWhen(result.reports > 0)}
+      />
     </AppCard>
   );
 }

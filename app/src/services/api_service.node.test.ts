@@ -112,7 +112,12 @@ describe('lookup', () => {
     ['a body that is not JSON', '<html>', { 'Content-Type': 'application/json' }, FormatError],
     ['invalid UTF-8', Buffer.from([0x7b, 0xff, 0x7d]), { 'Content-Type': 'application/json' }, FormatError],
     ['a truncated UTF-8 sequence', Buffer.from([0x22, 0xc3]), { 'Content-Type': 'application/json' }, FormatError],
-    ['a byte above 127 under US-ASCII', accented, { 'Content-Type': 'application/json; charset=us-ascii' }, FormatError],
+    [
+      'a byte above 127 under US-ASCII',
+      accented,
+      { 'Content-Type': 'application/json; charset=us-ascii' },
+      FormatError,
+    ],
     ['an unreadable Content-Type', answerText, { 'Content-Type': 'application' }, FormatError],
     ['a parameter without "="', answerText, { 'Content-Type': 'application/json; charset' }, FormatError],
     ['a JSON array at the top', '[]', { 'Content-Type': 'application/json' }, TypeMismatchError],
@@ -160,7 +165,11 @@ describe('redirects', () => {
     };
     await new ApiService(base).report('1', 'e', '2025-03-07', 'hotel');
     expect(seen.map((r) => [r.method, r.url, r.body.length])).toEqual([
-      ['POST', '/tenvora/report', Buffer.byteLength('{"phone":"1","establishment_name":"e","booking_date":"2025-03-07","booking_type":"hotel"}')],
+      [
+        'POST',
+        '/tenvora/report',
+        Buffer.byteLength('{"phone":"1","establishment_name":"e","booking_date":"2025-03-07","booking_type":"hotel"}'),
+      ],
       ['GET', '/tenvora/thanks', 0],
     ]);
   });
@@ -201,7 +210,9 @@ describe('report', () => {
 
   it.each([201, 204, 400, 500])('fails on %i', async (status) => {
     handler = reply(status);
-    expect(String(await failure(new ApiService(base).report('1', 'e', 'd', 't')))).toBe(`Exception: Report failed (${status})`);
+    expect(String(await failure(new ApiService(base).report('1', 'e', 'd', 't')))).toBe(
+      `Exception: Report failed (${status})`,
+    );
   });
 });
 
@@ -217,11 +228,29 @@ describe('transport failures', () => {
 
   it('refuses a server whose certificate is not trusted', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tenvora-tls-'));
-    execFileSync('openssl', [
-      'req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=localhost',
-      '-keyout', join(dir, 'key.pem'), '-out', join(dir, 'cert.pem'),
-    ], { stdio: 'ignore' });
-    const tls = createHttpsServer({ key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) }, onRequest);
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-keyout',
+        join(dir, 'key.pem'),
+        '-out',
+        join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const tls = createHttpsServer(
+      { key: readFileSync(join(dir, 'key.pem')), cert: readFileSync(join(dir, 'cert.pem')) },
+      onRequest,
+    );
     const port = await listen(tls);
     try {
       const error = await failure(new ApiService(`https://localhost:${port}/tenvora`).lookup('1'));
@@ -242,12 +271,14 @@ describe('service address', () => {
     },
   );
 
-  it.each(['https://api.example.com/tenvora', 'http://localhost:1/tenvora', 'http://127.0.0.1/tenvora', 'http://[::1]:8/tenvora'])(
-    'accepts %s',
-    (address) => {
-      expect(() => new ApiService(address)).not.toThrow();
-    },
-  );
+  it.each([
+    'https://api.example.com/tenvora',
+    'http://localhost:1/tenvora',
+    'http://127.0.0.1/tenvora',
+    'http://[::1]:8/tenvora',
+  ])('accepts %s', (address) => {
+    expect(() => new ApiService(address)).not.toThrow();
+  });
 
   it('drops a trailing slash', async () => {
     await new ApiService(`${base}/`).lookup('1');

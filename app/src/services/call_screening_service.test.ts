@@ -32,10 +32,13 @@ describe.each(operations)('CallScreeningService.%s', (_name, method, operation) 
     expect(native).toHaveBeenCalledWith();
   });
 
-  it.each(['ERR_NO_ACTIVITY', 'ERR_ROLE_REQUEST', 'E'])('gives false for an error answer with code %s', async (code) => {
-    installAnswer(method, () => Promise.reject(nativeRejection(code)));
-    await expect(operation()).resolves.toBe(false);
-  });
+  it.each(['ERR_NO_ACTIVITY', 'ERR_ROLE_REQUEST', 'E'])(
+    'gives false for an error answer with code %s',
+    async (code) => {
+      installAnswer(method, () => Promise.reject(nativeRejection(code)));
+      await expect(operation()).resolves.toBe(false);
+    },
+  );
 
   it('fails with the missing-handler error when the app has no native module', async () => {
     restore = setNativeModule(CALL_SCREENING_CHANNEL, undefined);

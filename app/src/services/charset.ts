@@ -6,9 +6,17 @@ export type Encoding = 'utf-8' | 'latin-1' | 'us-ascii';
 
 const encodingsByName: ReadonlyMap<string, Encoding> = new Map([
   ...['utf-8', 'csutf8'].map((name) => [name, 'utf-8'] as const),
-  ...['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'].map(
-    (name) => [name, 'latin-1'] as const,
-  ),
+  ...[
+    'iso_8859-1:1987',
+    'iso-ir-100',
+    'iso_8859-1',
+    'iso-8859-1',
+    'latin1',
+    'l1',
+    'ibm819',
+    'cp819',
+    'csisolatin1',
+  ].map((name) => [name, 'latin-1'] as const),
   ...[
     'iso-ir-6',
     'ansi_x3.4-1968',
@@ -53,7 +61,9 @@ function decodeLatin1(bytes: Uint8Array): string {
 function decodeAscii(bytes: Uint8Array): string {
   const bad = bytes.findIndex((byte) => byte > 0x7f);
   if (bad >= 0) {
-    throw new FormatError(`Invalid US-ASCII in the answer: byte 0x${bytes[bad]!.toString(16).toUpperCase()} at offset ${bad}`);
+    throw new FormatError(
+      `Invalid US-ASCII in the answer: byte 0x${bytes[bad]!.toString(16).toUpperCase()} at offset ${bad}`,
+    );
   }
   return decodeLatin1(bytes);
 }
@@ -123,7 +133,9 @@ const fatalUtf8: TextDecoder | undefined = (() => {
     decoder.decode(new Uint8Array([0xff]));
     return undefined;
   } catch (error) {
-    return error instanceof RangeError || error instanceof TypeError ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }) : undefined;
+    return error instanceof RangeError || error instanceof TypeError
+      ? new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
+      : undefined;
   }
 })();
 

@@ -81,7 +81,11 @@ export class FetchTransport implements HttpTransport {
     for (let redirects = 0; ; redirects++) {
       const response = await this.fetchOnce(url, { method, headers, body, redirect: 'manual' });
       const location = response.headers.get('location');
-      if (!redirectStatuses.has(response.status) || !request.followStatuses.includes(response.status) || location === null) {
+      if (
+        !redirectStatuses.has(response.status) ||
+        !request.followStatuses.includes(response.status) ||
+        location === null
+      ) {
         return wrap(response);
       }
       await response.body?.cancel().catch(() => undefined);

@@ -13,14 +13,17 @@ function channelOver(handler: NativeHandler | null): { channel: MethodChannel; l
 }
 
 describe('MethodChannel', () => {
-  it.each([true, false, undefined, null, 'text', 7])('passes the native success value %p on unchanged', async (value) => {
-    const ping = jest.fn(async () => value);
-    const { channel, lookups } = channelOver({ ping });
-    await expect(channel.invokeMethod('ping')).resolves.toBe(value);
-    expect(ping).toHaveBeenCalledTimes(1);
-    expect(ping).toHaveBeenCalledWith();
-    expect(lookups).toEqual([CHANNEL]);
-  });
+  it.each([true, false, undefined, null, 'text', 7])(
+    'passes the native success value %p on unchanged',
+    async (value) => {
+      const ping = jest.fn(async () => value);
+      const { channel, lookups } = channelOver({ ping });
+      await expect(channel.invokeMethod('ping')).resolves.toBe(value);
+      expect(ping).toHaveBeenCalledTimes(1);
+      expect(ping).toHaveBeenCalledWith();
+      expect(lookups).toEqual([CHANNEL]);
+    },
+  );
 
   it('turns a native rejection into an error answer that keeps its code and message', async () => {
     const rejection = nativeRejection('ERR_NO_ACTIVITY', 'no activity');
@@ -31,7 +34,13 @@ describe('MethodChannel', () => {
   });
 
   it.each([
-    ['a synchronous throw', () => { throw nativeRejection('ERR_SYNC'); }, 'ERR_SYNC'],
+    [
+      'a synchronous throw',
+      () => {
+        throw nativeRejection('ERR_SYNC');
+      },
+      'ERR_SYNC',
+    ],
     ['a rejection without a code', () => Promise.reject(new Error('plain')), 'ERR_UNKNOWN'],
     ['a rejection with no object', () => Promise.reject('gone'), 'ERR_UNKNOWN'],
   ])('treats %s of the native method as an error answer', async (_case, ping, code) => {

@@ -50,8 +50,7 @@ function readString(value: unknown, key: string): string | undefined {
   return typeof member === 'string' ? member : undefined;
 }
 
-const findNativeModule: NativeHandlerLookup = (channelName) =>
-  requireOptionalNativeModule<NativeHandler>(channelName);
+const findNativeModule: NativeHandlerLookup = (channelName) => requireOptionalNativeModule<NativeHandler>(channelName);
 
 /**
  * A named channel to a native module of the application. A call invokes one method by name,

@@ -12,7 +12,9 @@ export function tabButton(label: string): Element {
  * which never happens by itself under the test renderer.
  */
 export function selectTab(label: string): void {
-  fireEvent(screen.getByTestId('home-tab-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } } });
+  fireEvent(screen.getByTestId('home-tab-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 80 } },
+  });
   fireEvent.press(tabButton(label));
 }
 

@@ -25,7 +25,12 @@ function eventSource() {
 export const notificationNative = {
   channels: jest.fn(async (id: string, channel: Record<string, unknown>) => ({ id, ...channel })),
   scheduled: jest.fn(async (identifier: string, _content: Record<string, unknown>, _trigger: unknown) => identifier),
-  permissionRequests: jest.fn(async (_request: unknown) => ({ status: 'granted', granted: true, canAskAgain: true, expires: 'never' })),
+  permissionRequests: jest.fn(async (_request: unknown) => ({
+    status: 'granted',
+    granted: true,
+    canAskAgain: true,
+    expires: 'never',
+  })),
   presentationChoices: jest.fn(async (_id: string, _behavior: Record<string, unknown>) => undefined),
   lastResponse: null as unknown,
   responses: eventSource(),
@@ -40,7 +45,10 @@ export const notificationNative = {
 export function tapOn(identifier: string, data: Record<string, unknown>) {
   return {
     actionIdentifier: 'expo.modules.notifications.actions.DEFAULT',
-    notification: { date: Date.now(), request: { identifier, content: { title: 't', body: 'b', data }, trigger: null } },
+    notification: {
+      date: Date.now(),
+      request: { identifier, content: { title: 't', body: 'b', data }, trigger: null },
+    },
   };
 }
 
@@ -73,6 +81,7 @@ export function installNotificationModules(): void {
     __expo_module_name__: 'ExpoNotificationsHandlerModule',
     addListener: native.handling.addListener,
     removeAllListeners: native.handling.removeAllListeners,
-    handleNotificationAsync: (id: string, behavior: Record<string, unknown>) => native.presentationChoices(id, behavior),
+    handleNotificationAsync: (id: string, behavior: Record<string, unknown>) =>
+      native.presentationChoices(id, behavior),
   });
 }

@@ -12,7 +12,13 @@ export const backLabel = 'Back';
 export function BackControl({ onPress, color }: { onPress: () => void; color?: string }) {
   return (
     <Tooltip title={backLabel}>
-      <IconButton icon={vectorIcon('arrow-left')} iconColor={color} onPress={onPress} accessibilityLabel={backLabel} testID="header-back" />
+      <IconButton
+        icon={vectorIcon('arrow-left')}
+        iconColor={color}
+        onPress={onPress}
+        accessibilityLabel={backLabel}
+        testID="header-back"
+      />
     </Tooltip>
   );
 }

@@ -8,7 +8,9 @@ import { AppIcon } from './vector_icon';
 
 function entry(status: string): BookingHistory {
   return BookingHistory.fromJson(
-    parseJson(JSON.stringify({ date: '2024-05-01', establishment: 'Bistrot Lumière', type: 'restaurant', status })) as JsonObject,
+    parseJson(
+      JSON.stringify({ date: '2024-05-01', establishment: 'Bistrot Lumière', type: 'restaurant', status }),
+    ) as JsonObject,
   );
 }
 

@@ -37,7 +37,10 @@ export async function burstFigure(settings: Settings, log: (line: string) => voi
   await source.backup(path.join(dir, SQLITE_FILE));
   source.close();
   // The burst's connections all come from 127.0.0.1: more than the cap of open connections per address.
-  const child = await startChild('service', serviceEnv(dir, { TENVORA_RATE_LIMIT: '0', TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0' }));
+  const child = await startChild(
+    'service',
+    serviceEnv(dir, { TENVORA_RATE_LIMIT: '0', TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0' }),
+  );
   try {
     const paths = lookupPaths(set.numbers, new Random(settings.seed ^ 0xb0257));
     let next = 0;
@@ -67,7 +70,9 @@ export async function burstFigure(settings: Settings, log: (line: string) => voi
       stop.abort();
       const burst = await during;
       rounds.push({ idle, burst, reports });
-      log(`   round ${round + 1}/${settings.rounds}: lookup p99 ${fmt(idle.p99)} ms idle, ${fmt(burst.p99)} ms during ${fmtInt(BURST_REPORTS)} reports (${fmt(reports.seconds, 1)} s)`);
+      log(
+        `   round ${round + 1}/${settings.rounds}: lookup p99 ${fmt(idle.p99)} ms idle, ${fmt(burst.p99)} ms during ${fmtInt(BURST_REPORTS)} reports (${fmt(reports.seconds, 1)} s)`,
+      );
     }
     const idleP99 = median(rounds.map((r) => r.idle.p99));
     const burstP99 = median(rounds.map((r) => r.burst.p99));
@@ -85,8 +90,13 @@ export async function burstFigure(settings: Settings, log: (line: string) => voi
       number: 6,
       title: `Lookups while ${fmtInt(BURST_REPORTS)} reports arrive at once (SQLite)`,
       headers: ['lookups', 'lookups/s', 'p50 ms', 'p99 ms', 'max ms', 'non-200 or errors'],
-      rows: [phase('idle: no reports', (r) => r.idle), phase(`during a burst of ${fmtInt(BURST_REPORTS)} reports`, (r) => r.burst)],
-      verdicts: [{ what: 'lookup p99 during a report burst / idle', value: fmt(ratio), target: '<= 3.00', met: ratio <= 3 }],
+      rows: [
+        phase('idle: no reports', (r) => r.idle),
+        phase(`during a burst of ${fmtInt(BURST_REPORTS)} reports`, (r) => r.burst),
+      ],
+      verdicts: [
+        { what: 'lookup p99 during a report burst / idle', value: fmt(ratio), target: '<= 3.00', met: ratio <= 3 },
+      ],
       notes: [
         `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then lookups while the burst lasts; medians over rounds; lookups over ${LOOKUP_CONNECTIONS} connections, one request at a time on each`,
         `each burst: ${fmtInt(BURST_REPORTS)} new reports over ${BURST_CONNECTIONS} connections from 2 load processes, rate limits and the cap of connections per address lifted; the bursts took ${rounds.map((r) => fmt(r.reports.seconds, 1)).join(', ')} s (${fmtInt(median(rounds.map((r) => r.reports.rps)))} reports/s, median); ${fmtInt(answered)} of ${fmtInt(rounds.length * BURST_REPORTS)} answered 200`,

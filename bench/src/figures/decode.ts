@@ -5,10 +5,14 @@ import type { HttpRequest, HttpResponse, HttpTransport } from '../../../app/src/
 // JsonInteger that parseJson makes is the class LookupResult checks against (an ESM import would load a
 // second copy of the module).
 const require = createRequire(import.meta.url);
-const { describeKind, isJsonObject, parseJson } = require('../../../app/src/models/json_value.ts') as typeof import('../../../app/src/models/json_value.ts');
-const { LookupResult, TypeMismatchError } = require('../../../app/src/models/lookup_result.ts') as typeof import('../../../app/src/models/lookup_result.ts');
-const { ApiService } = require('../../../app/src/services/api_service.ts') as typeof import('../../../app/src/services/api_service.ts');
-const { decodeBody } = require('../../../app/src/services/charset.ts') as typeof import('../../../app/src/services/charset.ts');
+const { describeKind, isJsonObject, parseJson } =
+  require('../../../app/src/models/json_value.ts') as typeof import('../../../app/src/models/json_value.ts');
+const { LookupResult, TypeMismatchError } =
+  require('../../../app/src/models/lookup_result.ts') as typeof import('../../../app/src/models/lookup_result.ts');
+const { ApiService } =
+  require('../../../app/src/services/api_service.ts') as typeof import('../../../app/src/services/api_service.ts');
+const { decodeBody } =
+  require('../../../app/src/services/charset.ts') as typeof import('../../../app/src/services/charset.ts');
 type LookupResult = import('../../../app/src/models/lookup_result.ts').LookupResult;
 
 import type { Figure } from '../figure.ts';
@@ -16,7 +20,15 @@ import type { Settings } from '../settings.ts';
 import { fmt, fmtInt, median } from '../stats.ts';
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
-const PLACES = ['Le Bistrot du Port', 'Hôtel des Voyageurs', 'Salon Lumière', 'La Table de Marie', 'Chez Paulette', 'Brasserie Saint-Éloi', 'Café de la Gare'];
+const PLACES = [
+  'Le Bistrot du Port',
+  'Hôtel des Voyageurs',
+  'Salon Lumière',
+  'La Table de Marie',
+  'Chez Paulette',
+  'Brasserie Saint-Éloi',
+  'Café de la Gare',
+];
 const TYPES = ['restaurant', 'hotel', 'salon', 'autre'];
 
 /** An answer as the service writes it for a number with a long history: 20 entries, accented names. */
@@ -141,7 +153,8 @@ export async function decodeFigure(settings: Settings): Promise<Figure> {
   ];
   // The path must give the right record before its speed means anything.
   const check = clientDecode(bytes);
-  if (check.history.length !== 20 || check.no_show_rate !== 17.6) throw new Error('the client path decoded the answer wrongly');
+  if (check.history.length !== 20 || check.no_show_rate !== 17.6)
+    throw new Error('the client path decoded the answer wrongly');
 
   for (const v of variants) sink.value += Number(await v.run(200));
   for (let batch = 0; batch < settings.decodeBatches; batch++) {
@@ -159,6 +172,8 @@ export async function decodeFigure(settings: Settings): Promise<Figure> {
     headers: ['variant', 'µs per answer', 'answers/s', 'x baseline'],
     rows,
     verdicts: [{ what: 'client path / JSON.parse', value: fmt(pathRatio), target: '<= 5.00', met: pathRatio <= 5 }],
-    notes: [`${settings.decodeBatches} interleaved batches of ${settings.decodeBatchMs} ms per variant, medians; Node ${process.version}, the same code the app bundles`],
+    notes: [
+      `${settings.decodeBatches} interleaved batches of ${settings.decodeBatchMs} ms per variant, medians; Node ${process.version}, the same code the app bundles`,
+    ],
   };
 }

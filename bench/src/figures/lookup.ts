@@ -62,15 +62,19 @@ export async function typicalAnswer(url: string, paths: readonly string[]): Prom
   const bodies: string[] = [];
   for (const path of paths) {
     const response = await fetch(url + path);
-    if (response.status !== 200) throw new Error(`lookup ${path} answered ${response.status}: ${await response.text()}`);
+    if (response.status !== 200)
+      throw new Error(`lookup ${path} answered ${response.status}: ${await response.text()}`);
     const body = await response.text();
     // A key or number format that disagrees with the generated data would make every lookup an empty one.
     const total = (JSON.parse(body) as { total_bookings?: unknown }).total_bookings;
-    if (typeof total !== 'number' || total < 1) throw new Error(`lookup ${path} found no history in the generated data`);
+    if (typeof total !== 'number' || total < 1)
+      throw new Error(`lookup ${path} found no history in the generated data`);
     bodies.push(body);
   }
   const mean = bodies.reduce((n, b) => n + Buffer.byteLength(b), 0) / bodies.length;
-  return bodies.reduce((best, b) => (Math.abs(Buffer.byteLength(b) - mean) < Math.abs(Buffer.byteLength(best) - mean) ? b : best));
+  return bodies.reduce((best, b) =>
+    Math.abs(Buffer.byteLength(b) - mean) < Math.abs(Buffer.byteLength(best) - mean) ? b : best,
+  );
 }
 
 export function serviceEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
@@ -113,13 +117,19 @@ export async function lookupFigures(settings: Settings, log: (line: string) => v
     const answer = await typicalAnswer(largest.child.url, known);
     const baselineChild = await startChild('baseline', { BENCH_BASELINE_BODY: answer });
     started.push(baselineChild);
-    const baseline: Target = { label: 'baseline: bare Fastify route, constant answer', child: baselineChild, rounds: [] };
+    const baseline: Target = {
+      label: 'baseline: bare Fastify route, constant answer',
+      child: baselineChild,
+      rounds: [],
+    };
     paths.set(baseline, paths.get(largest)!);
     // PostgreSQL, on the data set nearest 100,000 numbers copied in: the million would take minutes to copy.
     let postgres: { target: Target; numbers: number } | null = null;
     const pgUrl = postgresUrl();
     if (pgUrl) {
-      const set = sets.reduce((best, s) => (Math.abs(s.numbers - 100_000) < Math.abs(best.numbers - 100_000) ? s : best));
+      const set = sets.reduce((best, s) =>
+        Math.abs(s.numbers - 100_000) < Math.abs(best.numbers - 100_000) ? s : best,
+      );
       const schema = await benchSchema(pgUrl);
       const dir = mkdtempSync(path.join(tmpdir(), 'tenvora-bench-pg-lookups-'));
       cleanups.push(async () => {
@@ -130,7 +140,9 @@ export async function lookupFigures(settings: Settings, log: (line: string) => v
       started.push(child);
       const t = performance.now();
       const copied = await schema.copyEvents(path.join(set.dir, SQLITE_FILE));
-      log(`   PostgreSQL: ${fmtInt(copied)} events of ${fmtInt(set.numbers)} numbers copied in ${fmt((performance.now() - t) / 1000, 1)} s`);
+      log(
+        `   PostgreSQL: ${fmtInt(copied)} events of ${fmtInt(set.numbers)} numbers copied in ${fmt((performance.now() - t) / 1000, 1)} s`,
+      );
       const target: Target = { label: `service on PostgreSQL, ${fmtInt(set.numbers)} numbers`, child, rounds: [] };
       paths.set(target, lookupPaths(set.numbers, random));
       postgres = { target, numbers: set.numbers };
@@ -152,7 +164,9 @@ export async function lookupFigures(settings: Settings, log: (line: string) => v
       for (const target of targets) {
         const result = await measure(target, settings.roundSeconds);
         target.rounds.push(result);
-        log(`   round ${round + 1}/${settings.rounds} ${target.label}: ${fmtInt(result.rps)} req/s, p99 ${fmt(result.p99)} ms`);
+        log(
+          `   round ${round + 1}/${settings.rounds} ${target.label}: ${fmtInt(result.rps)} req/s, p99 ${fmt(result.p99)} ms`,
+        );
       }
     }
 
@@ -161,17 +175,40 @@ export async function lookupFigures(settings: Settings, log: (line: string) => v
     const smallest = summarize(services[0]!.rounds);
     const throughputRatio = top.rps / base.rps;
     const headers = ['target', 'req/s', 'p50 ms', 'p99 ms', 'non-200', 'errors'];
-    const row = (label: string, s: Summary) => [label, fmtInt(s.rps), fmt(s.p50), fmt(s.p99), fmtInt(s.notOk), fmtInt(s.errors)];
+    const row = (label: string, s: Summary) => [
+      label,
+      fmtInt(s.rps),
+      fmt(s.p50),
+      fmt(s.p99),
+      fmtInt(s.notOk),
+      fmtInt(s.errors),
+    ];
     const common = `${settings.connections} connections from ${settings.clients} load processes, ${settings.rounds} interleaved rounds of ${settings.roundSeconds} s each, medians over rounds; ${Math.round(UNKNOWN_SHARE * 100)} % of lookups are for unknown numbers`;
     const figure1: Figure = {
       number: 1,
       title: `Lookup throughput and latency on SQLite (${fmtInt(sets[sets.length - 1]!.numbers)} numbers) against a bare Fastify route`,
       headers,
-      rows: [row(baseline.label, base), row(largest.label, top), ...(postgres ? [row(postgres.target.label, summarize(postgres.target.rounds))] : [])],
+      rows: [
+        row(baseline.label, base),
+        row(largest.label, top),
+        ...(postgres ? [row(postgres.target.label, summarize(postgres.target.rounds))] : []),
+      ],
       verdicts: [
-        { what: 'lookup / baseline throughput', value: fmt(throughputRatio), target: '>= 0.50', met: throughputRatio >= 0.5 },
+        {
+          what: 'lookup / baseline throughput',
+          value: fmt(throughputRatio),
+          target: '>= 0.50',
+          met: throughputRatio >= 0.5,
+        },
         ...(postgres
-          ? [{ what: `PostgreSQL lookup / baseline throughput (${fmtInt(postgres.numbers)} numbers)`, value: fmt(summarize(postgres.target.rounds).rps / base.rps), target: null, met: null }]
+          ? [
+              {
+                what: `PostgreSQL lookup / baseline throughput (${fmtInt(postgres.numbers)} numbers)`,
+                value: fmt(summarize(postgres.target.rounds).rps / base.rps),
+                target: null,
+                met: null,
+              },
+            ]
           : []),
       ],
       notes: [
@@ -200,9 +237,13 @@ export async function lookupFigures(settings: Settings, log: (line: string) => v
           met: growth <= 1.5,
         },
       ],
-      notes: [common, 'generated histories: 1 to 10 events per number (about 3 on average), mixed outcomes, dates over the last three years, seeded'],
+      notes: [
+        common,
+        'generated histories: 1 to 10 events per number (about 3 on average), mixed outcomes, dates over the last three years, seeded',
+      ],
     };
-    if (settings.sizes[settings.sizes.length - 1]! < 1_000_000) figure2.notes.push('quick mode: the target is meant for 1,000,000 numbers against 10,000');
+    if (settings.sizes[settings.sizes.length - 1]! < 1_000_000)
+      figure2.notes.push('quick mode: the target is meant for 1,000,000 numbers against 10,000');
     return [figure1, figure2];
   } finally {
     for (const child of started.reverse()) await child.stop();

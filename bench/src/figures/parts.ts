@@ -37,28 +37,87 @@ export async function partsFigure(settings: Settings, log: (line: string) => voi
     await service.stop();
     started.pop();
     const withLogs = await startChild('parts', { ...serviceEnv(set.dir), BENCH_BASELINE_BODY: answer });
-    const noLogs = await startChild('parts', { ...serviceEnv(set.dir), BENCH_BASELINE_BODY: answer, BENCH_LOGGING: 'off' });
+    const noLogs = await startChild('parts', {
+      ...serviceEnv(set.dir),
+      BENCH_BASELINE_BODY: answer,
+      BENCH_LOGGING: 'off',
+    });
     const baseline = await startChild('baseline', { BENCH_BASELINE_BODY: answer });
     started.push(withLogs, noLogs, baseline);
     const steps: Step[] = [
-      { label: 'bare Fastify route, constant answer', note: 'the framework and HTTP', child: baseline, path: (p) => p, rounds: [] },
-      { label: 'service route answering at once, logs off', note: "the service's hooks, validation and serialisation", child: noLogs, path: part('at-once'), rounds: [] },
-      { label: 'the same, logs on (as by default)', note: 'the request log line', child: withLogs, path: part('at-once'), rounds: [] },
-      { label: '+ per-client lookup limit', note: 'the limit (memory store)', child: withLogs, path: part('limit'), rounds: [] },
-      { label: '+ number parsed and checked', note: 'libphonenumber-js (max metadata)', child: withLogs, path: part('parse'), rounds: [] },
+      {
+        label: 'bare Fastify route, constant answer',
+        note: 'the framework and HTTP',
+        child: baseline,
+        path: (p) => p,
+        rounds: [],
+      },
+      {
+        label: 'service route answering at once, logs off',
+        note: "the service's hooks, validation and serialisation",
+        child: noLogs,
+        path: part('at-once'),
+        rounds: [],
+      },
+      {
+        label: 'the same, logs on (as by default)',
+        note: 'the request log line',
+        child: withLogs,
+        path: part('at-once'),
+        rounds: [],
+      },
+      {
+        label: '+ per-client lookup limit',
+        note: 'the limit (memory store)',
+        child: withLogs,
+        path: part('limit'),
+        rounds: [],
+      },
+      {
+        label: '+ number parsed and checked',
+        note: 'libphonenumber-js (max metadata)',
+        child: withLogs,
+        path: part('parse'),
+        rounds: [],
+      },
       { label: '+ keyed hash of the number', note: 'HMAC-SHA-256', child: withLogs, path: part('hash'), rounds: [] },
-      { label: '+ events read from SQLite', note: 'the indexed read, straight from the driver', child: withLogs, path: part('read'), rounds: [] },
-      { label: '+ score and answer built', note: 'scoring and the answer object', child: withLogs, path: part('score'), rounds: [] },
-      { label: 'the lookup route itself', note: 'for comparison: what the API answers', child: withLogs, path: (p) => p, rounds: [] },
+      {
+        label: '+ events read from SQLite',
+        note: 'the indexed read, straight from the driver',
+        child: withLogs,
+        path: part('read'),
+        rounds: [],
+      },
+      {
+        label: '+ score and answer built',
+        note: 'scoring and the answer object',
+        child: withLogs,
+        path: part('score'),
+        rounds: [],
+      },
+      {
+        label: 'the lookup route itself',
+        note: 'for comparison: what the API answers',
+        child: withLogs,
+        path: (p) => p,
+        rounds: [],
+      },
     ];
     const seconds = Math.min(settings.roundSeconds, 4);
     const measure = (step: Step, s: number) =>
-      runSharedLoad({ url: step.child.url, connections: settings.connections, clients: settings.clients, seconds: s, scenario: { kind: 'lookups', paths: paths.map(step.path) } });
+      runSharedLoad({
+        url: step.child.url,
+        connections: settings.connections,
+        clients: settings.clients,
+        seconds: s,
+        scenario: { kind: 'lookups', paths: paths.map(step.path) },
+      });
     for (const step of steps) await measure(step, settings.warmupSeconds);
     for (let round = 0; round < settings.rounds; round++) {
       for (const step of steps) {
         const result = await measure(step, seconds);
-        if (result.notOk > 0 || result.errors > 0) throw new Error(`${step.label}: ${result.notOk} answers not 200, ${result.errors} errors`);
+        if (result.notOk > 0 || result.errors > 0)
+          throw new Error(`${step.label}: ${result.notOk} answers not 200, ${result.errors} errors`);
         step.rounds.push(result);
       }
       log(`   round ${round + 1}/${settings.rounds} done`);
@@ -77,10 +136,12 @@ export async function partsFigure(settings: Settings, log: (line: string) => voi
       title: `Where a lookup's time goes, inside the running service (SQLite, ${fmtInt(set.numbers)} numbers)`,
       headers: ['route', 'req/s', 'µs per request', 'µs of this part', 'part'],
       rows,
-      verdicts: [{ what: 'lookup route / bare route throughput in this run', value: fmt(lookupShare), target: null, met: null }],
+      verdicts: [
+        { what: 'lookup route / bare route throughput in this run', value: fmt(lookupShare), target: null, met: null },
+      ],
       notes: [
         `${settings.connections} connections from ${settings.clients} load processes, ${settings.rounds} interleaved rounds of ${seconds} s per route, medians; µs per request = 1,000,000 / requests per second of the one service thread`,
-        'each route of the service does the lookup\'s parts up to its own, with the route\'s own functions, then answers the same typical answer; the last two differ only in the route they go through',
+        "each route of the service does the lookup's parts up to its own, with the route's own functions, then answers the same typical answer; the last two differ only in the route they go through",
       ],
     };
   } finally {

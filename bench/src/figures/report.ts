@@ -92,7 +92,10 @@ export async function reportFigure(settings: Settings, log: (line: string) => vo
     backends.push(await sqliteBackend());
     const pgUrl = postgresUrl();
     if (pgUrl) backends.push(await postgresBackend(pgUrl));
-    else notes.push('PostgreSQL skipped: set TEST_DATABASE_URL (or DATABASE_URL); `sh .ci/postgres.sh` starts one and prints the line to export');
+    else
+      notes.push(
+        'PostgreSQL skipped: set TEST_DATABASE_URL (or DATABASE_URL); `sh .ci/postgres.sh` starts one and prints the line to export',
+      );
     const today = utcDayNumber(new Date());
     const rounds = settings.rounds;
     const perRound = Math.ceil(settings.reports / rounds / REPEAT_EVERY) * REPEAT_EVERY;
@@ -125,7 +128,12 @@ export async function reportFigure(settings: Settings, log: (line: string) => vo
       const ok = b.rounds.reduce((n, r) => n + r.ok, 0);
       const sent = perRound * rounds;
       const expectedDuplicates = sent / REPEAT_EVERY;
-      const checked = stored === b.recorded && ok === b.recorded + b.duplicate && b.other === 0 && ok === sent && b.duplicate === expectedDuplicates;
+      const checked =
+        stored === b.recorded &&
+        ok === b.recorded + b.duplicate &&
+        b.other === 0 &&
+        ok === sent &&
+        b.duplicate === expectedDuplicates;
       allChecked &&= checked;
       const rps = median(b.rounds.map((r) => r.rps));
       throughput.set(b.label, rps);
@@ -143,11 +151,22 @@ export async function reportFigure(settings: Settings, log: (line: string) => vo
       ]);
     }
     const verdicts: Figure['verdicts'] = [
-      { what: 'stored rows = "recorded" answers, every request answered 200, each repeat answered "duplicate"', value: allChecked ? 'yes' : 'no', target: 'nothing lost, nothing doubled', met: allChecked },
+      {
+        what: 'stored rows = "recorded" answers, every request answered 200, each repeat answered "duplicate"',
+        value: allChecked ? 'yes' : 'no',
+        target: 'nothing lost, nothing doubled',
+        met: allChecked,
+      },
     ];
     const sqliteRps = throughput.get('SQLite')!;
     const pgRps = throughput.get('PostgreSQL');
-    if (pgRps !== undefined) verdicts.push({ what: 'PostgreSQL / SQLite reports per second', value: fmt(pgRps / sqliteRps), target: null, met: null });
+    if (pgRps !== undefined)
+      verdicts.push({
+        what: 'PostgreSQL / SQLite reports per second',
+        value: fmt(pgRps / sqliteRps),
+        target: null,
+        met: null,
+      });
     notes.push(
       `${settings.connections} connections from ${settings.clients} load processes, ${rounds} interleaved rounds of ${fmtInt(perRound)} reports per database, medians over rounds; rate limits lifted (TENVORA_RATE_LIMIT=0); full validation runs on every report`,
       `one report in ${REPEAT_EVERY} repeats the one sent just before it, often while that one is still in flight`,
@@ -155,7 +174,18 @@ export async function reportFigure(settings: Settings, log: (line: string) => vo
     return {
       number: 3,
       title: 'Report throughput (sustained inserts)',
-      headers: ['database', 'reports/s', 'p50 ms', 'p99 ms', 'sent', '200', 'recorded', 'duplicate', 'rows stored', 'checked'],
+      headers: [
+        'database',
+        'reports/s',
+        'p50 ms',
+        'p99 ms',
+        'sent',
+        '200',
+        'recorded',
+        'duplicate',
+        'rows stored',
+        'checked',
+      ],
       rows,
       verdicts,
       notes,

@@ -54,11 +54,26 @@ async function exportWeb(label: string, projectDir: string, name: string): Promi
   });
   precompressWeb(outputDir);
   const seconds = (performance.now() - started) / 1000;
-  return { label, projectDir, outputDir, buildSeconds: seconds, times: [], wire: 0, decoded: 0, jsWire: 0, fontsWire: 0, requests: 0, fontNames: [], files: 0 };
+  return {
+    label,
+    projectDir,
+    outputDir,
+    buildSeconds: seconds,
+    times: [],
+    wire: 0,
+    decoded: 0,
+    jsWire: 0,
+    fontsWire: 0,
+    requests: 0,
+    fontNames: [],
+    files: 0,
+  };
 }
 
 function filesUnder(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+    e.isDirectory() ? filesUnder(path.join(dir, e.name)) : [path.join(dir, e.name)],
+  );
 }
 
 // Runs in the page before its own scripts: notes when the label is first on screen, seen by layout, not
@@ -103,7 +118,13 @@ async function loadOnce(browser: Browser, url: string): Promise<{ ms: number; fe
     page.on('requestfinished', (request) => {
       bodies.push(
         Promise.all([request.sizes(), request.response().then((r) => r?.body())]).then(
-          ([sizes, body]) => void fetched.push({ type: request.resourceType(), url: request.url(), wire: sizes.responseBodySize, decoded: body?.length ?? 0 }),
+          ([sizes, body]) =>
+            void fetched.push({
+              type: request.resourceType(),
+              url: request.url(),
+              wire: sizes.responseBodySize,
+              decoded: body?.length ?? 0,
+            }),
           () => undefined,
         ),
       );
@@ -150,7 +171,9 @@ export async function webFigure(settings: Settings, log: (line: string) => void)
         if (f.type === 'script') b.jsWire += f.wire;
         else if (isFont(f.type, f.url)) {
           b.fontsWire += f.wire;
-          b.fontNames.push(`${path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{16,}\./, '.')} (${fmtBytes(f.wire)} sent)`);
+          b.fontNames.push(
+            `${path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{16,}\./, '.')} (${fmtBytes(f.wire)} sent)`,
+          );
         }
       }
     }
@@ -178,16 +201,36 @@ export async function webFigure(settings: Settings, log: (line: string) => void)
   return {
     number: 5,
     title: 'The web build: what the first page fetches, and time to the "RECHERCHER" button',
-    headers: ['build', 'requests', 'bytes sent', 'of which JS', 'of which fonts', 'decoded', 'x baseline', `ms to ${LABEL}`, 'x baseline'],
+    headers: [
+      'build',
+      'requests',
+      'bytes sent',
+      'of which JS',
+      'of which fonts',
+      'decoded',
+      'x baseline',
+      `ms to ${LABEL}`,
+      'x baseline',
+    ],
     rows,
     verdicts: [
-      { what: 'bytes sent for the first page, app / baseline', value: fmt(sizeRatio), target: '<= 2.00', met: sizeRatio <= 2 },
-      { what: `time to "${LABEL}" visible, app / baseline`, value: fmt(timeRatio), target: '<= 1.50', met: timeRatio <= 1.5 },
+      {
+        what: 'bytes sent for the first page, app / baseline',
+        value: fmt(sizeRatio),
+        target: '<= 2.00',
+        met: sizeRatio <= 2,
+      },
+      {
+        what: `time to "${LABEL}" visible, app / baseline`,
+        value: fmt(timeRatio),
+        target: '<= 1.50',
+        met: timeRatio <= 1.5,
+      },
     ],
     notes: [
       `headless Chromium (${path.basename(executablePath)}), phone-sized page, a fresh context (empty cache) per load; median of ${settings.navigations} loads per build, taken in turn`,
       'time: from navigation start to the first frame where the label is laid out with a size and not hidden',
-      'both builds are made by the same export (tree-shaken, with brotli and gzip copies made then) and served by the service\'s own web serving on loopback; the browser takes brotli',
+      "both builds are made by the same export (tree-shaken, with brotli and gzip copies made then) and served by the service's own web serving on loopback; the browser takes brotli",
       `bytes sent: response bodies of everything the first page fetches, as they came over the wire; fonts it fetches: ${app.fontNames.join(', ') || 'none'}`,
       `on disk the builds hold ${fmtBytes(app.files)} and ${fmtBytes(baseline.files)} (with their compressed copies)`,
     ],

@@ -20,7 +20,10 @@ function partRoutes(api: FastifyInstance, services: Services): void {
   const limit = lookupLimit(api, services.config.rateLimit, services.hashKey, storeFailureLog(api.log));
   const options = (withLimit: boolean) => ({
     config: { logPath: '/tenvora/parts/[number]' },
-    schema: { params: { type: 'object', required: ['number'], properties: { number: { type: 'string' } } }, response: { 200: lookupResponse } },
+    schema: {
+      params: { type: 'object', required: ['number'], properties: { number: { type: 'string' } } },
+      response: { 200: lookupResponse },
+    },
     ...(withLimit ? { onRequest: limit } : {}),
   });
   type Request = { params: { number: string } };
@@ -32,7 +35,11 @@ function partRoutes(api: FastifyInstance, services: Services): void {
   api.get<{ Params: { number: string } }>('/parts/at-once/:number', options(false), () => answer);
   api.get<{ Params: { number: string } }>('/parts/limit/:number', options(true), () => answer);
   api.get<{ Params: { number: string } }>('/parts/parse/:number', options(true), (request) => (parse(request), answer));
-  api.get<{ Params: { number: string } }>('/parts/hash/:number', options(true), (request) => (phoneHash(services.hashKey, parse(request).e164), answer));
+  api.get<{ Params: { number: string } }>(
+    '/parts/hash/:number',
+    options(true),
+    (request) => (phoneHash(services.hashKey, parse(request).e164), answer),
+  );
   api.get<{ Params: { number: string } }>('/parts/read/:number', options(true), (request) => {
     services.store.numberEventsNow(phoneHash(services.hashKey, parse(request).e164), HISTORY_LIMIT);
     return answer;

@@ -65,7 +65,10 @@
     }
     const answer = await response.json().catch(() => ({}));
     if (response.ok) return answer;
-    fail(explain(response, typeof answer.message === 'string' ? answer.message : '') ?? 'Le service n’a pas pu traiter la demande. Réessayez plus tard.');
+    fail(
+      explain(response, typeof answer.message === 'string' ? answer.message : '') ??
+        'Le service n’a pas pu traiter la demande. Réessayez plus tard.',
+    );
     return null;
   }
 
@@ -99,10 +102,12 @@
     if (!typed) return fail('Saisissez votre numéro de téléphone.');
     busy(form, true);
     const answer = await call('POST', '/code', { phone: typed }, (response, message) => {
-      if (response.status === 400 && /give a mobile number/.test(message)) return 'Le code est envoyé par SMS : indiquez un numéro de mobile.';
+      if (response.status === 400 && /give a mobile number/.test(message))
+        return 'Le code est envoyé par SMS : indiquez un numéro de mobile.';
       if (response.status === 400) return 'Ce numéro de téléphone n’est pas valide. Vérifiez-le.';
       if (response.status === 429) return `Trop de codes ont été demandés. Réessayez ${waitText(response)}.`;
-      if (response.status === 502 || response.status === 503) return 'Le SMS n’a pas pu être envoyé. Réessayez dans quelques minutes.';
+      if (response.status === 502 || response.status === 503)
+        return 'Le SMS n’a pas pu être envoyé. Réessayez dans quelques minutes.';
       return null;
     });
     busy(form, false);
@@ -151,7 +156,9 @@
   });
 
   async function loadRecord() {
-    const record = await call('GET', '/record', undefined, (response) => (response.status === 401 ? sessionEnded() : null));
+    const record = await call('GET', '/record', undefined, (response) =>
+      response.status === 401 ? sessionEnded() : null,
+    );
     if (!record) return false;
     $('record-phone').textContent = record.phone;
     const lookup = record.lookup;
@@ -194,7 +201,10 @@
     const item = element('li', 'event');
     const status = STATUSES[entry.status] ?? entry.status;
     const title = element('h4');
-    title.append(element('span', entry.status === 'no_show' ? 'no-show' : 'honored', status), ` — ${entry.establishment}`);
+    title.append(
+      element('span', entry.status === 'no_show' ? 'no-show' : 'honored', status),
+      ` — ${entry.establishment}`,
+    );
     const details = element('dl');
     const rows = [
       ['Date', frenchDate(entry.date)],
@@ -207,7 +217,8 @@
       details.append(element('dt', '', term), element('dd', term === 'État' ? `state-${entry.state}` : '', value));
     }
     item.append(title, details);
-    if (!entry.contest) item.append(...contestControls(entry, `${status} — ${entry.establishment}, ${frenchDate(entry.date)}`));
+    if (!entry.contest)
+      item.append(...contestControls(entry, `${status} — ${entry.establishment}, ${frenchDate(entry.date)}`));
     return item;
   }
 
@@ -255,7 +266,8 @@
         if (response.status === 400) return 'Le motif doit compter de 1 à 500 caractères, sans caractères de contrôle.';
         if (response.status === 404) return 'Cette entrée n’existe plus dans votre dossier.';
         if (response.status === 409) return 'Cette entrée a déjà été contestée.';
-        if (response.status === 429) return `Vous avez atteint la limite de 10 contestations par mois. Réessayez ${waitText(response)}.`;
+        if (response.status === 429)
+          return `Vous avez atteint la limite de 10 contestations par mois. Réessayez ${waitText(response)}.`;
         return null;
       });
       busy(form, false);

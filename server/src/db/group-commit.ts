@@ -13,9 +13,13 @@ interface Waiting {
  * it is a .ts file, and a thread does not inherit the TypeScript loader: it registers it first.
  */
 function startWriter(file: string): Worker {
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./sqlite-writer.js', import.meta.url), { workerData: { file } });
+  if (!import.meta.url.endsWith('.ts'))
+    return new Worker(new URL('./sqlite-writer.js', import.meta.url), { workerData: { file } });
   const source = JSON.stringify(new URL('./sqlite-writer.ts', import.meta.url).href);
-  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${source}); });`, { eval: true, workerData: { file } });
+  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${source}); });`, {
+    eval: true,
+    workerData: { file },
+  });
 }
 
 /**
@@ -74,7 +78,9 @@ export class GroupCommit {
     if (this.committing || this.pending.length === 0) return;
     this.committing = this.pending;
     this.pending = [];
-    const request: GroupRequest = { statements: this.committing.map(({ query }) => ({ sql: query.sql, parameters: query.parameters })) };
+    const request: GroupRequest = {
+      statements: this.committing.map(({ query }) => ({ sql: query.sql, parameters: query.parameters })),
+    };
     this.writer().postMessage(request);
   }
 
@@ -84,7 +90,8 @@ export class GroupCommit {
     group.forEach((waiting, i) => {
       const result = reply.ok ? reply.results[i] : { error: reply.error };
       if (result && 'changes' in result) waiting.resolve(result.changes);
-      else waiting.reject(rebuildError(result?.error ?? { message: 'no answer from the SQLite writer', code: undefined }));
+      else
+        waiting.reject(rebuildError(result?.error ?? { message: 'no answer from the SQLite writer', code: undefined }));
     });
     // What came in meanwhile goes at once, as the next group.
     this.send();

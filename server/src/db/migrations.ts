@@ -37,8 +37,16 @@ const migrations: Record<string, Migration> = {
   // counts) no row to fetch; the former (phone_hash, event_date) index is a prefix of both.
   '0002_lookup_indexes': {
     async up(db: Kysely<unknown>) {
-      await db.schema.createIndex('events_phone_groups').on('events').columns(['phone_hash', 'event_date', 'outcome', 'source']).execute();
-      await db.schema.createIndex('events_phone_history').on('events').columns(['phone_hash', 'event_date', 'created_at', 'id']).execute();
+      await db.schema
+        .createIndex('events_phone_groups')
+        .on('events')
+        .columns(['phone_hash', 'event_date', 'outcome', 'source'])
+        .execute();
+      await db.schema
+        .createIndex('events_phone_history')
+        .on('events')
+        .columns(['phone_hash', 'event_date', 'created_at', 'id'])
+        .execute();
       await db.schema.dropIndex('events_phone_date').execute();
     },
     async down(db: Kysely<unknown>) {
@@ -57,7 +65,12 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('events').addColumn('establishment_hash', 'text').execute();
       await db.schema
         .alterTable('events')
-        .addColumn('state', 'text', (c) => c.notNull().defaultTo('counted').check(sql`state in ('counted', 'set_aside', 'contested')`))
+        .addColumn('state', 'text', (c) =>
+          c
+            .notNull()
+            .defaultTo('counted')
+            .check(sql`state in ('counted', 'set_aside', 'contested')`),
+        )
         .execute();
       await db.schema
         .alterTable('events')
@@ -74,7 +87,11 @@ const migrations: Record<string, Migration> = {
     async down(db: Kysely<unknown>) {
       await db.schema.dropIndex('events_client').execute();
       await db.schema.dropIndex('events_phone_groups').execute();
-      await db.schema.createIndex('events_phone_groups').on('events').columns(['phone_hash', 'event_date', 'outcome', 'source']).execute();
+      await db.schema
+        .createIndex('events_phone_groups')
+        .on('events')
+        .columns(['phone_hash', 'event_date', 'outcome', 'source'])
+        .execute();
       for (const column of ['set_aside_by', 'state', 'establishment_hash', 'client_hash']) {
         await db.schema.alterTable('events').dropColumn(column).execute();
       }
@@ -95,8 +112,16 @@ const migrations: Record<string, Migration> = {
         .addColumn('used_at', 'text')
         .addColumn('voided_at', 'text')
         .execute();
-      await db.schema.createIndex('rights_codes_phone').on('rights_codes').columns(['phone_hash', 'created_at']).execute();
-      await db.schema.createIndex('rights_codes_client').on('rights_codes').columns(['client_hash', 'created_at']).execute();
+      await db.schema
+        .createIndex('rights_codes_phone')
+        .on('rights_codes')
+        .columns(['phone_hash', 'created_at'])
+        .execute();
+      await db.schema
+        .createIndex('rights_codes_client')
+        .on('rights_codes')
+        .columns(['client_hash', 'created_at'])
+        .execute();
       await db.schema
         .createTable('rights_sessions')
         .addColumn('id', 'text', (c) => c.primaryKey())

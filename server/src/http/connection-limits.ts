@@ -12,7 +12,9 @@ import { atMostEvery } from './throttle.js';
  */
 export function limitConnections(server: Server, limits: ConnectionLimits, log: Pick<FastifyBaseLogger, 'warn'>): void {
   const warn = (cap: string) =>
-    atMostEvery(60_000, (refused: number) => log.warn({ refused, cap }, `connections refused: over the cap of open connections ${cap}`));
+    atMostEvery(60_000, (refused: number) =>
+      log.warn({ refused, cap }, `connections refused: over the cap of open connections ${cap}`),
+    );
   if (limits.total > 0) {
     server.maxConnections = limits.total;
     // Node closes a connection over maxConnections itself, and says so with 'drop'.

@@ -72,7 +72,8 @@ const FASTIFY_MESSAGES: Record<string, [number, string]> = {
 function fileRefusal(error: FastifyError, request: FastifyRequest): [number, string] | null {
   if (!request.routeOptions.url?.endsWith('*') || error.message !== STATUS_CODES[error.statusCode ?? 0]) return null;
   if (error.statusCode === 403) return [404, `No ${request.method} route at this address`];
-  if (error.statusCode === 400) return [400, 'The address holds a character that cannot name a file (a NUL, or a broken percent-encoding)'];
+  if (error.statusCode === 400)
+    return [400, 'The address holds a character that cannot name a file (a NUL, or a broken percent-encoding)'];
   return null;
 }
 
@@ -82,7 +83,9 @@ export function installErrorHandlers(app: FastifyInstance): void {
       return reply.code(error.statusCode).headers(error.headers).send(body(error.statusCode, error.message));
     }
     if (error.validation) {
-      return reply.code(400).send(body(400, validationMessage(error.validationContext, error.validation as AjvIssue[])));
+      return reply
+        .code(400)
+        .send(body(400, validationMessage(error.validationContext, error.validation as AjvIssue[])));
     }
     const known = error.code ? FASTIFY_MESSAGES[error.code] : undefined;
     if (known) return reply.code(known[0]).send(body(known[0], known[1]));

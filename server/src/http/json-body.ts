@@ -51,12 +51,16 @@ function parseBody(text: string): unknown {
     value = secureJson.parse(text, undefined, { protoAction: 'error', constructorAction: 'error' });
   } catch (error) {
     if (error instanceof SyntaxError && /prototype/i.test(error.message)) {
-      throw new HttpError(400, 'The request body has a member named __proto__ or constructor.prototype, which is not accepted');
+      throw new HttpError(
+        400,
+        'The request body has a member named __proto__ or constructor.prototype, which is not accepted',
+      );
     }
     throw new HttpError(400, 'The request body is not valid JSON');
   }
   const repeated = repeatedMember(text);
-  if (repeated !== null) throw new HttpError(400, `The request body repeats the member "${repeated}"; send each member once`);
+  if (repeated !== null)
+    throw new HttpError(400, `The request body repeats the member "${repeated}"; send each member once`);
   const unstorable = findUnstorableText(value);
   if (unstorable !== null) throw new HttpError(400, unstorable);
   return value;

@@ -10,7 +10,10 @@ const ENCODED_OTHER = /%(?!3\d)[0-9A-Fa-f]{2}/gi;
 
 /** How many digits a run holds, once its percent-encoded separators are dropped and its encoded digits read. */
 function digitsIn(run: string): number {
-  return run.replace(ENCODED_OTHER, '').replace(/%3(\d)/g, '$1').replace(/\D/g, '').length;
+  return run
+    .replace(ENCODED_OTHER, '')
+    .replace(/%3(\d)/g, '$1')
+    .replace(/\D/g, '').length;
 }
 
 /** The request path for the logs: the number of a lookup, and any run of six digits or more elsewhere, never appear. */

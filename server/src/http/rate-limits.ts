@@ -69,12 +69,22 @@ export type StoreFailure = (error: unknown) => void;
  * A warning about the rate-limit store, at most once per `intervalMs`, with the error's name, code and
  * message only: never the request, so no client address or number reaches the log.
  */
-export function storeFailureLog(log: Pick<FastifyBaseLogger, 'warn'>, intervalMs = 60_000, clock: () => number = Date.now): StoreFailure {
+export function storeFailureLog(
+  log: Pick<FastifyBaseLogger, 'warn'>,
+  intervalMs = 60_000,
+  clock: () => number = Date.now,
+): StoreFailure {
   return atMostEvery(
     intervalMs,
     (_calls, error: unknown) => {
-      const { name, code, message } = error instanceof Error ? (error as NodeJS.ErrnoException) : { name: 'Error', code: undefined, message: String(error) };
-      log.warn({ error: { name, code, message } }, 'rate-limit store (Redis) unreachable: limited requests are refused with 503 until it is back');
+      const { name, code, message } =
+        error instanceof Error
+          ? (error as NodeJS.ErrnoException)
+          : { name: 'Error', code: undefined, message: String(error) };
+      log.warn(
+        { error: { name, code, message } },
+        'rate-limit store (Redis) unreachable: limited requests are refused with 503 until it is back',
+      );
     },
     clock,
   );
@@ -118,7 +128,12 @@ function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: St
  * A limit on lookups per client address (every attempt counts, valid or not), so that the list cannot be
  * read whole by walking through numbers.
  */
-export function lookupLimit(app: FastifyInstance, config: RateLimitConfig, hashKey: string, onStoreFailure: StoreFailure): Limiter {
+export function lookupLimit(
+  app: FastifyInstance,
+  config: RateLimitConfig,
+  hashKey: string,
+  onStoreFailure: StoreFailure,
+): Limiter {
   if (!config.enabled) return async () => undefined;
   return limiter(
     app,
@@ -136,7 +151,12 @@ export function lookupLimit(app: FastifyInstance, config: RateLimitConfig, hashK
  * Two limits on reports: per client address (every attempt counts) and per reported number
  * (checked once the number is known).
  */
-export function reportLimits(app: FastifyInstance, config: RateLimitConfig, hashKey: string, onStoreFailure: StoreFailure): ReportLimits {
+export function reportLimits(
+  app: FastifyInstance,
+  config: RateLimitConfig,
+  hashKey: string,
+  onStoreFailure: StoreFailure,
+): ReportLimits {
   if (!config.enabled) return { perClient: async () => undefined, perNumber: async () => undefined };
   const perClient = limiter(
     app,

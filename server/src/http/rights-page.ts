@@ -4,7 +4,13 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 /** The rights page's files, in the server package (`server/public/droits`), whether run from src or dist. */
-export const RIGHTS_PAGE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'public', 'droits');
+export const RIGHTS_PAGE_ROOT = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '..',
+  '..',
+  'public',
+  'droits',
+);
 
 /** Serves the rights page at /droits/ (and /droits, redirected there so that its files resolve). */
 export async function registerRightsPage(app: FastifyInstance): Promise<void> {

@@ -8,7 +8,8 @@ export class TurnTaker {
   private scheduled = false;
 
   constructor(private readonly perTurn: number) {
-    if (!Number.isSafeInteger(perTurn) || perTurn < 1) throw new RangeError(`work per turn must be a whole number from 1, not ${perTurn}`);
+    if (!Number.isSafeInteger(perTurn) || perTurn < 1)
+      throw new RangeError(`work per turn must be a whole number from 1, not ${perTurn}`);
   }
 
   /** Resolves when this piece of work may start. */

@@ -36,7 +36,13 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null):
   const served = hasWebBuild(webRoot);
   if (served) {
     // The build holds brotli and gzip copies made with it; each goes to the browsers that accept it.
-    await app.register(fastifyStatic, { root: webRoot, prefix: '/', cacheControl: false, setHeaders: setFileHeaders, preCompressed: true });
+    await app.register(fastifyStatic, {
+      root: webRoot,
+      prefix: '/',
+      cacheControl: false,
+      setHeaders: setFileHeaders,
+      preCompressed: true,
+    });
   }
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
     const pathOnly = request.url.split('?')[0] ?? '';
@@ -46,7 +52,14 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null):
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     if (pageRequest && !served && pathOnly === '/') {
-      return reply.code(404).send(errorBody(404, 'The web app is not built: run "npm run export:web -w app", or start everything with "npm start"'));
+      return reply
+        .code(404)
+        .send(
+          errorBody(
+            404,
+            'The web app is not built: run "npm run export:web -w app", or start everything with "npm start"',
+          ),
+        );
     }
     return reply.code(404).send(errorBody(404, `No ${request.method} route at this address`));
   });

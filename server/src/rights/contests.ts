@@ -108,7 +108,13 @@ export class Contests {
     }
   }
 
-  private async contestOnce(trx: Transaction<Schema>, phoneHash: string, eventId: string, reason: string, now: Date): Promise<void> {
+  private async contestOnce(
+    trx: Transaction<Schema>,
+    phoneHash: string,
+    eventId: string,
+    reason: string,
+    now: Date,
+  ): Promise<void> {
     const event = await trx
       .selectFrom('events')
       .select(['id', 'state', 'set_aside_by'])
@@ -130,9 +136,13 @@ export class Contests {
     const slot = Number(used.last ?? 0) + 1;
     if (Number(used.n) >= CONTESTS_PER_MONTH) {
       const seconds = Math.max(1, Math.ceil((nextMonth.getTime() - now.getTime()) / 1000));
-      throw new HttpError(429, `At most ${CONTESTS_PER_MONTH} contests a month for one number; the next can be made from ${nextMonth.toISOString().slice(0, 10)}`, {
-        'retry-after': String(seconds),
-      });
+      throw new HttpError(
+        429,
+        `At most ${CONTESTS_PER_MONTH} contests a month for one number; the next can be made from ${nextMonth.toISOString().slice(0, 10)}`,
+        {
+          'retry-after': String(seconds),
+        },
+      );
     }
     await trx
       .insertInto('contests')
@@ -152,7 +162,13 @@ export class Contests {
       .execute();
     // An event already set aside (by an operator, reversibly) stays so: a contest never makes anything count.
     // Conditional, so that an operator's command that set it aside meanwhile keeps its decision.
-    if (event.state === 'counted') await trx.updateTable('events').set({ state: 'contested' }).where('id', '=', eventId).where('state', '=', 'counted').execute();
+    if (event.state === 'counted')
+      await trx
+        .updateTable('events')
+        .set({ state: 'contested' })
+        .where('id', '=', eventId)
+        .where('state', '=', 'counted')
+        .execute();
   }
 
   /** Open contests, oldest first, with the event each is about. */
@@ -206,7 +222,11 @@ export class Contests {
         .executeTakeFirst();
       if (!contest) return false;
       if (resolution === 'rejected') {
-        await trx.updateTable('events').set({ state: 'set_aside', set_aside_by: 'contest' }).where('id', '=', contest.event_id).execute();
+        await trx
+          .updateTable('events')
+          .set({ state: 'set_aside', set_aside_by: 'contest' })
+          .where('id', '=', contest.event_id)
+          .execute();
       } else {
         // Only what the contest changed goes back: an event an operator set aside before (or during) the
         // review keeps the operator's decision.
@@ -225,7 +245,9 @@ export class Contests {
   async deleteOrphans(): Promise<number> {
     const result = await this.db
       .deleteFrom('contests')
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('events').select('events.id').whereRef('events.id', '=', 'contests.event_id'))))
+      .where(({ not, exists, selectFrom }) =>
+        not(exists(selectFrom('events').select('events.id').whereRef('events.id', '=', 'contests.event_id'))),
+      )
       .executeTakeFirst();
     return Number(result.numDeletedRows);
   }

@@ -52,9 +52,12 @@ function tooMany(what: string, max: number, oldest: string | null, now: Date): H
 
 /** The first send limit the counts are over, or null. */
 function overLimit(counts: SendCounts, codesPerWindow: number, now: Date): HttpError | null {
-  if (counts.forNumber > CODE_SENDS_MAX) return tooMany('asked for this number', CODE_SENDS_MAX, counts.oldestForNumber, now);
-  if (counts.forClient > CODE_SENDS_MAX) return tooMany('asked from this address', CODE_SENDS_MAX, counts.oldestForClient, now);
-  if (counts.inAll > codesPerWindow) return tooMany('sent by the service right now', codesPerWindow, counts.oldestInAll, now);
+  if (counts.forNumber > CODE_SENDS_MAX)
+    return tooMany('asked for this number', CODE_SENDS_MAX, counts.oldestForNumber, now);
+  if (counts.forClient > CODE_SENDS_MAX)
+    return tooMany('asked from this address', CODE_SENDS_MAX, counts.oldestForClient, now);
+  if (counts.inAll > codesPerWindow)
+    return tooMany('sent by the service right now', codesPerWindow, counts.oldestInAll, now);
   return null;
 }
 
@@ -86,7 +89,11 @@ export async function sendCode(services: ProofServices, phone: NormalizedPhone, 
     used_at: null,
     voided_at: null,
   });
-  const counts = await services.rights.sendCounts(hash, clientHash, new Date(now.getTime() - CODE_SENDS_WINDOW_MS).toISOString());
+  const counts = await services.rights.sendCounts(
+    hash,
+    clientHash,
+    new Date(now.getTime() - CODE_SENDS_WINDOW_MS).toISOString(),
+  );
   const refusal = overLimit(counts, services.codesPerWindow, now);
   if (refusal) {
     await services.rights.deleteCode(id);
@@ -97,7 +104,8 @@ export async function sendCode(services: ProofServices, phone: NormalizedPhone, 
     await services.sender.send({ to: phone.e164, text: codeText(code) });
   } catch (error) {
     await services.rights.voidCode(id, services.now().toISOString());
-    if (error instanceof SendError) throw new HttpError(error.statusCode, `The code could not be sent: ${error.message}; try again later`);
+    if (error instanceof SendError)
+      throw new HttpError(error.statusCode, `The code could not be sent: ${error.message}; try again later`);
     throw error;
   }
 }
@@ -119,7 +127,11 @@ export async function openSession(services: ProofServices, phone: NormalizedPhon
   if (!sameHash(codeHash(services.hashKey, row.id, code), row.code_hash)) {
     const tries = await services.rights.countWrongTry(row.id, CODE_MAX_ATTEMPTS, now.toISOString());
     const left = tries === null ? 0 : CODE_MAX_ATTEMPTS - tries;
-    throw refused(left > 0 ? `The code is not right; ${left} attempt(s) left` : 'Too many wrong codes: this code no longer works; ask for a new one');
+    throw refused(
+      left > 0
+        ? `The code is not right; ${left} attempt(s) left`
+        : 'Too many wrong codes: this code no longer works; ask for a new one',
+    );
   }
   if (!(await services.rights.useCode(row.id, CODE_MAX_ATTEMPTS, now.toISOString()))) {
     throw refused('This code no longer works: ask for a new one');
@@ -143,11 +155,13 @@ function unauthorized(message: string): HttpError {
 /** The holder of the session whose token is in the Authorization header, or a 401. */
 export async function sessionHolder(services: ProofServices, authorization: string | undefined): Promise<NumberHolder> {
   const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
-  if (!match) throw unauthorized('Send the session token as "Authorization: Bearer <token>"; ask for a code to get one');
+  if (!match)
+    throw unauthorized('Send the session token as "Authorization: Bearer <token>"; ask for a code to get one');
   const parsed = parseSessionToken(match[1] ?? '');
   const row = parsed ? await services.rights.findSession(parsed.id) : null;
   const expired = 'The session is not valid or has expired (sessions last 15 minutes): ask for a new code';
-  if (!parsed || !row || !sameHash(sessionTokenHash(services.hashKey, parsed.secret), row.token_hash)) throw unauthorized(expired);
+  if (!parsed || !row || !sameHash(sessionTokenHash(services.hashKey, parsed.secret), row.token_hash))
+    throw unauthorized(expired);
   if (Date.parse(row.expires_at) <= services.now().getTime()) throw unauthorized(expired);
   const phone = openPhone(parsed.secret, row.phone_sealed);
   if (phone === null) throw unauthorized(expired);

@@ -66,7 +66,12 @@ export class RightsStore {
   }
 
   async voidCode(id: string, now: string): Promise<void> {
-    await this.db.updateTable('rights_codes').set({ voided_at: now }).where('id', '=', id).where('voided_at', 'is', null).execute();
+    await this.db
+      .updateTable('rights_codes')
+      .set({ voided_at: now })
+      .where('id', '=', id)
+      .where('voided_at', 'is', null)
+      .execute();
   }
 
   /** The number's latest code that is neither used nor void (it may have expired). */
@@ -127,7 +132,10 @@ export class RightsStore {
   /** Forgets codes sent before `codesBefore` and sessions expired before `sessionsBefore`; gives how many went. */
   async deleteOldProofs(codesBefore: string, sessionsBefore: string): Promise<number> {
     const codes = await this.db.deleteFrom('rights_codes').where('created_at', '<', codesBefore).executeTakeFirst();
-    const sessions = await this.db.deleteFrom('rights_sessions').where('expires_at', '<', sessionsBefore).executeTakeFirst();
+    const sessions = await this.db
+      .deleteFrom('rights_sessions')
+      .where('expires_at', '<', sessionsBefore)
+      .executeTakeFirst();
     return Number(codes.numDeletedRows) + Number(sessions.numDeletedRows);
   }
 }

@@ -32,7 +32,10 @@ export function logSender(log: FastifyBaseLogger): SmsSender {
   return {
     name: 'log',
     async send(message) {
-      log.warn({ to: message.to, text: message.text }, 'log sender: text message not sent, written here (development only)');
+      log.warn(
+        { to: message.to, text: message.text },
+        'log sender: text message not sent, written here (development only)',
+      );
     },
   };
 }
@@ -56,7 +59,12 @@ export function webhookSender(url: URL, secret: string, timeoutMs: number): SmsS
         });
       } catch (error) {
         const timedOut = error instanceof Error && error.name === 'TimeoutError';
-        throw new SendError(503, timedOut ? `the text message gateway did not answer within ${timeoutMs / 1000} s` : 'the text message gateway cannot be reached');
+        throw new SendError(
+          503,
+          timedOut
+            ? `the text message gateway did not answer within ${timeoutMs / 1000} s`
+            : 'the text message gateway cannot be reached',
+        );
       }
       await response.body?.cancel().catch(() => undefined);
       if (!response.ok) throw new SendError(502, `the text message gateway answered ${response.status}`);

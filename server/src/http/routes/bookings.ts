@@ -44,7 +44,9 @@ export function bookingsRoute(app: FastifyInstance, services: Services): void {
         const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
         if (!match) throw unauthorized('Send the establishment key as "Authorization: Bearer <key>"');
         const token = match[1] ?? '';
-        const establishment = looksLikeEstablishmentToken(token) ? await services.store.findEstablishmentByToken(token) : null;
+        const establishment = looksLikeEstablishmentToken(token)
+          ? await services.store.findEstablishmentByToken(token)
+          : null;
         if (!establishment) throw unauthorized('The establishment key is not valid');
         establishments.set(request, establishment);
       },
@@ -64,9 +66,10 @@ export function bookingsRoute(app: FastifyInstance, services: Services): void {
       const ref = request.body.booking_ref;
       // With a reference, a later message about the same booking corrects its outcome;
       // without one, an identical message counts once.
-      const identity = ref === undefined
-        ? ['booking', establishment.id, hash, booking.date, booking.bookingType, request.body.status]
-        : ['booking-ref', establishment.id, hash, ref];
+      const identity =
+        ref === undefined
+          ? ['booking', establishment.id, hash, booking.date, booking.bookingType, request.body.status]
+          : ['booking-ref', establishment.id, hash, ref];
       const event = {
         phoneHash: hash,
         source: 'booking' as const,

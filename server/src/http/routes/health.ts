@@ -33,7 +33,9 @@ export function healthRoute(app: FastifyInstance, services: Services): void {
         await pingWithin(services.redis.ping(), REDIS_PING_TIMEOUT_MS);
       } catch (error) {
         services.storeFailure(error);
-        return reply.code(503).send(errorBody(503, 'The rate-limit store (Redis) does not answer; reports are refused until it is back'));
+        return reply
+          .code(503)
+          .send(errorBody(503, 'The rate-limit store (Redis) does not answer; reports are refused until it is back'));
       }
     }
     return { status: 'ok' };

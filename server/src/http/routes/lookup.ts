@@ -23,7 +23,18 @@ const historyEntry = {
 // The serializer writes the keys in this order.
 export const lookupResponse = {
   type: 'object',
-  required: ['phone', 'score', 'risk', 'total_bookings', 'no_shows', 'no_show_rate', 'last_no_show', 'reports', 'recommendation', 'history'],
+  required: [
+    'phone',
+    'score',
+    'risk',
+    'total_bookings',
+    'no_shows',
+    'no_show_rate',
+    'last_no_show',
+    'reports',
+    'recommendation',
+    'history',
+  ],
   properties: {
     phone: { type: 'string' },
     score: { type: 'integer' },

@@ -66,7 +66,9 @@ export function reportRoute(app: FastifyInstance, services: Services, limits: Re
           establishment: report.establishment,
           bookingType: report.bookingType,
           establishmentKeyId: null,
-          dedupeKey: sha256(['report', hash, establishmentIdentity(report.establishment), report.date, report.bookingType].join('\n')),
+          dedupeKey: sha256(
+            ['report', hash, establishmentIdentity(report.establishment), report.date, report.bookingType].join('\n'),
+          ),
           // The source as the report limits see it: an IPv6 client holds a whole /64.
           clientHash: clientAddressHash(services.hashKey, request.ip),
           establishmentHash: establishmentHash(services.hashKey, report.establishment),

@@ -1,6 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONTEST_REASON_MAX, Contests } from '../../rights/contests.js';
-import { openSession, sendCode, sessionHolder, type NumberHolder, type ProofServices } from '../../rights/proof-of-number.js';
+import {
+  openSession,
+  sendCode,
+  sessionHolder,
+  type NumberHolder,
+  type ProofServices,
+} from '../../rights/proof-of-number.js';
 import { RightsStore } from '../../rights/rights-store.js';
 import type { SmsSender } from '../../rights/sms.js';
 import { checkPhone, checkTypedText } from '../../validation.js';
@@ -37,7 +43,9 @@ export const CODE_SENT = { status: 'sent', expires_in_seconds: 600 } as const;
 /** The routes of the rights page: proving one holds a number, then seeing and contesting its record. */
 export function rightsRoutes(app: FastifyInstance, services: Services, sender: SmsSender): void {
   if (sender.name === 'log') {
-    app.log.warn('one-time codes of the rights page go to this log (log sender): for development only, set TENVORA_SMS_SENDER=webhook in production');
+    app.log.warn(
+      'one-time codes of the rights page go to this log (log sender): for development only, set TENVORA_SMS_SENDER=webhook in production',
+    );
   }
   const proofs: ProofServices = {
     rights: new RightsStore(services.store.db),
@@ -57,12 +65,16 @@ export function rightsRoutes(app: FastifyInstance, services: Services, sender: S
     return CODE_SENT;
   });
 
-  app.post<{ Body: { phone: string; code: string } }>('/rights/session', { schema: { body: sessionBody } }, async (request) => {
-    const phone = phoneOf(request.body.phone);
-    const code = request.body.code.trim();
-    if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'code must be the 6 digits of the text message');
-    return { token: await openSession(proofs, phone, code) };
-  });
+  app.post<{ Body: { phone: string; code: string } }>(
+    '/rights/session',
+    { schema: { body: sessionBody } },
+    async (request) => {
+      const phone = phoneOf(request.body.phone);
+      const code = request.body.code.trim();
+      if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'code must be the 6 digits of the text message');
+      return { token: await openSession(proofs, phone, code) };
+    },
+  );
 
   const contests = new Contests(services.store.db);
   // The session is checked before the body is even read.
@@ -83,11 +95,15 @@ export function rightsRoutes(app: FastifyInstance, services: Services, sender: S
     return { phone: holder.phone, events, lookup: await currentLookup(services, holder.phoneHash, holder.phone) };
   });
 
-  app.post<{ Body: { event: string; reason: string } }>('/rights/contest', { ...withSession, schema: { body: contestBody } }, async (request) => {
-    const holder = holderOf(request);
-    const reason = checkTypedText(request.body.reason, 'reason', CONTEST_REASON_MAX);
-    if (!reason.ok) throw new HttpError(400, reason.reason);
-    await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now());
-    return { status: 'contested' };
-  });
+  app.post<{ Body: { event: string; reason: string } }>(
+    '/rights/contest',
+    { ...withSession, schema: { body: contestBody } },
+    async (request) => {
+      const holder = holderOf(request);
+      const reason = checkTypedText(request.body.reason, 'reason', CONTEST_REASON_MAX);
+      if (!reason.ok) throw new HttpError(400, reason.reason);
+      await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now());
+      return { status: 'contested' };
+    },
+  );
 }
