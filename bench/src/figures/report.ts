@@ -27,6 +27,13 @@ interface Backend {
   rowsBefore: number;
 }
 
+type Tally = Pick<Backend, 'rounds' | 'recorded' | 'duplicate' | 'other' | 'rowsBefore'>;
+
+/** What a backend has counted before its first round. */
+function noRoundsYet(): Tally {
+  return { rounds: [], recorded: 0, duplicate: 0, other: 0, rowsBefore: 0 };
+}
+
 async function sqliteBackend(): Promise<Backend> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tenvora-bench-reports-'));
   const child = await startChild('service', serviceEnv(dir, { TENVORA_RATE_LIMIT: '0' }));
@@ -47,11 +54,7 @@ async function sqliteBackend(): Promise<Backend> {
       rmSync(dir, { recursive: true, force: true });
     },
     firstIndex: 40_000_000,
-    rounds: [],
-    recorded: 0,
-    duplicate: 0,
-    other: 0,
-    rowsBefore: 0,
+    ...noRoundsYet(),
   };
 }
 
@@ -71,11 +74,7 @@ async function postgresBackend(baseUrl: string): Promise<Backend> {
         rmSync(dir, { recursive: true, force: true });
       },
       firstIndex: 50_000_000,
-      rounds: [],
-      recorded: 0,
-      duplicate: 0,
-      other: 0,
-      rowsBefore: 0,
+      ...noRoundsYet(),
     };
   } catch (error) {
     await schema.drop();
