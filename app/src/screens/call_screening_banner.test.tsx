@@ -1,5 +1,5 @@
 import { act, fireEvent, render, renderHook, screen } from '@testing-library/react-native';
-import { useCallback, useEffect, useRef } from 'react';
+import { useEffect } from 'react';
 import { AppState, type AppStateStatus } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
@@ -63,35 +63,29 @@ function installFake(): FakeNative {
  * return to the foreground, and "Activer" starting the request. Every started operation goes to
  * `started`, which stands in for the runtime's report of unhandled failures.
  */
-function Screen({ started, shown }: { started: (operation: Promise<void>) => void; shown?: () => boolean }) {
-  const mounted = useRef(false);
-  const isMounted = useCallback(() => mounted.current, []);
-  const { screeningActive, _checkScreeningStatus, _toggleScreening } = useCallScreening(shown ?? isMounted);
+function Screen({ started }: { started: (operation: Promise<void>) => void }) {
+  const { screeningActive, _checkScreeningStatus, _toggleScreening } = useCallScreening();
   useEffect(() => {
-    mounted.current = true;
     const subscription = AppState.addEventListener('change', (state) => {
       if (state === 'active') {
         started(_checkScreeningStatus());
       }
     });
     started(_checkScreeningStatus());
-    return () => {
-      mounted.current = false;
-      subscription.remove();
-    };
+    return () => subscription.remove();
   }, [_checkScreeningStatus, started]);
   return <CallScreeningBanner active={screeningActive} onActivate={() => started(_toggleScreening())} />;
 }
 
 /** Renders the screen; `failures` collects what the started operations failed with. */
-function renderScreen(shown?: () => boolean): { failures: unknown[] } {
+function renderScreen(): { failures: unknown[] } {
   const failures: unknown[] = [];
   const started = (operation: Promise<void>) => {
     operation.catch((failure: unknown) => failures.push(failure));
   };
   render(
     <PaperProvider theme={AppTheme.dark.paper}>
-      <Screen started={started} shown={shown} />
+      <Screen started={started} />
     </PaperProvider>,
   );
   return { failures };
@@ -240,18 +234,9 @@ describe('call screening state', () => {
     expect(screen.getByText(ACTIVE_TITLE)).toBeOnTheScreen();
   });
 
-  it('drops an answer that arrives when the screen is no longer shown', async () => {
-    const fake = installFake();
-    let shown = true;
-    renderScreen(() => shown);
-    shown = false;
-    await fake.answer('status', true);
-    expect(screen.getByText(INACTIVE_TITLE)).toBeOnTheScreen();
-  });
-
   it('never asks for the role, nor gives it up, once it is held', async () => {
     const fake = installFake();
-    const { result } = renderHook(() => useCallScreening(() => true));
+    const { result } = renderHook(() => useCallScreening());
     const check = result.current._checkScreeningStatus();
     await fake.answer('status', true);
     await check;

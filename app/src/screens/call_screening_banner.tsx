@@ -1,8 +1,9 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { requestNotificationPermission } from '../call_check/notification_permission';
+import { useStillShown } from '../hooks/still_shown';
 import { CallScreeningService } from '../services/call_screening_service';
 import { accent, borderWidth, success, successDeep, white, white54, withOpacity } from '../theme';
 import { AppIcon, type IconName } from '../widgets/vector_icon';
@@ -86,25 +87,25 @@ export interface CallScreening {
 }
 
 /**
- * The banner's state for the screen that shows it. `isShown` tells whether that screen is still
- * there when an answer arrives; an answer for a screen that has gone is dropped.
+ * The banner's state for the screen that shows it. An answer that arrives once that screen has gone
+ * is dropped.
  */
-export function useCallScreening(isShown: () => boolean): CallScreening {
+export function useCallScreening(): CallScreening {
   const [screeningActive, setScreeningActive] = useState(false);
   // The value last applied, for _toggleScreening to read without waiting for a redraw.
   const applied = useRef(false);
-  const shown = useRef(isShown);
-  useEffect(() => {
-    shown.current = isShown;
-  }, [isShown]);
+  const stillShown = useStillShown();
 
-  const apply = useCallback((answer: boolean) => {
-    if (!shown.current()) {
-      return;
-    }
-    applied.current = answer;
-    setScreeningActive(answer);
-  }, []);
+  const apply = useCallback(
+    (answer: boolean) => {
+      if (!stillShown()) {
+        return;
+      }
+      applied.current = answer;
+      setScreeningActive(answer);
+    },
+    [stillShown],
+  );
 
   const _checkScreeningStatus = useCallback(async () => {
     apply(await CallScreeningService.isEnabled());

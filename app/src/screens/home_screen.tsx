@@ -1,11 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useCallback, useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Button, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCallNoticeTaps } from '../call_check/notification_taps';
+import { useStillShown } from '../hooks/still_shown';
 import type { RootStackParamList } from '../navigation';
 import { useApiService } from '../services/api_service_provision';
 import { accent, danger, white24, white54 } from '../theme';
@@ -38,16 +39,8 @@ const _LookupTab = function LookupTab({ requested }: { requested: RequestedLooku
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   // The field's text at this moment, for the steps that run outside a render.
   const phoneText = useRef('');
-  const stillShown = useRef(false);
-  const isShown = useCallback(() => stillShown.current, []);
-  const { screeningActive, _checkScreeningStatus, _toggleScreening } = useCallScreening(isShown);
-
-  useEffect(() => {
-    stillShown.current = true;
-    return () => {
-      stillShown.current = false;
-    };
-  }, []);
+  const stillShown = useStillShown();
+  const { screeningActive, _checkScreeningStatus, _toggleScreening } = useCallScreening();
 
   function setPhoneInput(text: string) {
     phoneText.current = text;
@@ -66,17 +59,17 @@ const _LookupTab = function LookupTab({ requested }: { requested: RequestedLooku
     setErrorMessage(null);
     try {
       const result = await obtainApi().lookup(phone);
-      if (!stillShown.current) return;
+      if (!stillShown()) return;
       navigation.push('Result', { result });
     } catch (error) {
-      if (stillShown.current) setErrorMessage(String(error));
+      if (stillShown()) setErrorMessage(String(error));
     }
-    if (stillShown.current) setBusy(false);
+    if (stillShown()) setBusy(false);
   }
 
   async function fillFromClipboard(pattern: RegExp) {
     const phone = await phoneFromClipboard(pattern);
-    if (phone !== null && stillShown.current) setPhoneInput(phone);
+    if (phone !== null && stillShown()) setPhoneInput(phone);
   }
 
   const _paste = () => fillFromClipboard(pastedNumber);

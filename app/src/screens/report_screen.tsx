@@ -1,7 +1,8 @@
-import { lazy, Suspense, useEffect, useReducer, useRef, useState } from 'react';
+import { lazy, Suspense, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, List, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
+import { useStillShown } from '../hooks/still_shown';
 import { useApiService } from '../services/api_service_provision';
 import {
   accent,
@@ -97,18 +98,11 @@ function reduce(state: _ReportScreenState, action: _ReportAction): _ReportScreen
 export function ReportScreen() {
   const [state, dispatch] = useReducer(reduce, undefined, createState);
   const obtainApi = useApiService();
-  const mounted = useRef(false);
+  const stillShown = useStillShown();
   // Set at the press itself, so a second press before the next redraw cannot send a second report.
   const sending = useRef(false);
   const [picker, setPicker] = useState<PickerDates | null>(null);
   const pickerClosed = useRef<((chosen: Date | undefined) => void) | null>(null);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const _submit = async (): Promise<void> => {
     if (sending.current) return;
@@ -127,7 +121,7 @@ export function ReportScreen() {
       dispatch({ kind: 'failed', message: String(error) });
     } finally {
       sending.current = false;
-      if (mounted.current) dispatch({ kind: 'finished' });
+      if (stillShown()) dispatch({ kind: 'finished' });
     }
   };
 
