@@ -53,8 +53,13 @@ export function blend(over: string, under: string, percent: number): string {
 const elevationVeils = [5, 8, 11, 12, 14] as const;
 const containerStrength = 24;
 
+/** The steps that margins, paddings and gaps take, in density-independent pixels. */
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
+
 export const cardRadius = 16;
 export const fieldRadius = 12;
+/** Banners and notes round their corners as the fields do. */
+export const bannerRadius = fieldRadius;
 export const borderWidth = 1;
 
 export interface AppThemeValue {

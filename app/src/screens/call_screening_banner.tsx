@@ -5,7 +5,17 @@ import { Button, Text } from 'react-native-paper';
 import { requestNotificationPermission } from '../call_check/notification_permission';
 import { useStillShown } from '../hooks/still_shown';
 import { CallScreeningService } from '../services/call_screening_service';
-import { accent, borderWidth, success, successDeep, white, white54, withOpacity } from '../theme';
+import {
+  accent,
+  bannerRadius,
+  borderWidth,
+  spacing,
+  success,
+  successDeep,
+  white,
+  white54,
+  withOpacity,
+} from '../theme';
 import { AppIcon, type IconName } from '../widgets/vector_icon';
 
 interface BannerLook {
@@ -128,12 +138,12 @@ const styles = StyleSheet.create({
     alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    borderRadius: 12,
+    gap: spacing.md,
+    borderRadius: bannerRadius,
     borderWidth,
-    paddingHorizontal: 16,
-    paddingVertical: 12,
-    marginBottom: 16,
+    paddingHorizontal: spacing.lg,
+    paddingVertical: spacing.md,
+    marginBottom: spacing.lg,
   },
   texts: { flex: 1, alignItems: 'flex-start' },
   title: { fontWeight: 'bold', fontSize: 15 },

@@ -9,7 +9,7 @@ import { useCallNoticeTaps } from '../call_check/notification_taps';
 import { useStillShown } from '../hooks/still_shown';
 import type { RootStackParamList } from '../navigation';
 import { useApiService } from '../services/api_service_provision';
-import { accent, danger, white24, white54 } from '../theme';
+import { accent, danger, spacing, white24, white54 } from '../theme';
 import { AppTextField } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
 import { TitleBar } from '../widgets/title_bar';
@@ -193,13 +193,13 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
-  column: { alignItems: 'center', padding: 24 },
-  heroIcon: { marginTop: 16 },
-  heading: { marginTop: 16, fontWeight: 'bold', textAlign: 'center' },
-  explanation: { marginTop: 8, color: white54, textAlign: 'center' },
-  entryRow: { marginTop: 32, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
+  column: { alignItems: 'center', padding: spacing.xl },
+  heroIcon: { marginTop: spacing.lg },
+  heading: { marginTop: spacing.lg, fontWeight: 'bold', textAlign: 'center' },
+  explanation: { marginTop: spacing.sm, color: white54, textAlign: 'center' },
+  entryRow: { marginTop: spacing.xxl, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
   phoneField: { flex: 1 },
-  pasteButton: { marginLeft: 8 },
-  searchButton: { marginTop: 16 },
-  error: { marginTop: 16, color: danger, textAlign: 'center' },
+  pasteButton: { marginLeft: spacing.sm },
+  searchButton: { marginTop: spacing.lg },
+  error: { marginTop: spacing.lg, color: danger, textAlign: 'center' },
 });

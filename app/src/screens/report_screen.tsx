@@ -6,10 +6,12 @@ import { useStillShown } from '../hooks/still_shown';
 import { useApiService } from '../services/api_service_provision';
 import {
   accent,
+  bannerRadius,
   borderWidth,
   danger,
   fieldRadius,
   outline,
+  spacing,
   success,
   surface,
   white,
@@ -269,16 +271,16 @@ function BookingTypeSelector({ value, onChange }: { value: BookingType; onChange
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { padding: 24, gap: 16 },
+  column: { padding: spacing.xl, gap: spacing.lg },
   startAligned: { alignSelf: 'flex-start' },
   heading: { fontWeight: 'bold', color: white },
-  explanation: { color: white54, marginBottom: 8 },
+  explanation: { color: white54, marginBottom: spacing.sm },
   caption: { color: white54 },
   rowIcon: { justifyContent: 'center' },
   selector: {
     height: 56,
     justifyContent: 'center',
-    paddingHorizontal: 16,
+    paddingHorizontal: spacing.lg,
     borderRadius: fieldRadius,
     borderWidth,
     borderColor: outline,
@@ -291,9 +293,9 @@ const styles = StyleSheet.create({
   successNote: {
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 12,
-    padding: 16,
-    borderRadius: fieldRadius,
+    gap: spacing.md,
+    padding: spacing.lg,
+    borderRadius: bannerRadius,
     backgroundColor: withOpacity(success, 15),
   },
   successText: { flex: 1, color: success },

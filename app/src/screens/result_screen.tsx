@@ -3,7 +3,7 @@ import { Text } from 'react-native-paper';
 
 import type { LookupResult } from '../models/lookup_result';
 import type { ResultScreenProps } from '../navigation';
-import { background, danger, surface, white, white54, withOpacity } from '../theme';
+import { background, bannerRadius, danger, spacing, surface, white, white54, withOpacity } from '../theme';
 import { recommendationLabel, recommendationLook, riskBadgeText, riskColor, statLabels } from '../verdict_vocabulary';
 import { AppCard } from '../widgets/app_card';
 import { HistoryCard } from '../widgets/history_card';
@@ -103,17 +103,23 @@ export function ResultScreen({ route }: Pick<ResultScreenProps, 'route'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: background },
-  body: { padding: 16 },
-  gap: { height: 16 },
-  titleGap: { height: 12 },
-  smallGap: { height: 8 },
-  verdict: { alignItems: 'center', paddingVertical: 24 },
-  badge: { marginTop: 20, borderRadius: 999, paddingHorizontal: 16, paddingVertical: 6 },
+  body: { padding: spacing.lg },
+  gap: { height: spacing.lg },
+  titleGap: { height: spacing.md },
+  smallGap: { height: spacing.sm },
+  verdict: { alignItems: 'center', paddingVertical: spacing.xl },
+  badge: { marginTop: 20, borderRadius: 999, paddingHorizontal: spacing.lg, paddingVertical: 6 },
   badgeText: { fontWeight: 'bold', letterSpacing: 1.2 },
-  banner: { marginTop: 16, alignSelf: 'stretch', borderRadius: 12, paddingVertical: 12, paddingHorizontal: 16 },
+  banner: {
+    marginTop: spacing.lg,
+    alignSelf: 'stretch',
+    borderRadius: bannerRadius,
+    paddingVertical: spacing.md,
+    paddingHorizontal: spacing.lg,
+  },
   bannerText: { textAlign: 'center', fontWeight: 'bold', fontSize: 16, letterSpacing: 1.2 },
   cardTitle: { fontWeight: 'bold', fontSize: 16 },
   statRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 6 },
-  statLabel: { color: white54, flexShrink: 1, marginRight: 12 },
+  statLabel: { color: white54, flexShrink: 1, marginRight: spacing.md },
   statValue: { fontWeight: '600', textAlign: 'right', flexShrink: 1 },
 });

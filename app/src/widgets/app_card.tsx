@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 
-import { borderWidth, cardRadius, outline, surface } from '../theme';
+import { borderWidth, cardRadius, outline, spacing, surface } from '../theme';
 
 /** The theme's card: flat, corner radius 16, a 1-wide `outline` border on a `surface` face. */
 export function AppCard({
@@ -28,6 +28,6 @@ export const styles = StyleSheet.create({
     borderWidth,
     borderColor: outline,
     elevation: 0,
-    padding: 16,
+    padding: spacing.lg,
   },
 });

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
 import type { BookingHistory } from '../models/lookup_result';
-import { danger, success, white54, withOpacity } from '../theme';
+import { danger, spacing, success, white54, withOpacity } from '../theme';
 import { AppCard } from './app_card';
 import { AppIcon, type IconName } from './vector_icon';
 
@@ -43,11 +43,11 @@ export function HistoryCard({ entry }: { entry: BookingHistory }) {
 }
 
 const styles = StyleSheet.create({
-  card: { marginVertical: 4, paddingVertical: 0, paddingHorizontal: 4 },
-  item: { paddingVertical: 4, paddingRight: 8 },
+  card: { marginVertical: spacing.xs, paddingVertical: 0, paddingHorizontal: spacing.xs },
+  item: { paddingVertical: spacing.xs, paddingRight: spacing.sm },
   lead: { justifyContent: 'center' },
   title: { fontWeight: '500' },
   subtitle: { color: white54, fontSize: 12 },
-  chip: { alignSelf: 'center', borderRadius: 8, paddingHorizontal: 10, paddingVertical: 4 },
+  chip: { alignSelf: 'center', borderRadius: 8, paddingHorizontal: 10, paddingVertical: spacing.xs },
   chipText: { fontSize: 12, fontWeight: '600' },
 });
