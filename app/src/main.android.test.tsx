@@ -5,7 +5,7 @@ import { Root } from './main';
 import { parseJson, type JsonObject } from './models/json_value';
 import { LookupResult } from './models/lookup_result';
 import type { ApiClient } from './services/api_service_provision';
-import { field, hostNodes, resultTitles, searchButton, settle, type } from './screens/lookup_tab_queries';
+import { field, hostNodes, resultTitles, searchButton, settle, type } from './test_support/lookup_tab_queries';
 
 const found = LookupResult.fromJson(
   parseJson(

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
-import { sentBookingDate, shownBookingDate } from '../../app/src/screens/booking_date.ts';
+import { sentBookingDate, shownBookingDate } from '../../app/src/formatting/booking_date.ts';
 import { bottomBar, lookupTab, menuOpacity, reportTab, resultPage } from '../support/app_page.ts';
 import { closeBrowser, openApp } from '../support/system.ts';
 

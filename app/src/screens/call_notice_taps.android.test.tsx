@@ -3,10 +3,10 @@ import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { Root } from '../main';
 import { ApiService } from '../services/api_service';
 import { selectTab, tabPlace } from '../test_support/home_tabs';
+import { errorLine, resultTitles } from '../test_support/lookup_tab_queries';
 import { lookupAnswer, type LookupServer, startLookupServer } from '../test_support/lookup_server';
 import { NodeHttpTransport } from '../test_support/node_http_transport';
 import { notificationNative, tapOn } from '../test_support/notification_modules';
-import { errorLine, resultTitles } from './lookup_tab_queries';
 
 // The clipboard is native and is not used here; the module only has to load.
 jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn(async () => '') }));

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 
 import { Root } from '../main';
 import { ApiService } from '../services/api_service';
+import { errorLine, field, resultTitles, searchButton, type } from '../test_support/lookup_tab_queries';
 import { NodeHttpTransport } from '../test_support/node_http_transport';
-import { errorLine, field, resultTitles, searchButton, type } from './lookup_tab_queries';
 
 // The clipboard is native and is not used here; the module only has to load.
 jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn() }));

@@ -22,7 +22,7 @@ import {
   settle,
   submit,
   type,
-} from './lookup_tab_queries';
+} from '../test_support/lookup_tab_queries';
 
 // The system clipboard is native; only its read is replaced, with one the tests fill.
 jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn() }));

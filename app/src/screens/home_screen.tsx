@@ -6,17 +6,17 @@ import { BottomNavigation, Button, Text, TextInput, TouchableRipple } from 'reac
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCallNoticeTaps } from '../call_check/notification_taps';
+import { useAppResumed } from '../hooks/app_resumed';
 import { useStillShown } from '../hooks/still_shown';
 import type { RootStackParamList } from '../navigation';
 import { useApiService } from '../services/api_service_provision';
+import { capturedNumber, pastedNumber, phoneFromClipboard } from '../services/clipboard_phone';
 import { accent, danger, spacing, white24, white54 } from '../theme';
 import { AppTextField } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
+import { CallScreeningBanner, useCallScreening } from '../widgets/call_screening_banner';
 import { TitleBar } from '../widgets/title_bar';
 import { AppIcon, vectorIcon } from '../widgets/vector_icon';
-import { useAppResumed } from './app_resumed';
-import { CallScreeningBanner, useCallScreening } from './call_screening_banner';
-import { capturedNumber, pastedNumber, phoneFromClipboard } from './clipboard_phone';
 import { ReportScreen } from './report_screen';
 
 type TabRoute = { key: string; title: string; focusedIcon: string };

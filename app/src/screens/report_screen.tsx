@@ -2,6 +2,13 @@ import { lazy, Suspense, useReducer, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, List, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
+import {
+  calendarDate,
+  pickerDates,
+  type PickerDates,
+  sentBookingDate,
+  shownBookingDate,
+} from '../formatting/booking_date';
 import { useStillShown } from '../hooks/still_shown';
 import { useApiService } from '../services/api_service_provision';
 import {
@@ -21,7 +28,6 @@ import {
 import { AppTextField } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
 import { TitleBar } from '../widgets/title_bar';
-import { calendarDate, pickerDates, type PickerDates, sentBookingDate, shownBookingDate } from './booking_date';
 
 // The calendar and its toolkit load when the picker is first opened: the first page never shows them.
 const BookingDatePicker = lazy(() => import('../widgets/booking_date_picker'));

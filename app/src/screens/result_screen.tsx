@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { formatRate } from '../formatting/rate_format';
 import type { LookupResult } from '../models/lookup_result';
 import type { ResultScreenProps } from '../navigation';
 import { background, bannerRadius, danger, spacing, surface, white, white54, withOpacity } from '../theme';
@@ -8,7 +9,6 @@ import { recommendationLabel, recommendationLook, riskBadgeText, riskColor, stat
 import { AppCard } from '../widgets/app_card';
 import { HistoryCard } from '../widgets/history_card';
 import { ScoreGauge } from '../widgets/score_gauge';
-import { formatRate } from './rate_format';
 
 const historyShown = 5;
 

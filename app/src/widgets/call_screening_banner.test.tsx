@@ -8,8 +8,8 @@ import { MissingHandlerError } from '../services/method_channel';
 import { deferred, type Deferred } from '../test_support/deferred';
 import { nativeRejection, setNativeModule } from '../test_support/native_module';
 import { AppTheme } from '../theme';
-import { AppIcon } from '../widgets/vector_icon';
 import { CallScreeningBanner, useCallScreening } from './call_screening_banner';
+import { AppIcon } from './vector_icon';
 
 const ACTIVE_TITLE = 'Identification active';
 const INACTIVE_TITLE = 'Identification des appels';

@@ -16,7 +16,7 @@ import {
   white54,
   withOpacity,
 } from '../theme';
-import { AppIcon, type IconName } from '../widgets/vector_icon';
+import { AppIcon, type IconName } from './vector_icon';
 
 interface BannerLook {
   readonly fill: string;
