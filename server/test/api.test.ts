@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { after, afterEach, beforeEach, describe, test } from 'node:test';
+import { beforeEach, describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 import { sql } from 'kysely';
-import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { SQLITE_FILE, openDatabase } from '../src/db/connect.js';
 import { MIGRATION_NAMES } from '../src/db/migrations.js';
@@ -54,11 +53,8 @@ for (const dbCase of databaseCases()) {
     const countEvents = () => server.store.countEvents();
 
     describe('lookups and reports', () => {
-      beforeEach(async () => {
-        server = await testServer(dbCase, NO_LIMITS, { now: clockAt(FIXED_TODAY) });
-      });
-      afterEach(async () => {
-        await server.close();
+      beforeEach(async (t) => {
+        server = await testServer(t, dbCase, NO_LIMITS, { now: clockAt(FIXED_TODAY) });
       });
 
       test('an unknown number is said to be unknown, with all ten keys in order', async () => {
@@ -418,14 +414,13 @@ for (const dbCase of databaseCases()) {
             .readFileSync(path.join(server.config.dataDir, `${SQLITE_FILE}-wal`), { flag: 'a+' })
             .toString('latin1');
           assert.doesNotMatch(file + wal, /612345678|6 12 34/);
-          server = await testServer(dbCase, NO_LIMITS);
         }
       });
 
       test(
         'the data folder and its files are readable by their owner only, made so at start',
         { skip: dbCase.name !== 'sqlite' },
-        async () => {
+        async (t) => {
           const dir = server.config.dataDir;
           const files = ['hash.key', SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`];
           const modes = () =>
@@ -436,7 +431,7 @@ for (const dbCase of databaseCases()) {
           await server.close();
           fs.chmodSync(dir, 0o755);
           for (const f of ['hash.key', SQLITE_FILE]) fs.chmodSync(path.join(dir, f), 0o644);
-          server = await testServer(dbCase, NO_LIMITS, {}, server.config);
+          server = await testServer(t, server.config);
           assert.deepEqual(modes(), ['700', '600', '600', '600', '600']);
         },
       );
@@ -444,12 +439,9 @@ for (const dbCase of databaseCases()) {
 
     describe('bookings from establishments', () => {
       let token: string;
-      beforeEach(async () => {
-        server = await testServer(dbCase, NO_LIMITS, { now: clockAt(FIXED_TODAY) });
+      beforeEach(async (t) => {
+        server = await testServer(t, dbCase, NO_LIMITS, { now: clockAt(FIXED_TODAY) });
         token = (await createEstablishmentKey(server.store, 'Hôtel du Lac')).token;
-      });
-      afterEach(async () => {
-        await server.close();
       });
       const booking = (body: Record<string, unknown>, authorization?: string) =>
         server.app.inject({
@@ -537,12 +529,9 @@ for (const dbCase of databaseCases()) {
     });
 
     describe('rate limits', () => {
-      afterEach(async () => {
-        await server.close();
-      });
-
-      test('per number: over the limit is 429 with a reason and stores nothing', async () => {
+      test('per number: over the limit is 429 with a reason and stores nothing', async (t) => {
         server = await testServer(
+          t,
           dbCase,
           { TENVORA_REPORT_NUMBER_MAX: '2', TENVORA_REPORT_CLIENT_MAX: '100' },
           { now: clockAt(FIXED_TODAY) },
@@ -559,8 +548,9 @@ for (const dbCase of databaseCases()) {
         assert.equal(await countEvents(), 3);
       });
 
-      test('per client: every attempt counts, valid or not', async () => {
+      test('per client: every attempt counts, valid or not', async (t) => {
         server = await testServer(
+          t,
           dbCase,
           { TENVORA_REPORT_CLIENT_MAX: '3', TENVORA_REPORT_NUMBER_MAX: '100' },
           { now: clockAt(FIXED_TODAY) },
@@ -586,12 +576,9 @@ for (const dbCase of databaseCases()) {
     });
 
     describe('lookup limit', () => {
-      afterEach(async () => {
-        await server.close();
-      });
-
-      test('per client: over the limit is 429 with a reason and Retry-After; other addresses go on; limits can be lifted', async () => {
+      test('per client: over the limit is 429 with a reason and Retry-After; other addresses go on; limits can be lifted', async (t) => {
         server = await testServer(
+          t,
           dbCase,
           { TENVORA_LOOKUP_CLIENT_MAX: '3', TENVORA_LOOKUP_CLIENT_WINDOW_SECONDS: '600' },
           { now: clockAt(FIXED_TODAY) },
@@ -613,18 +600,15 @@ for (const dbCase of databaseCases()) {
         // Reports are limited on their own.
         assert.equal((await report(reportBody())).statusCode, 200);
         await server.close();
-        server = await testServer(dbCase, { TENVORA_LOOKUP_CLIENT_MAX: '1', TENVORA_RATE_LIMIT: '0' });
+        server = await testServer(t, dbCase, { TENVORA_LOOKUP_CLIENT_MAX: '1', TENVORA_RATE_LIMIT: '0' });
         for (let i = 0; i < 3; i++) assert.equal((await lookup('0612345678')).statusCode, 200);
       });
     });
 
     describe('retention', () => {
-      after(async () => {
-        await server.close();
-      });
-
-      test('events older than the retention period are deleted by the service', async () => {
+      test('events older than the retention period are deleted by the service', async (t) => {
         server = await testServer(
+          t,
           dbCase,
           { ...NO_LIMITS, TENVORA_RETENTION_DAYS: '30' },
           { now: clockAt(FIXED_TODAY) },
@@ -637,12 +621,7 @@ for (const dbCase of databaseCases()) {
         assert.deepEqual(dates, ['2026-06-10', '2026-05-16']);
         await server.close();
         // The service purges at start, without being asked.
-        server = await testServer(
-          dbCase,
-          { ...NO_LIMITS, TENVORA_RETENTION_DAYS: '30' },
-          { now: clockAt('2026-06-20') },
-          server.config,
-        );
+        server = await testServer(t, server.config, { now: clockAt('2026-06-20') });
         await waitFor(async () => (await server.store.countEvents()) === 1);
       });
     });
@@ -661,7 +640,7 @@ describe(
   'rate limits shared through Redis',
   { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' },
   () => {
-    test('two instances count reports for one number, and lookups from one address, together', async () => {
+    test('two instances count reports for one number, and lookups from one address, together', async (t) => {
       const [dbCase] = databaseCases();
       const env = {
         REDIS_URL: process.env.TEST_REDIS_URL,
@@ -671,42 +650,37 @@ describe(
         // Instances share a hash key, or they would not agree on which number is which.
         TENVORA_HASH_KEY: TEST_HASH_KEY,
       };
-      const first = await testServer(dbCase!, env, { now: clockAt(FIXED_TODAY) });
-      const second = await testServer(dbCase!, env, { now: clockAt(FIXED_TODAY) });
-      try {
-        const send = (server: TestServer, name: string) =>
-          server.app.inject({
-            method: 'POST',
-            url: '/tenvora/report',
-            headers: { 'content-type': 'application/json' },
-            payload: reportBody({ establishment_name: name }),
-          });
-        assert.equal((await send(first, 'A')).statusCode, 200);
-        assert.equal((await send(second, 'B')).statusCode, 200);
-        const refused = await send(first, 'C');
-        assert.equal(refused.statusCode, 429);
-        assert.match(refused.json().message, /for this number/);
-        // Lookups from one address are counted together too.
-        const look = (server: TestServer) => server.app.inject({ url: '/tenvora/lookup/0612345678' });
-        assert.equal((await look(first)).statusCode, 200);
-        assert.equal((await look(second)).statusCode, 200);
-        assert.equal((await look(first)).statusCode, 429);
-        // The counters: a keyed hash for the client address as for the number, and nothing in between.
-        const redis = new Redis(process.env.TEST_REDIS_URL!);
-        const keys = await redis.keys(`${env.TENVORA_REDIS_PREFIX}*`);
-        await redis.quit();
-        assert.deepEqual(
-          keys.map((k) => k.slice(env.TENVORA_REDIS_PREFIX.length).replace(/[0-9a-f]{64}$/, '<hash>')).sort(),
-          ['lookup-client:<hash>', 'report-client:<hash>', 'report-number:<hash>'],
-        );
-        assert.ok(
-          keys.every((k) => !k.includes('127.0.0.1') && !k.includes('undefined')),
-          keys.join(' '),
-        );
-      } finally {
-        await first.close();
-        await second.close();
-      }
+      const first = await testServer(t, dbCase!, env, { now: clockAt(FIXED_TODAY) });
+      const second = await testServer(t, dbCase!, env, { now: clockAt(FIXED_TODAY) });
+      const send = (server: TestServer, name: string) =>
+        server.app.inject({
+          method: 'POST',
+          url: '/tenvora/report',
+          headers: { 'content-type': 'application/json' },
+          payload: reportBody({ establishment_name: name }),
+        });
+      assert.equal((await send(first, 'A')).statusCode, 200);
+      assert.equal((await send(second, 'B')).statusCode, 200);
+      const refused = await send(first, 'C');
+      assert.equal(refused.statusCode, 429);
+      assert.match(refused.json().message, /for this number/);
+      // Lookups from one address are counted together too.
+      const look = (server: TestServer) => server.app.inject({ url: '/tenvora/lookup/0612345678' });
+      assert.equal((await look(first)).statusCode, 200);
+      assert.equal((await look(second)).statusCode, 200);
+      assert.equal((await look(first)).statusCode, 429);
+      // The counters: a keyed hash for the client address as for the number, and nothing in between.
+      const redis = new Redis(process.env.TEST_REDIS_URL!);
+      const keys = await redis.keys(`${env.TENVORA_REDIS_PREFIX}*`);
+      await redis.quit();
+      assert.deepEqual(
+        keys.map((k) => k.slice(env.TENVORA_REDIS_PREFIX.length).replace(/[0-9a-f]{64}$/, '<hash>')).sort(),
+        ['lookup-client:<hash>', 'report-client:<hash>', 'report-number:<hash>'],
+      );
+      assert.ok(
+        keys.every((k) => !k.includes('127.0.0.1') && !k.includes('undefined')),
+        keys.join(' '),
+      );
     });
   },
 );
@@ -742,87 +716,72 @@ noteSkippedPostgres(describe, 'health with Redis');
 
 for (const dbCase of databaseCases()) {
   describe(`health with Redis on ${dbCase.name}`, () => {
-    test('503 with the reason while the configured Redis does not answer', async () => {
-      const server = await testServer(dbCase, { REDIS_URL: `redis://127.0.0.1:${await freedPort()}` });
-      try {
-        const res = await server.app.inject({ url: '/tenvora/health' });
-        assert.equal(res.statusCode, 503);
-        assert.deepEqual(res.json(), {
-          error: 'Service Unavailable',
-          message: 'The rate-limit store (Redis) does not answer; reports are refused until it is back',
-        });
-      } finally {
-        await server.close();
-      }
+    test('503 with the reason while the configured Redis does not answer', async (t) => {
+      const server = await testServer(t, dbCase, { REDIS_URL: `redis://127.0.0.1:${await freedPort()}` });
+      const res = await server.app.inject({ url: '/tenvora/health' });
+      assert.equal(res.statusCode, 503);
+      assert.deepEqual(res.json(), {
+        error: 'Service Unavailable',
+        message: 'The rate-limit store (Redis) does not answer; reports are refused until it is back',
+      });
     });
 
-    test('200 while it does', { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' }, async () => {
-      const server = await testServer(dbCase, { REDIS_URL: process.env.TEST_REDIS_URL });
-      try {
-        const res = await server.app.inject({ url: '/tenvora/health' });
-        assert.deepEqual([res.statusCode, res.json()], [200, { status: 'ok' }]);
-      } finally {
-        await server.close();
-      }
+    test('200 while it does', { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' }, async (t) => {
+      const server = await testServer(t, dbCase, { REDIS_URL: process.env.TEST_REDIS_URL });
+      const res = await server.app.inject({ url: '/tenvora/health' });
+      assert.deepEqual([res.statusCode, res.json()], [200, { status: 'ok' }]);
     });
 
-    test('limited requests get 503 with Retry-After while Redis does not answer, store nothing, and log it once without the client', async () => {
+    test('limited requests get 503 with Retry-After while Redis does not answer, store nothing, and log it once without the client', async (t) => {
       const server = await testServer(
+        t,
         dbCase,
         { REDIS_URL: `redis://127.0.0.1:${await freedPort()}` },
         { now: clockAt(FIXED_TODAY) },
       );
-      try {
-        const client = { remoteAddress: '203.0.113.7' };
-        const answers = [
-          await server.app.inject({ ...client, url: '/tenvora/lookup/0612345678' }),
-          await server.app.inject({
-            ...client,
-            method: 'POST',
-            url: '/tenvora/report',
-            headers: { 'content-type': 'application/json' },
-            payload: reportBody(),
-          }),
-          await server.app.inject({ ...client, url: '/tenvora/lookup/0798765432' }),
-        ];
-        for (const res of answers) {
-          assert.deepEqual([res.statusCode, res.json(), res.headers['retry-after']], [503, STORE_DOWN, '10']);
-        }
-        assert.equal(await server.store.countEvents(), 0);
-        const warnings = server.logs.filter((line) => line.includes('rate-limit store'));
-        assert.equal(warnings.length, 1, warnings.join(''));
-        const all = server.logs.join('');
-        assert.ok(!all.includes('203.0.113') && !/612345678|798765432/.test(all), all);
-        assert.ok(!all.includes('"level":50'), 'no error with a stack per request');
-      } finally {
-        await server.close();
+      const client = { remoteAddress: '203.0.113.7' };
+      const answers = [
+        await server.app.inject({ ...client, url: '/tenvora/lookup/0612345678' }),
+        await server.app.inject({
+          ...client,
+          method: 'POST',
+          url: '/tenvora/report',
+          headers: { 'content-type': 'application/json' },
+          payload: reportBody(),
+        }),
+        await server.app.inject({ ...client, url: '/tenvora/lookup/0798765432' }),
+      ];
+      for (const res of answers) {
+        assert.deepEqual([res.statusCode, res.json(), res.headers['retry-after']], [503, STORE_DOWN, '10']);
       }
+      assert.equal(await server.store.countEvents(), 0);
+      const warnings = server.logs.filter((line) => line.includes('rate-limit store'));
+      assert.equal(warnings.length, 1, warnings.join(''));
+      const all = server.logs.join('');
+      assert.ok(!all.includes('203.0.113') && !/612345678|798765432/.test(all), all);
+      assert.ok(!all.includes('"level":50'), 'no error with a stack per request');
     });
 
     test(
       'once Redis answers again the limits count again',
       { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' },
-      async () => {
+      async (t) => {
         const port = await freedPort();
-        const server = await testServer(dbCase, {
+        const server = await testServer(t, dbCase, {
           REDIS_URL: `redis://127.0.0.1:${port}`,
           TENVORA_REDIS_PREFIX: `tenvora-test-${process.pid}-${Date.now()}:`,
           TENVORA_LOOKUP_CLIENT_MAX: '2',
         });
         let relay: net.Server | undefined;
-        try {
-          assert.equal((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).statusCode, 503);
-          relay = await redisRelay(port, process.env.TEST_REDIS_URL!);
-          // ioredis reconnects on its own, within its back-off of at most two seconds.
-          await waitFor(async () => (await server.app.inject({ url: '/tenvora/health' })).statusCode === 200, 8000);
-          const statuses = [];
-          for (let i = 0; i < 3; i++)
-            statuses.push((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).statusCode);
-          assert.deepEqual(statuses, [200, 200, 429]);
-        } finally {
-          await server.close();
-          relay?.close();
-        }
+        t.after(() => relay?.close());
+        assert.equal((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).statusCode, 503);
+        relay = await redisRelay(port, process.env.TEST_REDIS_URL!);
+        // ioredis reconnects on its own, within its back-off of at most two seconds.
+        await waitFor(async () => (await server.app.inject({ url: '/tenvora/health' })).statusCode === 200, 8000);
+        const statuses = [];
+        for (let i = 0; i < 3; i++)
+          statuses.push((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).statusCode);
+        assert.deepEqual(statuses, [200, 200, 429]);
       },
     );
   });
@@ -832,7 +791,7 @@ describe(
   'instances starting together on an empty PostgreSQL database',
   { skip: process.env.TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' },
   () => {
-    test('migrate once and both serve', async () => {
+    test('migrate once and both serve', async (t) => {
       const pgCase = databaseCases().find((c) => c.name === 'postgres')!;
       const config = loadConfig(pgCase.env());
       const database = await openDatabase(config);
@@ -840,20 +799,15 @@ describe(
         database.db,
       );
       await database.close();
-      const servers = await Promise.all([0, 1, 2].map(() => buildServer(config, { logging: false })));
-      try {
-        for (const server of servers)
-          assert.equal((await server.app.inject({ url: '/tenvora/health' })).statusCode, 200);
-        const migrations = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
-          servers[0]!.store.db,
-        );
-        assert.deepEqual(
-          migrations.rows.map((r) => r.name),
-          MIGRATION_NAMES,
-        );
-      } finally {
-        await Promise.all(servers.map((s) => s.close()));
-      }
+      const servers = await Promise.all([0, 1, 2].map(() => testServer(t, config, { logging: false })));
+      for (const server of servers) assert.equal((await server.app.inject({ url: '/tenvora/health' })).statusCode, 200);
+      const migrations = await sql<{ name: string }>`select name from kysely_migration order by name`.execute(
+        servers[0]!.store.db,
+      );
+      assert.deepEqual(
+        migrations.rows.map((r) => r.name),
+        MIGRATION_NAMES,
+      );
     });
   },
 );

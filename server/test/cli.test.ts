@@ -3,14 +3,13 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { DEMO_NUMBERS } from '../src/demo.js';
-import { databaseCases, noteSkippedPostgres, reportBody, resetDatabase, tempDir } from './helpers.js';
+import { databaseCases, noteSkippedPostgres, reportBody, resetDatabase, tempDir, testServer } from './helpers.js';
 
 const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
 
-test('key:create prints a key once; the service accepts it and stores only its hash', async () => {
+test('key:create prints a key once; the service accepts it and stores only its hash', async (t) => {
   const env = { TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'silent' };
   const output = execFileSync(process.execPath, ['--import', 'tsx', cli, 'key:create', 'Le', 'Bistrot'], {
     env: { ...process.env, ...env, DATABASE_URL: '' },
@@ -20,65 +19,56 @@ test('key:create prints a key once; the service accepts it and stores only its h
   assert.ok(token, output);
   assert.match(output, /Establishment: Le Bistrot/);
 
-  const server = await buildServer(loadConfig(env), { logging: false });
-  try {
-    const rows = await server.store.db.selectFrom('establishment_keys').selectAll().execute();
-    assert.equal(rows.length, 1);
-    assert.doesNotMatch(JSON.stringify(rows), new RegExp(token.slice(4)));
-    const res = await server.app.inject({
-      method: 'POST',
-      url: '/tenvora/bookings',
-      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
-      payload: {
-        phone: '06 12 34 56 78',
-        booking_date: new Date().toISOString().slice(0, 10),
-        booking_type: 'salon',
-        status: 'honored',
-      },
-    });
-    assert.equal(res.statusCode, 200, res.body);
-    const answer = (await server.app.inject({ url: '/tenvora/lookup/0612345678' })).json();
-    assert.equal(answer.history[0].establishment, 'Le Bistrot');
-  } finally {
-    await server.close();
-  }
+  const server = await testServer(t, loadConfig(env), { logging: false });
+  const rows = await server.store.db.selectFrom('establishment_keys').selectAll().execute();
+  assert.equal(rows.length, 1);
+  assert.doesNotMatch(JSON.stringify(rows), new RegExp(token.slice(4)));
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/tenvora/bookings',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    payload: {
+      phone: '06 12 34 56 78',
+      booking_date: new Date().toISOString().slice(0, 10),
+      booking_type: 'salon',
+      status: 'honored',
+    },
+  });
+  assert.equal(res.statusCode, 200, res.body);
+  const answer = (await server.app.inject({ url: '/tenvora/lookup/0612345678' })).json();
+  assert.equal(answer.history[0].establishment, 'Le Bistrot');
 });
 
 for (const dbCase of databaseCases()) {
-  test(`demo:reset on ${dbCase.name} puts the demo numbers back as loaded and leaves other numbers alone`, async () => {
+  test(`demo:reset on ${dbCase.name} puts the demo numbers back as loaded and leaves other numbers alone`, async (t) => {
     const env = { ...dbCase.env(), TENVORA_LOG_LEVEL: 'silent', TENVORA_RATE_LIMIT: 'off', TENVORA_DEMO_DATA: 'true' };
     const config = loadConfig(env);
     await resetDatabase(config);
     const lookUp = async (phone: string) => {
-      const server = await buildServer(config, { logging: false });
-      try {
-        return (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json();
-      } finally {
-        await server.close();
-      }
+      const server = await testServer(t, config, { logging: false });
+      const answer = (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json();
+      await server.close();
+      return answer;
     };
     const demo = '+33 6 12 34 56 78';
     const other = '06 99 88 77 66';
     const asLoaded = await lookUp(demo);
 
-    const server = await buildServer(config, { logging: false });
-    try {
-      for (const phone of [demo, other]) {
-        const res = await server.app.inject({
-          method: 'POST',
-          url: '/tenvora/report',
-          payload: {
-            phone,
-            establishment_name: 'Essai',
-            booking_date: new Date().toISOString().slice(0, 10),
-            booking_type: 'restaurant',
-          },
-        });
-        assert.equal(res.statusCode, 200, res.body);
-      }
-    } finally {
-      await server.close();
+    const server = await testServer(t, config, { logging: false });
+    for (const phone of [demo, other]) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/tenvora/report',
+        payload: {
+          phone,
+          establishment_name: 'Essai',
+          booking_date: new Date().toISOString().slice(0, 10),
+          booking_type: 'restaurant',
+        },
+      });
+      assert.equal(res.statusCode, 200, res.body);
     }
+    await server.close();
     assert.notDeepEqual(await lookUp(demo), asLoaded);
 
     const output = execFileSync(process.execPath, ['--import', 'tsx', cli, 'demo:reset'], {
@@ -117,96 +107,92 @@ function runCli(env: Record<string, string | undefined>, ...args: string[]) {
 
 noteSkippedPostgres(describe, 'report source commands');
 for (const dbCase of databaseCases()) {
-  test(`on ${dbCase.name}, an operator lists report sources, sets them aside and restores them; lookups follow at once`, async () => {
+  test(`on ${dbCase.name}, an operator lists report sources, sets them aside and restores them; lookups follow at once`, async (t) => {
     const env = { ...dbCase.env(), TENVORA_LOG_LEVEL: 'silent', TENVORA_RATE_LIMIT: 'off' };
     const config = loadConfig(env);
     await resetDatabase(config);
-    const server = await buildServer(config, { logging: false });
-    try {
-      const phone = '06 12 34 56 78';
-      const today = new Date().toISOString().slice(0, 10);
-      const send = (remoteAddress: string, name: string) =>
-        server.app.inject({
-          method: 'POST',
-          url: '/tenvora/report',
-          remoteAddress,
-          headers: { 'content-type': 'application/json' },
-          payload: reportBody({ phone, establishment_name: name, booking_date: today }),
-        });
-      for (const name of ['A', 'B', 'C']) assert.equal((await send('10.0.0.1', name)).statusCode, 200);
-      assert.equal((await send('10.0.0.2', 'D')).statusCode, 200);
-      const reports = async () =>
-        (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json().reports as number;
+    const server = await testServer(t, config, { logging: false });
+    const phone = '06 12 34 56 78';
+    const today = new Date().toISOString().slice(0, 10);
+    const send = (remoteAddress: string, name: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/tenvora/report',
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: reportBody({ phone, establishment_name: name, booking_date: today }),
+      });
+    for (const name of ['A', 'B', 'C']) assert.equal((await send('10.0.0.1', name)).statusCode, 200);
+    assert.equal((await send('10.0.0.2', 'D')).statusCode, 200);
+    const reports = async () =>
+      (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json().reports as number;
 
-      const listed = runCli(env, 'sources:list', '--days', '2');
-      assert.equal(listed.status, 0, listed.err);
-      const rows = listed.out.split('\n').filter((line) => /^[0-9a-f]{12} /.test(line));
-      assert.equal(rows.length, 2, listed.out);
-      assert.match(rows[0]!, /^[0-9a-f]{12}\s+3\s+1\s+3\s+0\s/);
-      const [many, one] = rows.map((row) => row.slice(0, 12)) as [string, string];
+    const listed = runCli(env, 'sources:list', '--days', '2');
+    assert.equal(listed.status, 0, listed.err);
+    const rows = listed.out.split('\n').filter((line) => /^[0-9a-f]{12} /.test(line));
+    assert.equal(rows.length, 2, listed.out);
+    assert.match(rows[0]!, /^[0-9a-f]{12}\s+3\s+1\s+3\s+0\s/);
+    const [many, one] = rows.map((row) => row.slice(0, 12)) as [string, string];
 
-      const aside = runCli(env, 'sources:set-aside', many.slice(0, 8));
-      assert.equal(aside.status, 0, aside.err);
-      assert.match(aside.out, /Set aside 3 report\(s\) from source/);
-      assert.equal(await reports(), 1);
+    const aside = runCli(env, 'sources:set-aside', many.slice(0, 8));
+    assert.equal(aside.status, 0, aside.err);
+    assert.match(aside.out, /Set aside 3 report\(s\) from source/);
+    assert.equal(await reports(), 1);
 
-      // One report of that source set aside on its own stays aside when the source is restored.
-      const ids = runCli(env, 'reports:list', many)
-        .out.split('\n')
-        .filter(Boolean)
-        .map((line) => line.split('  ')[0]!);
-      assert.equal(ids.length, 3);
-      assert.equal(runCli(env, 'report:set-aside', ids[0]!).status, 0);
-      const blocked = runCli(env, 'report:restore', ids[1]!);
-      assert.deepEqual([blocked.status, /restore the source with sources:restore/.test(blocked.err)], [1, true]);
-      const restored = runCli(env, 'sources:restore', many);
-      assert.match(restored.out, /Restored 2 report\(s\)/);
-      assert.equal(await reports(), 3);
-      assert.equal(runCli(env, 'report:restore', ids[0]!).status, 0);
-      assert.equal(await reports(), 4);
+    // One report of that source set aside on its own stays aside when the source is restored.
+    const ids = runCli(env, 'reports:list', many)
+      .out.split('\n')
+      .filter(Boolean)
+      .map((line) => line.split('  ')[0]!);
+    assert.equal(ids.length, 3);
+    assert.equal(runCli(env, 'report:set-aside', ids[0]!).status, 0);
+    const blocked = runCli(env, 'report:restore', ids[1]!);
+    assert.deepEqual([blocked.status, /restore the source with sources:restore/.test(blocked.err)], [1, true]);
+    const restored = runCli(env, 'sources:restore', many);
+    assert.match(restored.out, /Restored 2 report\(s\)/);
+    assert.equal(await reports(), 3);
+    assert.equal(runCli(env, 'report:restore', ids[0]!).status, 0);
+    assert.equal(await reports(), 4);
 
-      const byPhone = runCli(env, 'reports:list', '--phone', '+33', '6', '12', '34', '56', '78');
-      assert.equal(byPhone.out.trim().split('\n').length, 4, byPhone.out);
-      assert.doesNotMatch(byPhone.out + listed.out, /10\.0\.0\.|612345678/);
+    const byPhone = runCli(env, 'reports:list', '--phone', '+33', '6', '12', '34', '56', '78');
+    assert.equal(byPhone.out.trim().split('\n').length, 4, byPhone.out);
+    assert.doesNotMatch(byPhone.out + listed.out, /10\.0\.0\.|612345678/);
 
-      // Two sources that share their first characters, to be told apart.
-      for (const suffix of ['1', '2']) {
-        await server.store.addEvent(
-          {
-            phoneHash: 'h',
-            source: 'report',
-            outcome: 'no_show',
-            date: today,
-            establishment: 'X',
-            bookingType: 'autre',
-            establishmentKeyId: null,
-            dedupeKey: suffix,
-            clientHash: `abcdef0${suffix}`,
-            establishmentHash: null,
-          },
-          new Date(),
-        );
-      }
-      const refusals: Array<[string[], RegExp]> = [
-        [['sources:set-aside', 'abcdef0'], /names more than one source/],
-        [['sources:set-aside', '000000'], /No report source starts with 000000/],
-        [['sources:restore', 'ab'], /at least 6 characters/],
-        [['sources:set-aside', 'zzzzzz'], /not a source/],
-        [['report:set-aside', 'no-such-id'], /No event with id no-such-id/],
-        [['sources:list', '--days', '0'], /--days takes a whole number from 1 to 36500, got "0"/],
-        [['sources:list', '--days', '999999999'], /--days takes a whole number from 1 to 36500/],
-        [['sources:list', '--top', '99999999999999999999'], /--top takes a whole number from 1 to 10000/],
-      ];
-      for (const [args, message] of refusals) {
-        const refused = runCli(env, ...args);
-        assert.notEqual(refused.status, 0, args.join(' '));
-        assert.match(refused.err, message, args.join(' '));
-      }
-      assert.equal(runCli(env, 'sources:set-aside', 'abcdef01').status, 0);
-      assert.equal(runCli(env, 'sources:set-aside', one).status, 0);
-      assert.equal(await reports(), 3);
-    } finally {
-      await server.close();
+    // Two sources that share their first characters, to be told apart.
+    for (const suffix of ['1', '2']) {
+      await server.store.addEvent(
+        {
+          phoneHash: 'h',
+          source: 'report',
+          outcome: 'no_show',
+          date: today,
+          establishment: 'X',
+          bookingType: 'autre',
+          establishmentKeyId: null,
+          dedupeKey: suffix,
+          clientHash: `abcdef0${suffix}`,
+          establishmentHash: null,
+        },
+        new Date(),
+      );
     }
+    const refusals: Array<[string[], RegExp]> = [
+      [['sources:set-aside', 'abcdef0'], /names more than one source/],
+      [['sources:set-aside', '000000'], /No report source starts with 000000/],
+      [['sources:restore', 'ab'], /at least 6 characters/],
+      [['sources:set-aside', 'zzzzzz'], /not a source/],
+      [['report:set-aside', 'no-such-id'], /No event with id no-such-id/],
+      [['sources:list', '--days', '0'], /--days takes a whole number from 1 to 36500, got "0"/],
+      [['sources:list', '--days', '999999999'], /--days takes a whole number from 1 to 36500/],
+      [['sources:list', '--top', '99999999999999999999'], /--top takes a whole number from 1 to 10000/],
+    ];
+    for (const [args, message] of refusals) {
+      const refused = runCli(env, ...args);
+      assert.notEqual(refused.status, 0, args.join(' '));
+      assert.match(refused.err, message, args.join(' '));
+    }
+    assert.equal(runCli(env, 'sources:set-aside', 'abcdef01').status, 0);
+    assert.equal(runCli(env, 'sources:set-aside', one).status, 0);
+    assert.equal(await reports(), 3);
   });
 }

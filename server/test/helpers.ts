@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import type { SuiteContext, TestContext } from 'node:test';
 import { buildServer, type ServerOptions, type TenvoraServer } from '../src/app.js';
 import { loadConfig, type Config, type Env } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
@@ -64,20 +65,38 @@ export interface TestServer extends TenvoraServer {
   logs: string[];
 }
 
-/** A service on an empty database (or on the data of `reuse`), not listening: use app.inject. */
+/** What node:test gives a test, and a beforeEach hook, which it types as a suite's too. */
+export type HookContext = TestContext | SuiteContext;
+
+/**
+ * A service for one test, not listening (use app.inject), closed when the test ends. On an empty database
+ * of `dbCase`, or on the data of `config`: an earlier server's, or one the test shares with the command line.
+ */
 export async function testServer(
+  t: HookContext,
   dbCase: DatabaseCase,
-  env: Env = {},
-  options: ServerOptions = {},
-  reuse?: Config,
+  env?: Env,
+  options?: ServerOptions,
+): Promise<TestServer>;
+export async function testServer(t: HookContext, config: Config, options?: ServerOptions): Promise<TestServer>;
+export async function testServer(
+  t: HookContext,
+  on: DatabaseCase | Config,
+  envOrOptions: Env | ServerOptions = {},
+  serverOptions: ServerOptions = {},
 ): Promise<TestServer> {
-  const config = loadConfig({
-    ...dbCase.env(),
-    TENVORA_LOG_LEVEL: 'info',
-    ...(reuse ? { TENVORA_DATA_DIR: reuse.dataDir } : {}),
-    ...env,
-  });
-  if (!reuse) await resetDatabase(config);
+  // A suite's context has no end of its own to close on: a server for a whole suite is closed by its after hook.
+  if (!('after' in t)) throw new Error('testServer needs the context of a test, not of a suite');
+  let config: Config;
+  let options: ServerOptions;
+  if (isDatabaseCase(on)) {
+    config = loadConfig({ ...on.env(), TENVORA_LOG_LEVEL: 'info', ...(envOrOptions as Env) });
+    options = serverOptions;
+    await resetDatabase(config);
+  } else {
+    config = on;
+    options = envOrOptions as ServerOptions;
+  }
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -86,7 +105,15 @@ export async function testServer(
     },
   });
   const server = await buildServer(config, { logStream, ...options });
-  return { ...server, config, logs };
+  // A test may close it itself, to look at its files or start again on its data.
+  let closed: Promise<void> | undefined;
+  const close = () => (closed ??= server.close());
+  t.after(close);
+  return { ...server, close, config, logs };
+}
+
+function isDatabaseCase(on: DatabaseCase | Config): on is DatabaseCase {
+  return typeof (on as Partial<DatabaseCase>).env === 'function';
 }
 
 /** A fixed clock at noon UTC of the given day. */

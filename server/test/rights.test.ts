@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
+import { after, before, beforeEach, describe, test } from 'node:test';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +20,7 @@ import {
   reportBody,
   testServer,
   type DatabaseCase,
+  type HookContext,
   type TestServer,
 } from './helpers.js';
 
@@ -43,9 +44,9 @@ interface RecordEvent {
 }
 
 /** A service whose clock the test moves. */
-async function rightsServer(dbCase: DatabaseCase, env: Env = {}) {
+async function rightsServer(t: HookContext, dbCase: DatabaseCase, env: Env = {}) {
   let at = clockAt('2026-06-15')();
-  const server = await testServer(dbCase, { TENVORA_RATE_LIMIT: 'off', ...env }, { now: () => at });
+  const server = await testServer(t, dbCase, { TENVORA_RATE_LIMIT: 'off', ...env }, { now: () => at });
   return {
     server,
     advance(ms: number) {
@@ -95,17 +96,14 @@ for (const dbCase of databaseCases()) {
   describe(`rights on ${dbCase.name}`, () => {
     let server: TestServer;
     let advance: (ms: number) => void;
-    beforeEach(async () => {
-      ({ server, advance } = await rightsServer(dbCase));
+    beforeEach(async (t) => {
+      ({ server, advance } = await rightsServer(t, dbCase));
       const res = await server.app.inject({
         method: 'POST',
         url: '/tenvora/report',
         payload: reportBody({ phone: KNOWN }),
       });
       assert.equal(res.statusCode, 200, res.body);
-    });
-    afterEach(async () => {
-      await server.close();
     });
 
     describe('one-time codes', () => {
@@ -235,29 +233,25 @@ for (const dbCase of databaseCases()) {
         }
       });
 
-      test('the whole service sends at most its hourly cap of codes, whatever the numbers and addresses', async () => {
-        const capped = await rightsServer(dbCase, { TENVORA_RIGHTS_CODES_PER_HOUR: '2' });
-        try {
-          const ask = (i: number) => askCode(capped.server, `06 11 22 33 5${i}`, `198.51.100.${i}`);
-          for (const i of [0, 1]) assert.equal((await ask(i)).statusCode, 200);
-          capped.advance(15 * MINUTE);
-          const refused = await ask(2);
-          assert.equal(refused.statusCode, 429);
-          assert.match(
-            refused.json().message,
-            /Too many codes sent by the service right now \(at most 2 an hour\); try again in 45 minute\(s\)/,
-          );
-          assert.equal(refused.headers['retry-after'], String(45 * 60));
-          assert.equal((await capped.server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 2);
-          assert.deepEqual(
-            textsSent(capped.server).map((line) => line.to),
-            ['+33611223350', '+33611223351'],
-          );
-          capped.advance(45 * MINUTE);
-          assert.equal((await ask(2)).statusCode, 200);
-        } finally {
-          await capped.server.close();
-        }
+      test('the whole service sends at most its hourly cap of codes, whatever the numbers and addresses', async (t) => {
+        const capped = await rightsServer(t, dbCase, { TENVORA_RIGHTS_CODES_PER_HOUR: '2' });
+        const ask = (i: number) => askCode(capped.server, `06 11 22 33 5${i}`, `198.51.100.${i}`);
+        for (const i of [0, 1]) assert.equal((await ask(i)).statusCode, 200);
+        capped.advance(15 * MINUTE);
+        const refused = await ask(2);
+        assert.equal(refused.statusCode, 429);
+        assert.match(
+          refused.json().message,
+          /Too many codes sent by the service right now \(at most 2 an hour\); try again in 45 minute\(s\)/,
+        );
+        assert.equal(refused.headers['retry-after'], String(45 * 60));
+        assert.equal((await capped.server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 2);
+        assert.deepEqual(
+          textsSent(capped.server).map((line) => line.to),
+          ['+33611223350', '+33611223351'],
+        );
+        capped.advance(45 * MINUTE);
+        assert.equal((await ask(2)).statusCode, 200);
       });
 
       test('at most 3 codes an hour per number and per client address, lifted limits or not', async () => {
@@ -279,23 +273,14 @@ for (const dbCase of databaseCases()) {
         }
       });
 
-      test('two instances on one database count the sends together, even at once', async () => {
-        const second = await testServer(
-          dbCase,
-          { TENVORA_RATE_LIMIT: 'off' },
-          { now: clockAt('2026-06-15') },
-          server.config,
+      test('two instances on one database count the sends together, even at once', async (t) => {
+        const second = await testServer(t, server.config, { now: clockAt('2026-06-15') });
+        const answers = await Promise.all(
+          [0, 1, 2, 3, 4, 5].map((i) => askCode(i % 2 ? second : server, UNKNOWN, `198.51.100.${i}`)),
         );
-        try {
-          const answers = await Promise.all(
-            [0, 1, 2, 3, 4, 5].map((i) => askCode(i % 2 ? second : server, UNKNOWN, `198.51.100.${i}`)),
-          );
-          const sent = answers.filter((res) => res.statusCode === 200).length;
-          assert.ok(sent >= 1 && sent <= 3, `${sent} sent`);
-          assert.ok(answers.every((res) => res.statusCode === 200 || res.statusCode === 429));
-        } finally {
-          await second.close();
-        }
+        const sent = answers.filter((res) => res.statusCode === 200).length;
+        assert.ok(sent >= 1 && sent <= 3, `${sent} sent`);
+        assert.ok(answers.every((res) => res.statusCode === 200 || res.statusCode === 429));
       });
     });
 
@@ -695,28 +680,24 @@ for (const dbCase of databaseCases()) {
 }
 
 describe('the rights page', () => {
-  test('is served at /droits/ as separate files, with no inline script or style', async () => {
+  test('is served at /droits/ as separate files, with no inline script or style', async (t) => {
     const [dbCase] = databaseCases();
-    const server = await testServer(dbCase!, {}, { logging: false });
-    try {
-      const bare = await server.app.inject({ url: '/droits' });
-      assert.deepEqual([bare.statusCode, bare.headers.location], [301, '/droits/']);
-      const files: Array<[string, RegExp]> = [
-        ['/droits/', /^text\/html/],
-        ['/droits/droits.css', /^text\/css/],
-        ['/droits/droits.js', /^(text|application)\/javascript/],
-      ];
-      for (const [url, type] of files) {
-        const res = await server.app.inject({ url });
-        assert.equal(res.statusCode, 200, url);
-        assert.match(res.headers['content-type'] as string, type, url);
-      }
-      const html = (await server.app.inject({ url: '/droits/' })).body;
-      assert.match(html, /<html lang="fr">/);
-      assert.doesNotMatch(html, /<script(?![^>]*\ssrc=)[^>]*>|<style|\sstyle=|\son[a-z]+=/i);
-    } finally {
-      await server.close();
+    const server = await testServer(t, dbCase!, {}, { logging: false });
+    const bare = await server.app.inject({ url: '/droits' });
+    assert.deepEqual([bare.statusCode, bare.headers.location], [301, '/droits/']);
+    const files: Array<[string, RegExp]> = [
+      ['/droits/', /^text\/html/],
+      ['/droits/droits.css', /^text\/css/],
+      ['/droits/droits.js', /^(text|application)\/javascript/],
+    ];
+    for (const [url, type] of files) {
+      const res = await server.app.inject({ url });
+      assert.equal(res.statusCode, 200, url);
+      assert.match(res.headers['content-type'] as string, type, url);
     }
+    const html = (await server.app.inject({ url: '/droits/' })).body;
+    assert.match(html, /<html lang="fr">/);
+    assert.doesNotMatch(html, /<script(?![^>]*\ssrc=)[^>]*>|<style|\sstyle=|\son[a-z]+=/i);
   });
 });
 
@@ -751,31 +732,27 @@ describe('sending codes through a webhook', () => {
     TENVORA_SMS_WEBHOOK_TIMEOUT_SECONDS: '2',
   });
 
-  test('posts the number and the text as JSON with the bearer secret; the secret and the code stay out of the logs', async () => {
+  test('posts the number and the text as JSON with the bearer secret; the secret and the code stay out of the logs', async (t) => {
     received = [];
     answer = 200;
-    const { server } = await rightsServer(dbCase!, webhookEnv(gatewayUrl));
-    try {
-      const res = await askCode(server, KNOWN);
-      assert.equal(res.statusCode, 200, res.body);
-      assert.equal(received.length, 1);
-      const message = received[0]!;
-      assert.equal(message.authorization, 'Bearer gateway-secret-0123456789');
-      assert.match(message.contentType ?? '', /^application\/json/);
-      const body = message.body as { to: string; text: string };
-      assert.deepEqual(Object.keys(body), ['to', 'text']);
-      assert.equal(body.to, KNOWN_E164);
-      const code = /\b(\d{6})\b/.exec(body.text)?.[1];
-      assert.ok(code);
-      assert.equal((await askSession(server, KNOWN, code)).statusCode, 200);
-      const logs = server.logs.join('');
-      assert.doesNotMatch(logs, new RegExp(`gateway-secret|${code}|612345678|log sender`));
-    } finally {
-      await server.close();
-    }
+    const { server } = await rightsServer(t, dbCase!, webhookEnv(gatewayUrl));
+    const res = await askCode(server, KNOWN);
+    assert.equal(res.statusCode, 200, res.body);
+    assert.equal(received.length, 1);
+    const message = received[0]!;
+    assert.equal(message.authorization, 'Bearer gateway-secret-0123456789');
+    assert.match(message.contentType ?? '', /^application\/json/);
+    const body = message.body as { to: string; text: string };
+    assert.deepEqual(Object.keys(body), ['to', 'text']);
+    assert.equal(body.to, KNOWN_E164);
+    const code = /\b(\d{6})\b/.exec(body.text)?.[1];
+    assert.ok(code);
+    assert.equal((await askSession(server, KNOWN, code)).statusCode, 200);
+    const logs = server.logs.join('');
+    assert.doesNotMatch(logs, new RegExp(`gateway-secret|${code}|612345678|log sender`));
   });
 
-  test('a failed send is a clear 502 or 503 and leaves no code that works', async () => {
+  test('a failed send is a clear 502 or 503 and leaves no code that works', async (t) => {
     const closed = http.createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
     const closedUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}/sms`;
@@ -787,19 +764,15 @@ describe('sending codes through a webhook', () => {
     for (const [url, gatewayAnswer, status, message] of cases) {
       received = [];
       answer = gatewayAnswer;
-      const { server } = await rightsServer(dbCase!, webhookEnv(url));
-      try {
-        const res = await askCode(server, KNOWN);
-        assert.equal(res.statusCode, status, res.body);
-        assert.match(res.json().message, message);
-        const code =
-          /\b(\d{6})\b/.exec((received[0]?.body as { text?: string } | undefined)?.text ?? '')?.[1] ?? '000000';
-        const session = await askSession(server, KNOWN, code);
-        assert.equal(session.statusCode, 401);
-        assert.match(session.json().message, /No code is waiting/);
-      } finally {
-        await server.close();
-      }
+      const { server } = await rightsServer(t, dbCase!, webhookEnv(url));
+      const res = await askCode(server, KNOWN);
+      assert.equal(res.statusCode, status, res.body);
+      assert.match(res.json().message, message);
+      const code =
+        /\b(\d{6})\b/.exec((received[0]?.body as { text?: string } | undefined)?.text ?? '')?.[1] ?? '000000';
+      const session = await askSession(server, KNOWN, code);
+      assert.equal(session.statusCode, 401);
+      assert.match(session.json().message, /No code is waiting/);
     }
   });
 });
