@@ -78,7 +78,7 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const finished = new Promise<autocannon.Result>((resolve, reject) => {
     settle = (error, result) => (error ? reject(error) : resolve(result));
   });
-  const instance = autocannon(opts, (error, result) => settle(error, result));
+  const instance = autocannon(opts, (error: Error | null, result) => settle(error, result));
   let lastAt = started;
   // A fixed amount still stops at the time limit, so that a stuck service cannot hold the run.
   const guard = options.amount !== undefined ? setTimeout(() => instance.stop(), limitSeconds * 1000) : undefined;

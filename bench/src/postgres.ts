@@ -52,7 +52,9 @@ export async function benchSchema(baseUrl: string): Promise<BenchSchema> {
   return {
     url: url.toString(),
     countEvents: () =>
-      withClient(async (c) => Number((await c.query(`select count(*) as n from ${name}.events`)).rows[0].n)),
+      withClient(async (c) =>
+        Number((await c.query<{ n: string }>(`select count(*) as n from ${name}.events`)).rows[0]!.n),
+      ),
     copyEvents: (sqliteFile) =>
       withClient(async (c) => {
         const source = new SQLite(sqliteFile, { readonly: true });

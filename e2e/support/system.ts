@@ -125,7 +125,7 @@ export async function watchedPage(
     failures.push(`Content-Security-Policy: ${text}`),
   );
   await context.addInitScript(() => {
-    const report = (window as unknown as { reportPolicyViolation(text: string): void }).reportPolicyViolation;
+    const report = (window as unknown as { reportPolicyViolation: (text: string) => void }).reportPolicyViolation;
     document.addEventListener('securitypolicyviolation', (event) =>
       report(`${event.violatedDirective} blocked ${event.blockedURI || 'inline code'} ${event.sample}`),
     );
@@ -145,7 +145,7 @@ export interface Phone {
   context: BrowserContext;
   service: Service;
   /** Saves what the user sees now as screenshots/NAME.png. */
-  screenshot(name: string): Promise<void>;
+  screenshot: (name: string) => Promise<void>;
 }
 
 /** A fresh phone-sized browser on the app, with its own service and data; `address` is where the user opens it. */

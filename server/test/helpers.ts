@@ -41,7 +41,7 @@ export function databaseCases(): DatabaseCase[] {
 
 /** Shows in the test report that the PostgreSQL half did not run, and why. */
 export function noteSkippedPostgres(
-  describe: (name: string, options: { skip: string }, fn: () => void) => void,
+  describe: (name: string, options: { skip: string }, fn: () => void) => unknown,
   what: string,
 ): void {
   if (!process.env.TEST_DATABASE_URL)

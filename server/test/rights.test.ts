@@ -49,7 +49,7 @@ async function rightsServer(t: HookContext, dbCase: DatabaseCase, env: Env = {})
   const server = await testServer(t, dbCase, { TENVORA_RATE_LIMIT: 'off', ...env }, { now: () => at });
   return {
     server,
-    advance(ms: number) {
+    advance: (ms: number) => {
       at = new Date(at.getTime() + ms);
     },
   };
@@ -87,7 +87,7 @@ async function openSession(server: TestServer, phone: string, e164: string): Pro
   assert.equal((await askCode(server, phone)).statusCode, 200);
   const res = await askSession(server, phone, lastCode(server, e164));
   assert.equal(res.statusCode, 200, res.body);
-  return (res.json() as { token: string }).token;
+  return res.json<{ token: string }>().token;
 }
 
 noteSkippedPostgres(describe, 'rights');
@@ -296,7 +296,7 @@ for (const dbCase of databaseCases()) {
           headers: withToken(value),
           payload: { event, reason },
         });
-      const events = async () => ((await record()).json() as { events: RecordEvent[] }).events;
+      const events = async () => (await record()).json<{ events: RecordEvent[] }>().events;
       const eventOf = async (kind: string) => (await events()).find((e) => e.kind === kind)!;
       const lookup = async () =>
         (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(KNOWN)}` })).json();
@@ -357,7 +357,7 @@ for (const dbCase of databaseCases()) {
       test('the record holds every event of the number, what each is, and the lookup of now', async () => {
         const res = await record();
         assert.equal(res.statusCode, 200, res.body);
-        const body = res.json() as { phone: string; events: RecordEvent[]; lookup: unknown };
+        const body = res.json<{ phone: string; events: RecordEvent[]; lookup: unknown }>();
         assert.deepEqual(Object.keys(body), ['phone', 'events', 'lookup']);
         assert.equal(body.phone, KNOWN);
         assert.deepEqual(

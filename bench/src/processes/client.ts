@@ -12,7 +12,7 @@ export interface ClientJob {
   clients: number;
 }
 
-process.once('message', async (job: ClientJob) => {
+async function run(job: ClientJob): Promise<void> {
   const answers: Record<string, number> = {};
   const countAnswers = job.scenario.kind === 'reports';
   const result = await runLoad({
@@ -31,6 +31,14 @@ process.once('message', async (job: ClientJob) => {
       : {}),
   });
   process.send?.({ result, answers }, () => process.disconnect());
+}
+
+process.once('message', (job: ClientJob) => {
+  // A failed run ends this process with its error; the parent then reports the client that exited early.
+  run(job).catch((error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  });
 });
 // Loaded and waiting: the parent starts every client at the same moment.
 process.send?.('ready');

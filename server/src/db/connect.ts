@@ -33,8 +33,7 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   }
   if (database.kind === 'sqlite') {
     const groupCommit = new GroupCommit(path.join(config.dataDir, SQLITE_FILE));
-    const closeDatabase = database.close;
-    return { ...database, groupCommit, close: async () => (await groupCommit.close(), await closeDatabase()) };
+    return { ...database, groupCommit, close: async () => (await groupCommit.close(), await database.close()) };
   }
   return database;
 }

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 
 // Plain text and no engine-specific types, so that SQLite and PostgreSQL run the same migrations.
@@ -175,7 +176,8 @@ export async function migrateToLatest(db: Kysely<unknown>): Promise<void> {
   const { error, results } = await serviceMigrator(db).migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    const reason = error instanceof Error ? error.message : String(error ?? failed?.migrationName);
+    const reason =
+      error instanceof Error ? error.message : error === undefined ? String(failed?.migrationName) : inspect(error);
     throw new Error(`Database migration failed: ${reason}`);
   }
 }

@@ -83,9 +83,7 @@ export function installErrorHandlers(app: FastifyInstance): void {
       return reply.code(error.statusCode).headers(error.headers).send(body(error.statusCode, error.message));
     }
     if (error.validation) {
-      return reply
-        .code(400)
-        .send(body(400, validationMessage(error.validationContext, error.validation as AjvIssue[])));
+      return reply.code(400).send(body(400, validationMessage(error.validationContext, error.validation)));
     }
     const known = error.code ? FASTIFY_MESSAGES[error.code] : undefined;
     if (known) return reply.code(known[0]).send(body(known[0], known[1]));

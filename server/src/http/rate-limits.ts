@@ -1,3 +1,5 @@
+// Other workspaces (bench) compile this file without the server's tsconfig, so it brings its declarations.
+// eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../types/rate-limit-redis-store.d.ts" />
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';

@@ -19,7 +19,9 @@ export async function registerRightsPage(app: FastifyInstance): Promise<void> {
     prefix: '/droits/',
     decorateReply: false,
     cacheControl: false,
-    setHeaders: (res) => res.setHeader('cache-control', 'no-cache'),
+    setHeaders: (res) => {
+      res.setHeader('cache-control', 'no-cache');
+    },
   });
   app.get('/droits', async (_request, reply) => reply.redirect('/droits/', 301));
 }

@@ -245,8 +245,8 @@ export class Contests {
   async deleteOrphans(): Promise<number> {
     const result = await this.db
       .deleteFrom('contests')
-      .where(({ not, exists, selectFrom }) =>
-        not(exists(selectFrom('events').select('events.id').whereRef('events.id', '=', 'contests.event_id'))),
+      .where((eb) =>
+        eb.not(eb.exists(eb.selectFrom('events').select('events.id').whereRef('events.id', '=', 'contests.event_id'))),
       )
       .executeTakeFirst();
     return Number(result.numDeletedRows);

@@ -47,9 +47,9 @@ export class RightsStore {
       forNumber: count(forNumber.n),
       forClient: count(forClient.n),
       inAll: count(inAll.n),
-      oldestForNumber: forNumber.oldest as string | null,
-      oldestForClient: forClient.oldest as string | null,
-      oldestInAll: inAll.oldest as string | null,
+      oldestForNumber: forNumber.oldest,
+      oldestForClient: forClient.oldest,
+      oldestInAll: inAll.oldest,
     };
   }
 
