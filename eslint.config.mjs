@@ -56,6 +56,8 @@ export default defineConfig([
       '@typescript-eslint/no-misused-promises': 'error',
       // An async function without await is how a handler or a stub meets a promise-returning interface here.
       '@typescript-eslint/require-await': 'off',
+      // A variable a closure reads before its one assignment (a resource made later in a test) cannot be const.
+      'prefer-const': ['error', { ignoreReadBeforeAssign: true }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

@@ -95,7 +95,7 @@ export async function testServer(
     await resetDatabase(config);
   } else {
     config = on;
-    options = envOrOptions as ServerOptions;
+    options = envOrOptions;
   }
   const logs: string[] = [];
   const logStream = new Writable({
