@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import rateLimit from '@fastify/rate-limit';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { Redis } from 'ioredis';
 import type { Config } from './config.js';
 import { openDatabase, type Database } from './db/connect.js';
@@ -123,12 +124,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     });
     await app.register(
       async (api) => {
+        const routes = api.withTypeProvider<JsonSchemaToTsProvider>();
         const limits = reportLimits(api, config.rateLimit, hashKey, storeFailure);
-        lookupRoute(api, services, lookupLimit(api, config.rateLimit, hashKey, storeFailure));
-        reportRoute(api, services, limits);
-        bookingsRoute(api, services);
-        healthRoute(api, services);
-        rightsRoutes(api, services, senderFromConfig(config.sms, app.log));
+        lookupRoute(routes, services, lookupLimit(api, config.rateLimit, hashKey, storeFailure));
+        reportRoute(routes, services, limits);
+        bookingsRoute(routes, services);
+        healthRoute(routes, services);
+        rightsRoutes(routes, services, senderFromConfig(config.sms, app.log));
         options.routes?.(api, services);
       },
       { prefix: API_PREFIX },

@@ -1,26 +1,17 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { phoneHash, sha256, looksLikeEstablishmentToken } from '../../secrets.js';
 import type { EstablishmentKey } from '../../store.js';
-import { BOOKING_TYPES, checkBooking } from '../../validation.js';
-import type { Services } from '../context.js';
+import { checkBooking } from '../../validation.js';
+import { bookingMembers } from '../booking-members.js';
+import type { Api, Services } from '../context.js';
 import { HttpError } from '../errors.js';
-
-interface BookingBody {
-  phone: string;
-  booking_date: string;
-  booking_type: string;
-  status: 'honored' | 'no_show';
-  booking_ref?: string;
-}
 
 const bookingBody = {
   type: 'object',
   required: ['phone', 'booking_date', 'booking_type', 'status'],
   additionalProperties: false,
   properties: {
-    phone: { type: 'string' },
-    booking_date: { type: 'string' },
-    booking_type: { type: 'string', enum: BOOKING_TYPES },
+    ...bookingMembers,
     status: { type: 'string', enum: ['honored', 'no_show'] },
     booking_ref: { type: 'string', minLength: 1, maxLength: 100 },
   },
@@ -33,8 +24,8 @@ function unauthorized(message: string): HttpError {
 }
 
 /** A booking outcome sent by an establishment's booking system, which proves itself with its key. */
-export function bookingsRoute(app: FastifyInstance, services: Services): void {
-  app.post<{ Body: BookingBody }>(
+export function bookingsRoute(app: Api, services: Services): void {
+  app.post(
     '/bookings',
     {
       schema: { body: bookingBody },

@@ -1,5 +1,4 @@
-import type { FastifyInstance } from 'fastify';
-import type { Services } from '../context.js';
+import type { Api, Services } from '../context.js';
 import { errorBody } from '../errors.js';
 
 const REDIS_PING_TIMEOUT_MS = 1000;
@@ -20,7 +19,7 @@ async function pingWithin<T>(ping: Promise<T>, ms: number): Promise<T> {
  * For load balancers: 200 when the database and, if one is configured, the Redis of the rate limits
  * answer; 503 with the reason otherwise (and while shutting down), since reports fail without either.
  */
-export function healthRoute(app: FastifyInstance, services: Services): void {
+export function healthRoute(app: Api, services: Services): void {
   app.get('/health', async (request, reply) => {
     try {
       await services.store.ping();

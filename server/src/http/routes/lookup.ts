@@ -1,17 +1,18 @@
-import type { FastifyInstance } from 'fastify';
 import { utcDayNumber } from '../../dates.js';
 import { HISTORY_LIMIT, lookupAnswer, type LookupAnswer } from '../../reputation.js';
 import { phoneHash } from '../../secrets.js';
 import type { NumberEvents } from '../../store.js';
 import { checkPhone } from '../../validation.js';
-import type { Services } from '../context.js';
+import type { Api, Services } from '../context.js';
 import { HttpError } from '../errors.js';
 import type { Limiter } from '../rate-limits.js';
 import { API_PREFIX } from '../web.js';
 
+// No other members: the serializer leaves out what the schema does not list, and the answer's type says so.
 const historyEntry = {
   type: 'object',
   required: ['date', 'establishment', 'type', 'status'],
+  additionalProperties: false,
   properties: {
     date: { type: 'string' },
     establishment: { type: 'string' },
@@ -35,6 +36,7 @@ export const lookupResponse = {
     'recommendation',
     'history',
   ],
+  additionalProperties: false,
   properties: {
     phone: { type: 'string' },
     score: { type: 'integer' },
@@ -49,8 +51,8 @@ export const lookupResponse = {
   },
 } as const;
 
-export function lookupRoute(app: FastifyInstance, services: Services, limit: Limiter): void {
-  app.get<{ Params: { number: string } }>(
+export function lookupRoute(app: Api, services: Services, limit: Limiter): void {
+  app.get(
     '/lookup/:number',
     {
       config: { logPath: `${API_PREFIX}/lookup/[number]` },

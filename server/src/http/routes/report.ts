@@ -1,29 +1,17 @@
-import type { FastifyInstance } from 'fastify';
 import { establishmentHash, phoneHash, sha256 } from '../../secrets.js';
-import { BOOKING_TYPES, REPORT_MAX_AGE_DAYS, checkReport, establishmentIdentity } from '../../validation.js';
+import { REPORT_MAX_AGE_DAYS, checkReport, establishmentIdentity } from '../../validation.js';
+import { bookingMembers } from '../booking-members.js';
 import { clientAddressHash } from '../client-address.js';
-import type { Services } from '../context.js';
+import type { Api, Services } from '../context.js';
 import { HttpError } from '../errors.js';
 import type { ReportLimits } from '../rate-limits.js';
 import { TurnTaker } from '../turns.js';
-
-interface ReportBody {
-  phone: string;
-  establishment_name: string;
-  booking_date: string;
-  booking_type: string;
-}
 
 const reportBody = {
   type: 'object',
   required: ['phone', 'establishment_name', 'booking_date', 'booking_type'],
   additionalProperties: false,
-  properties: {
-    phone: { type: 'string' },
-    establishment_name: { type: 'string' },
-    booking_date: { type: 'string' },
-    booking_type: { type: 'string', enum: BOOKING_TYPES },
-  },
+  properties: { ...bookingMembers, establishment_name: { type: 'string' } },
 } as const;
 
 /**
@@ -34,9 +22,9 @@ const reportBody = {
 export const REPORTS_PER_TURN = 4;
 
 /** An anonymous no-show report from the app. */
-export function reportRoute(app: FastifyInstance, services: Services, limits: ReportLimits): void {
+export function reportRoute(app: Api, services: Services, limits: ReportLimits): void {
   const turns = new TurnTaker(REPORTS_PER_TURN);
-  app.post<{ Body: ReportBody }>(
+  app.post(
     '/report',
     {
       schema: { body: reportBody },

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
 import { CONTEST_REASON_MAX, Contests } from '../../rights/contests.js';
 import {
   openSession,
@@ -10,7 +10,7 @@ import {
 import { RightsStore } from '../../rights/rights-store.js';
 import type { SmsSender } from '../../rights/sms.js';
 import { checkPhone, checkTypedText } from '../../validation.js';
-import type { Services } from '../context.js';
+import type { Api, Services } from '../context.js';
 import { HttpError } from '../errors.js';
 import { currentLookup } from './lookup.js';
 
@@ -41,7 +41,7 @@ const holders = new WeakMap<FastifyRequest, NumberHolder>();
 export const CODE_SENT = { status: 'sent', expires_in_seconds: 600 } as const;
 
 /** The routes of the rights page: proving one holds a number, then seeing and contesting its record. */
-export function rightsRoutes(app: FastifyInstance, services: Services, sender: SmsSender): void {
+export function rightsRoutes(app: Api, services: Services, sender: SmsSender): void {
   if (sender.name === 'log') {
     app.log.warn(
       'one-time codes of the rights page go to this log (log sender): for development only, set TENVORA_SMS_SENDER=webhook in production',
@@ -60,21 +60,17 @@ export function rightsRoutes(app: FastifyInstance, services: Services, sender: S
     return phone.value;
   };
 
-  app.post<{ Body: { phone: string } }>('/rights/code', { schema: { body: codeBody } }, async (request) => {
+  app.post('/rights/code', { schema: { body: codeBody } }, async (request) => {
     await sendCode(proofs, phoneOf(request.body.phone), request.ip);
     return CODE_SENT;
   });
 
-  app.post<{ Body: { phone: string; code: string } }>(
-    '/rights/session',
-    { schema: { body: sessionBody } },
-    async (request) => {
-      const phone = phoneOf(request.body.phone);
-      const code = request.body.code.trim();
-      if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'code must be the 6 digits of the text message');
-      return { token: await openSession(proofs, phone, code) };
-    },
-  );
+  app.post('/rights/session', { schema: { body: sessionBody } }, async (request) => {
+    const phone = phoneOf(request.body.phone);
+    const code = request.body.code.trim();
+    if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'code must be the 6 digits of the text message');
+    return { token: await openSession(proofs, phone, code) };
+  });
 
   const contests = new Contests(services.store.db);
   // The session is checked before the body is even read.
@@ -95,15 +91,11 @@ export function rightsRoutes(app: FastifyInstance, services: Services, sender: S
     return { phone: holder.phone, events, lookup: await currentLookup(services, holder.phoneHash, holder.phone) };
   });
 
-  app.post<{ Body: { event: string; reason: string } }>(
-    '/rights/contest',
-    { ...withSession, schema: { body: contestBody } },
-    async (request) => {
-      const holder = holderOf(request);
-      const reason = checkTypedText(request.body.reason, 'reason', CONTEST_REASON_MAX);
-      if (!reason.ok) throw new HttpError(400, reason.reason);
-      await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now());
-      return { status: 'contested' };
-    },
-  );
+  app.post('/rights/contest', { ...withSession, schema: { body: contestBody } }, async (request) => {
+    const holder = holderOf(request);
+    const reason = checkTypedText(request.body.reason, 'reason', CONTEST_REASON_MAX);
+    if (!reason.ok) throw new HttpError(400, reason.reason);
+    await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now());
+    return { status: 'contested' };
+  });
 }
