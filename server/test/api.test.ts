@@ -772,10 +772,9 @@ for (const dbCase of databaseCases()) {
           TENVORA_REDIS_PREFIX: `tenvora-test-${process.pid}-${Date.now()}:`,
           TENVORA_LOOKUP_CLIENT_MAX: '2',
         });
-        let relay: net.Server | undefined;
-        t.after(() => relay?.close());
         assert.equal((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).statusCode, 503);
-        relay = await redisRelay(port, process.env.TEST_REDIS_URL!);
+        const relay = await redisRelay(port, process.env.TEST_REDIS_URL!);
+        t.after(() => relay.close());
         // ioredis reconnects on its own, within its back-off of at most two seconds.
         await waitFor(async () => (await server.app.inject({ url: '/tenvora/health' })).statusCode === 200, 8000);
         const statuses = [];
