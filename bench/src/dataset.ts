@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3';
 import { openDatabase, SQLITE_FILE } from '../../server/src/db/connect.ts';
 import { dateText, utcDayNumber } from '../../server/src/dates.ts';
 import { phoneHash, sha256 } from '../../server/src/secrets.ts';
+import { BOOKING_TYPES } from '../../server/src/validation.ts';
 import { phoneAt } from './phones.ts';
 import { Random } from './random.ts';
 
@@ -44,7 +45,7 @@ const NAMES = [
   'Bellevue',
   'du Château',
 ];
-const TYPES = ['restaurant', 'hotel', 'salon', 'autre'] as const;
+// In the order of BOOKING_TYPES.
 const TYPE_WEIGHTS = [55, 20, 20, 5];
 const EVENTS_PER_NUMBER = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 const EVENT_WEIGHTS = [30, 22, 15, 10, 7, 5, 4, 3, 2, 2];
@@ -121,7 +122,7 @@ export async function loadDataset(
           missed ? 'no_show' : 'honored',
           dateText(day),
           random.pick(places),
-          random.weighted(TYPES, TYPE_WEIGHTS),
+          random.weighted(BOOKING_TYPES, TYPE_WEIGHTS),
           sha256(`bench\n${hash}\n${k}`),
           createdAt,
         );

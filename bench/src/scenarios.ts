@@ -1,21 +1,14 @@
 import { dateText } from '../../server/src/dates.ts';
 import type { LoadRequest } from './load.ts';
+import { BOOKING_TYPES } from '../../server/src/validation.ts';
 import { phoneAt } from './phones.ts';
+import { PLACES } from './places.ts';
 
 /** What a load client sends, as plain data so that it can be handed to another process. */
 export type Scenario = { kind: 'lookups'; paths: string[] } | { kind: 'reports'; first: number; today: number };
 
 /** Every this many reports, one repeats the report just before it: it must be answered as a duplicate. */
 export const REPEAT_EVERY = 20;
-const TYPES = ['restaurant', 'hotel', 'salon', 'autre'];
-const PLACES = [
-  'Le Bistrot du Port',
-  'Hôtel des Voyageurs',
-  'Salon Lumière',
-  'La Table de Marie',
-  'Chez Paulette',
-  'Café de la Gare',
-];
 
 export function reportBody(n: number, today: number): string {
   // A repeat is the previous report, word for word; the others are all different bookings.
@@ -24,7 +17,7 @@ export function reportBody(n: number, today: number): string {
     phone: phoneAt(i),
     establishment_name: PLACES[i % PLACES.length],
     booking_date: dateText(today - (i % 300)),
-    booking_type: TYPES[i % TYPES.length],
+    booking_type: BOOKING_TYPES[i % BOOKING_TYPES.length],
   });
 }
 

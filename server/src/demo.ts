@@ -4,11 +4,12 @@ import { phoneHash, sha256 } from './secrets.js';
 import type { Outcome } from './score.js';
 import type { Store } from './store.js';
 import type { EventSource } from './db/schema.js';
+import type { BookingType } from './validation.js';
 
 interface DemoEvent {
   daysAgo: number;
   establishment: string;
-  type: 'restaurant' | 'hotel' | 'salon' | 'autre';
+  type: BookingType;
   outcome: Outcome;
   source: EventSource;
 }

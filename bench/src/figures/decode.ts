@@ -15,28 +15,20 @@ const { decodeBody } =
   require('../../../app/src/services/charset.ts') as typeof import('../../../app/src/services/charset.ts');
 type LookupResult = import('../../../app/src/models/lookup_result.ts').LookupResult;
 
+import { BOOKING_TYPES } from '../../../server/src/validation.ts';
 import type { Figure } from '../figure.ts';
+import { PLACES } from '../places.ts';
 import type { Settings } from '../settings.ts';
 import { fmt, fmtInt, median } from '../stats.ts';
 
 const CONTENT_TYPE = 'application/json; charset=utf-8';
-const PLACES = [
-  'Le Bistrot du Port',
-  'Hôtel des Voyageurs',
-  'Salon Lumière',
-  'La Table de Marie',
-  'Chez Paulette',
-  'Brasserie Saint-Éloi',
-  'Café de la Gare',
-];
-const TYPES = ['restaurant', 'hotel', 'salon', 'autre'];
 
 /** An answer as the service writes it for a number with a long history: 20 entries, accented names. */
 export function realisticAnswer(): Uint8Array {
   const history = Array.from({ length: 20 }, (_, i) => ({
     date: new Date(Date.UTC(2026, 11, 1) - i * 9 * 86_400_000).toISOString().slice(0, 10),
     establishment: PLACES[i % PLACES.length],
-    type: TYPES[i % TYPES.length],
+    type: BOOKING_TYPES[i % BOOKING_TYPES.length],
     status: i % 5 === 2 ? 'no_show' : 'honored',
   }));
   const answer = {
