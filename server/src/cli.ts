@@ -26,6 +26,14 @@ const MAX_SOURCE_DAYS = 36_500;
 const MAX_SOURCE_TOP = 10_000;
 const LISTED_EVENTS = 200;
 
+/** The commands that set a source or one report aside, and those that undo them: each names its target. */
+const PLACEMENTS = {
+  'sources:set-aside': setAsideSource,
+  'sources:restore': restoreSource,
+  'report:set-aside': setAsideReport,
+  'report:restore': restoreReport,
+} satisfies Record<string, (store: Store, target: string) => Promise<CommandResult>>;
+
 const USAGE = `Usage: tenvora-server <command>
   key:create "<establishment name>"   make a key for an establishment's booking system (printed once)
   key:list                            list the establishment keys (names and ids, never the keys)
@@ -167,24 +175,13 @@ async function run(args: string[]): Promise<number> {
       return 0;
     }
     case 'sources:set-aside':
-    case 'sources:restore': {
-      const prefix = rest[0];
-      if (!prefix) break;
-      return print(
-        await withStore((store) =>
-          command === 'sources:set-aside' ? setAsideSource(store, prefix) : restoreSource(store, prefix),
-        ),
-      );
-    }
+    case 'sources:restore':
     case 'report:set-aside':
     case 'report:restore': {
-      const id = rest[0];
-      if (!id) break;
-      return print(
-        await withStore((store) =>
-          command === 'report:set-aside' ? setAsideReport(store, id) : restoreReport(store, id),
-        ),
-      );
+      const target = rest[0];
+      if (!target) break;
+      const place = PLACEMENTS[command];
+      return print(await withStore((store) => place(store, target)));
     }
     case 'reports:list': {
       if (rest[0] === '--phone') {
