@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, renderAsync, screen, within } from '@testing-library/react-native';
 import { getStringAsync } from 'expo-clipboard';
 import { AppState, type AppStateStatus } from 'react-native';
 
@@ -64,9 +64,11 @@ beforeEach(() => {
   clipboard.mockResolvedValue('');
 });
 
+// The app asks the phone at start whether it holds the call-screening role; each test renders with
+// renderAsync so that the answer lands inside act, not after the test has ended.
 describe('lookup tab with a service double', () => {
-  it('shows its texts and a phone field with the hint, magnifier and no clear control while empty', () => {
-    render(<Root create={() => pendingService().service} />);
+  it('shows its texts and a phone field with the hint, magnifier and no clear control while empty', async () => {
+    await renderAsync(<Root create={() => pendingService().service} />);
     expect(screen.getByText('Verifier un appelant')).toBeTruthy();
     expect(screen.getByText('Entrez un numero de telephone pour consulter\nle score de fiabilite.')).toBeTruthy();
     expect(field().props).toMatchObject({
@@ -81,8 +83,8 @@ describe('lookup tab with a service double', () => {
     expect(errorLine()).toBeNull();
   });
 
-  it('swaps the paste button for the clear control as the field fills and empties', () => {
-    render(<Root create={() => pendingService().service} />);
+  it('swaps the paste button for the clear control as the field fills and empties', async () => {
+    await renderAsync(<Root create={() => pendingService().service} />);
     type('0');
     expect(pasteButton()).toBeNull();
     expect(clearControl()).toBeTruthy();
@@ -93,7 +95,7 @@ describe('lookup tab with a service double', () => {
 
   it('looks up the trimmed number, spins while busy, opens the answer and keeps the typed text', async () => {
     const { service, calls } = pendingService();
-    render(<Root create={() => service} />);
+    await renderAsync(<Root create={() => service} />);
     type('  06 12 34 56 78 ');
     fireEvent.press(searchButton());
 
@@ -117,7 +119,7 @@ describe('lookup tab with a service double', () => {
 
   it('shows a failure as one red line, keeps it while typing, and the clear control removes it with the text', async () => {
     const { service, calls } = pendingService();
-    render(<Root create={() => service} />);
+    await renderAsync(<Root create={() => service} />);
     type('0612345678');
     fireEvent.press(searchButton());
     await settle(() => calls[0]!.answer.reject(new TypeError('Network request failed')));
@@ -136,7 +138,7 @@ describe('lookup tab with a service double', () => {
 
   it('clears the red line when a new search starts, and a blank search changes nothing', async () => {
     const { service, calls } = pendingService();
-    render(<Root create={() => service} />);
+    await renderAsync(<Root create={() => service} />);
     type('0612345678');
     fireEvent.press(searchButton());
     await settle(() => calls[0]!.answer.reject(new Error('down')));
@@ -156,7 +158,7 @@ describe('lookup tab with a service double', () => {
 
   it('starts another lookup at each keyboard submit while busy and opens a page for each success', async () => {
     const { service, calls } = pendingService();
-    render(<Root create={() => service} />);
+    await renderAsync(<Root create={() => service} />);
     type('0611111111');
     fireEvent.press(searchButton());
     type('0622222222');
@@ -179,7 +181,7 @@ describe('lookup tab with a service double', () => {
   });
 
   it('shows a failure to obtain the service client as the red line', async () => {
-    render(
+    await renderAsync(
       <Root
         create={() => {
           throw new Error('no client');
@@ -205,7 +207,7 @@ describe('clipboard', () => {
     ['', '', ''],
   ])('%j: paste gives %j, the return to the foreground %j', async (copied, pasted, captured) => {
     clipboard.mockResolvedValue(copied);
-    render(<Root create={() => pendingService().service} />);
+    await renderAsync(<Root create={() => pendingService().service} />);
     await appBecomes('active');
     expect(field().props.value).toBe(captured);
 
@@ -217,7 +219,7 @@ describe('clipboard', () => {
 
   it('reads the clipboard on return only while the field is empty, and only when the app becomes active', async () => {
     clipboard.mockResolvedValue('0612345678');
-    render(<Root create={() => pendingService().service} />);
+    await renderAsync(<Root create={() => pendingService().service} />);
     type('07');
     await appBecomes('active');
     expect(clipboard).not.toHaveBeenCalled();
@@ -234,7 +236,7 @@ describe('clipboard', () => {
 
   it('fills the lookup field on return while the report tab is shown', async () => {
     clipboard.mockResolvedValue('+33612345678');
-    render(<Root create={() => pendingService().service} />);
+    await renderAsync(<Root create={() => pendingService().service} />);
     selectTab('Signaler');
     await appBecomes('active');
     selectTab('Recherche');
@@ -244,7 +246,7 @@ describe('clipboard', () => {
   it('does not start a lookup when it fills the field', async () => {
     const { service, lookup } = pendingService();
     clipboard.mockResolvedValue('0612345678');
-    render(<Root create={() => service} />);
+    await renderAsync(<Root create={() => service} />);
     await settle(() => fireEvent.press(pasteButton()!));
     expect(field().props.value).toBe('0612345678');
     expect(lookup).not.toHaveBeenCalled();
@@ -252,7 +254,7 @@ describe('clipboard', () => {
 
   it('lets a refused clipboard read fail the paste without showing anything', async () => {
     clipboard.mockRejectedValue(new Error('Read permission denied.'));
-    render(<Root create={() => pendingService().service} />);
+    await renderAsync(<Root create={() => pendingService().service} />);
     // The press handler's promise is what the platform reports as unhandled; here the test takes it.
     const paste = screen.UNSAFE_getByProps({ testID: 'lookup-paste' });
     await act(async () => {
@@ -280,8 +282,7 @@ describe('lookup tab with the call-screening banner', () => {
       return '';
     });
     try {
-      render(<Root create={() => pendingService().service} />);
-      await settle(() => undefined);
+      await renderAsync(<Root create={() => pendingService().service} />);
       expect(order).toEqual(['screening']);
       expect(screen.getByText('Identification des appels')).toBeTruthy();
 

@@ -4,7 +4,7 @@
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
 import { Root } from '../main';
 import { ApiService, Exception } from '../services/api_service';
@@ -12,6 +12,7 @@ import type { ApiClient } from '../services/api_service_provision';
 import { deferred } from '../test_support/deferred';
 import { selectTab } from '../test_support/home_tabs';
 import { NodeHttpTransport } from '../test_support/node_http_transport';
+import { toolkitTimersEnded } from '../test_support/toolkit_timers';
 import { white } from '../theme';
 
 declare const setProcessTimeZone: (zone: string) => void;
@@ -60,12 +61,20 @@ function localMoment(zone: string, local: string): Date {
   return new Date(Date.parse(`${local}Z`) - offsetHours * 3_600_000);
 }
 
-async function renderReportTab(report: Report, create?: () => ApiClient) {
+/** The report tab of an app that has just started: its first fades and timers are still running. */
+function showReportTab(report: Report, create?: () => ApiClient) {
   const lookup = jest.fn<ReturnType<ApiClient['lookup']>, [string]>();
   const makeClient = jest.fn(create ?? (() => ({ lookup, report })));
   render(<Root create={makeClient} />);
   selectTab('Signaler');
   return { makeClient };
+}
+
+/** The report tab once the app's start has run out, as a user meets it. */
+async function renderReportTab(report: Report, create?: () => ApiClient) {
+  const shown = showReportTab(report, create);
+  await toolkitTimersEnded();
+  return shown;
 }
 
 function fill(phone: string, establishment: string) {
@@ -82,17 +91,25 @@ const successNote = () => screen.queryByTestId('report-success');
 const shownType = () => within(screen.getByTestId('report-type'));
 const dateRow = () => within(screen.getByTestId('report-date'));
 
-/** Waits past the end of every fade: the renderer's animations end 16 ms after they start. */
-const fadesEnded = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 100)));
-
 /** Opens the type menu; it measures itself in a later tick. */
 async function openTypeMenu() {
   await settle(() => fireEvent.press(screen.getByTestId('report-type')));
 }
 
+/** Presses an entry of the open type menu, which then fades out. */
+async function pressTypeEntry(label: string) {
+  await settle(() => fireEvent.press(screen.getByText(label, { exact: true })));
+}
+
+/** Waits until the type menu has faded out and its entries are gone. */
+async function menuClosed() {
+  await waitFor(() => expect(screen.queryByTestId('report-type-restaurant')).not.toBeOnTheScreen());
+}
+
 async function chooseType(label: string) {
   await openTypeMenu();
-  await settle(() => fireEvent.press(screen.getByText(label, { exact: true })));
+  await pressTypeEntry(label);
+  await menuClosed();
 }
 
 /**
@@ -269,26 +286,33 @@ describe('report form', () => {
     await settle(() => fireEvent.press(screen.getByTestId('report-type-salon')));
     expect(shownType().getByText('Salon')).toBeVisible();
     expect(errorLine()).toHaveTextContent('Veuillez remplir tous les champs');
+    await menuClosed();
   });
 
   // The menu fades out when it closes, and also once when it is first built: a press during a fade opens it.
   it.each<[string, () => Promise<void>]>([
-    ['as the app starts', () => Promise.resolve()],
+    [
+      'as the app starts',
+      async () => {
+        showReportTab(jest.fn());
+      },
+    ],
     [
       'while it fades out after a choice',
       async () => {
-        await fadesEnded();
-        await chooseType('Hotel');
+        await renderReportTab(jest.fn());
+        await openTypeMenu();
+        await pressTypeEntry('Hotel');
       },
     ],
-  ])('opens the type menu at the first press made %s', async (_case, before) => {
-    await renderReportTab(jest.fn());
-    await before();
+  ])('opens the type menu at the first press made %s', async (_case, reach) => {
+    await reach();
     await openTypeMenu();
-    await fadesEnded();
+    await toolkitTimersEnded();
     expect(screen.queryByTestId('report-type-salon')).not.toBeNull();
     await settle(() => fireEvent.press(screen.getByTestId('report-type-salon')));
     expect(shownType().getByText('Salon')).toBeVisible();
+    await menuClosed();
   });
 
   it('keeps texts, type, date, red line and note across a visit to the other tab', async () => {
