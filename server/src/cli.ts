@@ -1,3 +1,4 @@
+import { BackupError, backupSqlite, restoreSqlite, type KeySource } from './backup.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
 import { DEMO_NUMBERS, resetDemoData, seedDemoData } from './demo.js';
@@ -46,6 +47,8 @@ const USAGE = `Usage: tenvora-server <command>
   purge                               delete events older than the retention period now
   migrate                             bring the database schema up to date
   score:examples                      print the table of example histories and their scores
+  backup <file>                       copy the SQLite database into a new file (0600) while the service runs
+  restore <backup> [--key-file <f>]   put a backup in place in an empty data folder, checked against the hash key
 
 Report sources (a source is the keyed hash of the address reports came from; never the address):
   sources:list [--days N] [--top N]   sources of the last N days (default ${DEFAULT_SOURCE_DAYS}), most reports first (top ${DEFAULT_SOURCE_TOP})
@@ -67,6 +70,21 @@ function countOption(args: string[], name: string, fallback: number, max: number
 }
 
 class UsageError extends Error {}
+
+/** On PostgreSQL the database's own tools back it up and restore it. */
+function refusePostgres(databaseUrl: string | null, command: string): void {
+  if (databaseUrl)
+    throw new BackupError(
+      `${command} is for the embedded SQLite database; on PostgreSQL use pg_dump and pg_restore (or pg_basebackup with WAL archiving), see "Operating the service" in docs/server.md`,
+    );
+}
+
+/** What a backup needs beside it, and what must never travel with it. */
+const KEY_ADVICE = [
+  'Keep the hash key with your secrets, apart from the backups: TENVORA_HASH_KEY, or hash.key in the data folder.',
+  'Without the key a backup cannot be restored (every stored number would be unreachable); with it, whoever holds',
+  'the backup can find its numbers by trying every one. Restore with: restore <backup> --key-file <the kept hash.key>.',
+];
 
 function print(outcome: CommandResult): number {
   for (const line of outcome.lines) (outcome.code === 0 ? console.log : console.error)(line);
@@ -206,6 +224,39 @@ async function run(args: string[]): Promise<number> {
           };
         }),
       );
+    }
+    case 'backup': {
+      const target = rest[0];
+      if (!target) break;
+      const config = loadConfig();
+      refusePostgres(config.databaseUrl, 'backup');
+      const made = await backupSqlite(config.dataDir, target);
+      console.log(
+        `Backup written to ${made.file} (${made.bytes} bytes, mode 0600): ${made.events} event(s), ${made.contests} contest(s), ${made.establishmentKeys} establishment key(s).`,
+      );
+      for (const line of KEY_ADVICE) console.log(line);
+      return 0;
+    }
+    case 'restore': {
+      const [backup, ...options] = rest;
+      if (!backup || backup.startsWith('--')) break;
+      const config = loadConfig();
+      refusePostgres(config.databaseUrl, 'restore');
+      const keyFile = options[0] === '--key-file' ? options[1] : undefined;
+      if (options.length > 0 && (options.length !== 2 || !keyFile))
+        throw new UsageError('restore takes a backup file and, optionally, --key-file <file>');
+      const source: KeySource = config.hashKey
+        ? { from: 'environment', key: config.hashKey }
+        : keyFile
+          ? { from: 'file', file: keyFile }
+          : { from: 'data folder' };
+      const restored = restoreSqlite(backup, config.dataDir, source, () => undefined);
+      console.log(
+        `Restored into ${restored.dataDir}: ${restored.events} event(s), ${restored.contests} contest(s), ${restored.establishmentKeys} establishment key(s).`,
+      );
+      if (restored.keyWritten) console.log(`The hash key was written beside it (hash.key, mode 0600).`);
+      console.log('Start the service with this TENVORA_DATA_DIR (and the same TENVORA_HASH_KEY, if you set one).');
+      return 0;
     }
     case 'migrate': {
       await withStore(async () => undefined);

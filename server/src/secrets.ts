@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { ownerOnlyFiles, privateDataDir } from './data-dir.js';
 
-const KEY_FILE = 'hash.key';
+/** The generated hash key's file in the data folder. */
+export const KEY_FILE = 'hash.key';
 
 /** The keyed hash that stands for a phone number in the database. */
 export function phoneHash(hashKey: string, e164: string): string {
