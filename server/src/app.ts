@@ -26,7 +26,9 @@ import { rightsRoutes } from './http/routes/rights.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { API_PREFIX, hasWebBuild, registerWeb } from './http/web.js';
 import type { Services } from './http/context.js';
+import { serveMetrics, ServiceMetrics } from './metrics.js';
 import { scheduleRetention } from './retention.js';
+import { Contests } from './rights/contests.js';
 import { senderFromConfig } from './rights/sms.js';
 import { loadOrCreateHashKey } from './secrets.js';
 import { Store } from './store.js';
@@ -49,6 +51,8 @@ export interface TenvoraServer {
   app: FastifyInstance;
   store: Store;
   database: Database;
+  /** The service's metrics, when TENVORA_METRICS_PORT is set. */
+  metrics: ServiceMetrics | null;
   /**
    * Stops accepting, lets requests in flight finish (their connections are closed once the shutdown grace
    * has passed), then closes the database.
@@ -59,6 +63,8 @@ export interface TenvoraServer {
 export interface StartedServer extends TenvoraServer {
   /** Base address of the service, for instance http://127.0.0.1:8080 (the API is under /tenvora). */
   url: string;
+  /** Where the metrics are scraped, on their own port; null when they are off. */
+  metricsUrl: string | null;
 }
 
 /** Builds the service (database opened and migrated, demo data loaded when asked) without listening. */
@@ -106,6 +112,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.removeContentTypeParser('text/plain');
   installJsonBodyParser(app);
   installErrorHandlers(app);
+  const metrics = config.metrics
+    ? new ServiceMetrics({
+        groupCommit: database.groupCommit,
+        openContests: () => new Contests(store.db).openSummary(),
+        now,
+      })
+    : null;
+  metrics?.instrument(app);
 
   const services: Services = { config, store, hashKey, redis, storeFailure, now };
   let retention: { stop(): Promise<void> } | null = null;
@@ -148,7 +162,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     throw error;
   }
   retention = scheduleRetention(store, config.retentionDays, config.retentionIntervalMs, now, app.log);
-  return { app, store, database, close: () => closeWithin(app, config.shutdownGraceMs) };
+  return { app, store, database, metrics, close: () => closeWithin(app, config.shutdownGraceMs) };
 }
 
 /** app.close(), but connections whose requests are still in flight after `graceMs` are closed. */
@@ -167,8 +181,10 @@ async function closeWithin(app: FastifyInstance, graceMs: number): Promise<void>
 /** Builds the service and listens on the configured host and port (port 0: any free port). */
 export async function startServer(config: Config, options: ServerOptions = {}): Promise<StartedServer> {
   const server = await buildServer(config, options);
+  let metrics: Awaited<ReturnType<typeof serveMetrics>> | null = null;
   try {
     await server.app.listen({ host: config.host, port: config.port });
+    if (server.metrics && config.metrics) metrics = await serveMetrics(server.metrics, config.metrics, server.app.log);
   } catch (error) {
     await server.close();
     throw error;
@@ -176,5 +192,12 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
-  return { ...server, url: `http://${host}:${port}` };
+  const close = async () => {
+    try {
+      await server.close();
+    } finally {
+      await metrics?.close();
+    }
+  };
+  return { ...server, close, url: `http://${host}:${port}`, metricsUrl: metrics?.url ?? null };
 }

@@ -38,6 +38,15 @@ export interface Config {
   sms: SmsConfig;
   /** One-time codes the whole service sends in an hour, all numbers and clients together. */
   rightsCodesPerHour: number;
+  /** The metrics endpoint, on a port of its own; null: no metrics. */
+  metrics: MetricsConfig | null;
+}
+
+export interface MetricsConfig {
+  host: string;
+  port: number;
+  /** A bearer token the scraper must send; null: none (the port is then on loopback). */
+  token: string | null;
 }
 
 export type SmsConfig = { sender: 'log' } | { sender: 'webhook'; url: URL; secret: string; timeoutMs: number };
@@ -120,6 +129,30 @@ function webOrigin(env: Env): string | null {
 
 const LOOPBACK_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
+/** A secret that travels in a header: one plain token, long enough not to be guessed. */
+function headerSecret(env: Env, name: string): string | null {
+  const secret = text(env, name);
+  if (secret !== null && (secret.length < 16 || !/^[\x21-\x7e]+$/.test(secret)))
+    throw new ConfigError(`${name} must be at least 16 printable characters without spaces`);
+  return secret;
+}
+
+/** The metrics: off unless given a port; on loopback unless a token guards them. */
+function metricsConfig(env: Env, servicePort: number): MetricsConfig | null {
+  if (text(env, 'TENVORA_METRICS_PORT') === null) return null;
+  const port = integer(env, 'TENVORA_METRICS_PORT', 0, 0, 65535);
+  if (port !== 0 && port === servicePort)
+    throw new ConfigError('TENVORA_METRICS_PORT must differ from PORT: the metrics are kept off the public API');
+  const host = text(env, 'TENVORA_METRICS_HOST') ?? '127.0.0.1';
+  const token = headerSecret(env, 'TENVORA_METRICS_TOKEN');
+  const loopback = host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+  if (!loopback && token === null)
+    throw new ConfigError(
+      `TENVORA_METRICS_TOKEN must be set when TENVORA_METRICS_HOST is not a loopback address (got "${host}")`,
+    );
+  return { host, port, token };
+}
+
 /** The sender of one-time codes; a webhook needs an address and a secret, and https unless on this machine. */
 function smsConfig(env: Env): SmsConfig {
   const sender = (text(env, 'TENVORA_SMS_SENDER') ?? 'log').toLowerCase();
@@ -138,13 +171,9 @@ function smsConfig(env: Env): SmsConfig {
   }
   if (url.username || url.password)
     throw new ConfigError('TENVORA_SMS_WEBHOOK_URL must not hold a user or password: use TENVORA_SMS_WEBHOOK_SECRET');
-  const secret = text(env, 'TENVORA_SMS_WEBHOOK_SECRET');
+  const secret = headerSecret(env, 'TENVORA_SMS_WEBHOOK_SECRET');
   if (secret === null)
     throw new ConfigError('TENVORA_SMS_WEBHOOK_SECRET must be set when TENVORA_SMS_SENDER is webhook');
-  // The secret travels in a header: it must be one plain token, and long enough not to be guessed.
-  if (secret.length < 16 || !/^[\x21-\x7e]+$/.test(secret)) {
-    throw new ConfigError('TENVORA_SMS_WEBHOOK_SECRET must be at least 16 printable characters without spaces');
-  }
   return {
     sender: 'webhook',
     url,
@@ -170,9 +199,10 @@ export function loadConfig(env: Env = process.env): Config {
     throw new ConfigError(`TENVORA_DEFAULT_REGION must be a two-letter region code, got "${region}"`);
   const webRoot = text(env, 'TENVORA_WEB_ROOT');
   const proxy = trustProxy(env);
+  const port = integer(env, 'PORT', 8080, 0, 65535);
   return {
     host: text(env, 'HOST') ?? '127.0.0.1',
-    port: integer(env, 'PORT', 8080, 0, 65535),
+    port,
     dataDir,
     databaseUrl,
     pgPoolMax: integer(env, 'TENVORA_PG_POOL_MAX', 10, 1, 1000),
@@ -206,5 +236,6 @@ export function loadConfig(env: Env = process.env): Config {
     futureSkewDays: 1,
     sms: smsConfig(env),
     rightsCodesPerHour: integer(env, 'TENVORA_RIGHTS_CODES_PER_HOUR', 500, 1, 1_000_000),
+    metrics: metricsConfig(env, port),
   };
 }

@@ -37,6 +37,11 @@ export function sameHash(a: string, b: string): boolean {
   return left.length === right.length && left.length > 0 && timingSafeEqual(left, right);
 }
 
+/** Compares two secrets of any length in a time that does not depend on where they differ. */
+export function sameSecret(given: string, expected: string): boolean {
+  return sameHash(sha256(given), sha256(expected));
+}
+
 /** Plain SHA-256, for values that are already secret and random (establishment keys) or already hashed. */
 export function sha256(value: string): string {
   return createHash('sha256').update(value, 'utf8').digest('hex');

@@ -37,6 +37,8 @@ export class GroupCommit {
   private stopped: Error | null = null;
   private idle: (() => void) | null = null;
   private worker: Worker | null = null;
+  /** Told the size of each group as it goes to the writer (the metrics). */
+  onGroup: ((size: number) => void) | null = null;
 
   /** The thread starts with the first write: tools that open the database only to read never start it. */
   constructor(private readonly file: string) {}
@@ -50,6 +52,11 @@ export class GroupCommit {
       this.worker = worker;
     }
     return this.worker;
+  }
+
+  /** Writes asked for and not yet answered: the group being committed and those waiting for the next. */
+  get queued(): number {
+    return (this.committing?.length ?? 0) + this.pending.length;
   }
 
   /** Runs a write in the next group; gives the rows it changed once that group is committed. */
@@ -78,6 +85,7 @@ export class GroupCommit {
     if (this.committing || this.pending.length === 0) return;
     this.committing = this.pending;
     this.pending = [];
+    this.onGroup?.(this.committing.length);
     const request: GroupRequest = {
       statements: this.committing.map(({ query }) => ({ sql: query.sql, parameters: query.parameters })),
     };

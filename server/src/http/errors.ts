@@ -8,6 +8,8 @@ export class HttpError extends Error {
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
+    /** For a 429: the name of the limit that refused, as the metrics count it. */
+    readonly limit?: string,
   ) {
     super(message);
     this.name = 'HttpError';

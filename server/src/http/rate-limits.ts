@@ -56,9 +56,9 @@ function describe(seconds: number): string {
   return `${seconds} second(s)`;
 }
 
-function refuse(ttlInSeconds: number, message: string): never {
+function refuse(ttlInSeconds: number, message: string, limit: string): never {
   const seconds = Math.max(1, ttlInSeconds);
-  throw new HttpError(429, `${message}; try again in ${describe(seconds)}`, { 'retry-after': String(seconds) });
+  throw new HttpError(429, `${message}; try again in ${describe(seconds)}`, { 'retry-after': String(seconds) }, limit);
 }
 
 /** How long a client is asked to wait when the counters cannot be read; the store reconnects within seconds. */
@@ -93,6 +93,8 @@ export function storeFailureLog(
 }
 
 interface LimitOptions {
+  /** The limit's name in the metrics, e.g. "lookups-per-address". */
+  name: string;
   max: number;
   windowMs: number;
   key: (request: FastifyRequest) => string;
@@ -122,7 +124,7 @@ function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: St
         'retry-after': String(STORE_RETRY_AFTER_SECONDS),
       });
     }
-    if (!limit.isAllowed && limit.isExceeded) refuse(limit.ttlInSeconds, options.refusal);
+    if (!limit.isAllowed && limit.isExceeded) refuse(limit.ttlInSeconds, options.refusal, options.name);
   };
 }
 
@@ -140,6 +142,7 @@ export function lookupLimit(
   return limiter(
     app,
     {
+      name: 'lookups-per-address',
       max: config.lookupClientMax,
       windowMs: config.lookupClientWindowMs,
       key: (request) => `lookup-client:${clientAddressHash(hashKey, request.ip)}`,
@@ -163,6 +166,7 @@ export function reportLimits(
   const perClient = limiter(
     app,
     {
+      name: 'reports-per-address',
       max: config.clientMax,
       windowMs: config.clientWindowMs,
       key: (request) => `report-client:${clientAddressHash(hashKey, request.ip)}`,
@@ -173,6 +177,7 @@ export function reportLimits(
   const number = limiter(
     app,
     {
+      name: 'reports-per-number',
       max: config.numberMax,
       windowMs: config.numberWindowMs,
       key: (request) => `report-number:${numberKeys.get(request) ?? ''}`,

@@ -139,9 +139,8 @@ export class Contests {
       throw new HttpError(
         429,
         `At most ${CONTESTS_PER_MONTH} contests a month for one number; the next can be made from ${nextMonth.toISOString().slice(0, 10)}`,
-        {
-          'retry-after': String(seconds),
-        },
+        { 'retry-after': String(seconds) },
+        'contests-per-number-month',
       );
     }
     await trx
@@ -239,6 +238,16 @@ export class Contests {
       }
       return true;
     });
+  }
+
+  /** How many contests are open, and when the oldest was made. */
+  async openSummary(): Promise<{ count: number; oldestAt: string | null }> {
+    const row = await this.db
+      .selectFrom('contests')
+      .select((eb) => [eb.fn.countAll<number | string | bigint>().as('n'), eb.fn.min('created_at').as('oldest')])
+      .where('resolved_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    return { count: Number(row.n), oldestAt: row.oldest ?? null };
   }
 
   /** Contests of events that are gone (retention deleted them); gives how many went. */

@@ -42,22 +42,25 @@ function describeWait(seconds: number): string {
   return seconds >= 60 ? `${Math.ceil(seconds / 60)} minute(s)` : `${seconds} second(s)`;
 }
 
-function tooMany(what: string, max: number, oldest: string | null, now: Date): HttpError {
+function tooMany(limit: string, what: string, max: number, oldest: string | null, now: Date): HttpError {
   const freeAt = oldest ? Date.parse(oldest) + CODE_SENDS_WINDOW_MS : now.getTime() + CODE_SENDS_WINDOW_MS;
   const seconds = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
-  return new HttpError(429, `Too many codes ${what} (at most ${max} an hour); try again in ${describeWait(seconds)}`, {
-    'retry-after': String(seconds),
-  });
+  return new HttpError(
+    429,
+    `Too many codes ${what} (at most ${max} an hour); try again in ${describeWait(seconds)}`,
+    { 'retry-after': String(seconds) },
+    limit,
+  );
 }
 
 /** The first send limit the counts are over, or null. */
 function overLimit(counts: SendCounts, codesPerWindow: number, now: Date): HttpError | null {
   if (counts.forNumber > CODE_SENDS_MAX)
-    return tooMany('asked for this number', CODE_SENDS_MAX, counts.oldestForNumber, now);
+    return tooMany('codes-per-number', 'asked for this number', CODE_SENDS_MAX, counts.oldestForNumber, now);
   if (counts.forClient > CODE_SENDS_MAX)
-    return tooMany('asked from this address', CODE_SENDS_MAX, counts.oldestForClient, now);
+    return tooMany('codes-per-address', 'asked from this address', CODE_SENDS_MAX, counts.oldestForClient, now);
   if (counts.inAll > codesPerWindow)
-    return tooMany('sent by the service right now', codesPerWindow, counts.oldestInAll, now);
+    return tooMany('codes-service-wide', 'sent by the service right now', codesPerWindow, counts.oldestInAll, now);
   return null;
 }
 

@@ -1,0 +1,175 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { MetricsConfig } from './config.js';
+import type { GroupCommit } from './db/group-commit.js';
+import { HttpError } from './http/errors.js';
+import { sameSecret } from './secrets.js';
+
+/** What the contest gauges read at each scrape. */
+export interface OpenContestsSummary {
+  count: number;
+  /** When the oldest open contest was made (ISO), or null. */
+  oldestAt: string | null;
+}
+
+export interface MetricsSources {
+  groupCommit: GroupCommit | null;
+  openContests: () => Promise<OpenContestsSummary>;
+  now: () => Date;
+}
+
+/** Routes a request may be counted under: the route's pattern, never the address that was asked. */
+const UNMATCHED = 'unmatched';
+
+/**
+ * The service's metrics, in a registry of its own (several services may run in one process, in tests).
+ * Labels are route patterns, methods, statuses and limit names only: never a number, a hash or an address.
+ */
+export class ServiceMetrics {
+  readonly registry = new Registry();
+  private readonly requests: Counter<'route' | 'method' | 'status'>;
+  private readonly duration: Histogram<'route'>;
+  private readonly refusals: Counter<'limit'>;
+  readonly contestAlerts: Counter<'sender' | 'outcome'>;
+
+  constructor(sources: MetricsSources) {
+    const registers = [this.registry];
+    collectDefaultMetrics({ register: this.registry });
+    this.requests = new Counter({
+      name: 'tenvora_http_requests_total',
+      help: 'Requests answered, by route pattern, method and status',
+      labelNames: ['route', 'method', 'status'],
+      registers,
+    });
+    this.duration = new Histogram({
+      name: 'tenvora_http_request_duration_seconds',
+      help: 'Time from a request arriving to its answer being sent, by route pattern',
+      labelNames: ['route'],
+      buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
+      registers,
+    });
+    this.refusals = new Counter({
+      name: 'tenvora_rate_limit_refusals_total',
+      help: 'Requests refused with 429, by the limit that refused them',
+      labelNames: ['limit'],
+      registers,
+    });
+    this.contestAlerts = new Counter({
+      name: 'tenvora_contest_alerts_total',
+      help: 'Alerts about new contests, by sender and outcome (sent or failed)',
+      labelNames: ['sender', 'outcome'],
+      registers,
+    });
+    const writer = sources.groupCommit;
+    new Gauge({
+      name: 'tenvora_report_writer_queue',
+      help: 'Writes waiting for the SQLite writer, the group being committed included (0 on PostgreSQL)',
+      registers,
+      collect() {
+        this.set(writer?.queued ?? 0);
+      },
+    });
+    const groups = new Histogram({
+      name: 'tenvora_report_writer_group_size',
+      help: 'Writes committed together in one transaction by the SQLite writer',
+      buckets: [1, 2, 4, 8, 16, 32, 64, 128, 256, 512],
+      registers,
+    });
+    if (writer) writer.onGroup = (size) => groups.observe(size);
+    // Both gauges are collected at once in a scrape: they share its one query.
+    let asked: Promise<OpenContestsSummary> | null = null;
+    const openContests = () =>
+      (asked ??= sources.openContests().finally(() => {
+        asked = null;
+      }));
+    new Gauge({
+      name: 'tenvora_contests_open',
+      help: 'Contests waiting for an operator to uphold or reject them',
+      registers,
+      async collect() {
+        this.set((await openContests()).count);
+      },
+    });
+    new Gauge({
+      name: 'tenvora_contests_oldest_open_age_seconds',
+      help: 'Age of the oldest open contest (0 when none is open)',
+      registers,
+      async collect() {
+        const { oldestAt } = await openContests();
+        const since = oldestAt ? Date.parse(oldestAt) : NaN;
+        this.set(Number.isNaN(since) ? 0 : Math.max(0, (sources.now().getTime() - since) / 1000));
+      },
+    });
+  }
+
+  /** Counts every answer, and every refusal by a limit, of the service's Fastify instance. */
+  instrument(app: FastifyInstance): void {
+    app.addHook('onError', (_request, _reply, error, done) => {
+      if (error instanceof HttpError && error.statusCode === 429)
+        this.refusals.inc({ limit: error.limit ?? 'unnamed' });
+      done();
+    });
+    app.addHook('onResponse', (request, reply, done) => {
+      const route = request.routeOptions.url ?? UNMATCHED;
+      this.requests.inc({ route, method: request.method, status: reply.statusCode });
+      this.duration.observe({ route }, reply.elapsedTime / 1000);
+      done();
+    });
+  }
+}
+
+export interface MetricsEndpoint {
+  url: string;
+  close(): Promise<void>;
+}
+
+/**
+ * The scrape endpoint, `GET /metrics`, on a port of its own, apart from the public API: bound to loopback
+ * by default, and behind a bearer token of its own when one is set.
+ */
+export async function serveMetrics(
+  metrics: ServiceMetrics,
+  config: MetricsConfig,
+  log: FastifyBaseLogger,
+): Promise<MetricsEndpoint> {
+  const answer = (res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) => {
+    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers }).end(text + '\n');
+  };
+  const handle = async (req: IncomingMessage, res: ServerResponse) => {
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/metrics') return answer(res, 404, 'Not found: the metrics are at /metrics');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Only GET', { allow: 'GET, HEAD' });
+    if (config.token !== null) {
+      const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
+      if (!sameSecret(given, config.token))
+        return answer(res, 401, 'The metrics need their bearer token', { 'www-authenticate': 'Bearer' });
+    }
+    try {
+      const text = await metrics.registry.metrics();
+      res.writeHead(200, { 'content-type': metrics.registry.contentType }).end(req.method === 'HEAD' ? '' : text);
+    } catch (error) {
+      log.error({ err: error }, 'metrics could not be collected');
+      answer(res, 500, 'The metrics could not be collected');
+    }
+  };
+  const server: Server = createServer((req, res) => void handle(req, res));
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen({ host: config.host, port: config.port }, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return {
+    url: `http://${host}:${port}/metrics`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
