@@ -28,6 +28,7 @@ import { API_PREFIX, hasWebBuild, registerWeb } from './http/web.js';
 import type { Services } from './http/context.js';
 import { serveMetrics, ServiceMetrics } from './metrics.js';
 import { scheduleRetention } from './retention.js';
+import { alertSenderFromConfig, ContestAlerts } from './rights/contest-alerts.js';
 import { Contests } from './rights/contests.js';
 import { senderFromConfig } from './rights/sms.js';
 import { loadOrCreateHashKey } from './secrets.js';
@@ -120,11 +121,18 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       })
     : null;
   metrics?.instrument(app);
+  const alerts = new ContestAlerts(
+    alertSenderFromConfig(config.contestAlerts, app.log),
+    () => new Contests(store.db).openSummary(),
+    app.log,
+    (sender, outcome) => metrics?.contestAlerts.inc({ sender, outcome }),
+  );
 
   const services: Services = { config, store, hashKey, redis, storeFailure, now };
   let retention: { stop(): Promise<void> } | null = null;
   app.addHook('onClose', async () => {
     await retention?.stop();
+    await alerts.close();
     await database.close();
     if (redis) await redis.quit().catch(() => redis.disconnect());
   });
@@ -144,7 +152,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         reportRoute(routes, services, limits);
         bookingsRoute(routes, services);
         healthRoute(routes, services);
-        rightsRoutes(routes, services, senderFromConfig(config.sms, app.log));
+        rightsRoutes(routes, services, senderFromConfig(config.sms, app.log), alerts);
         options.routes?.(api, services);
       },
       { prefix: API_PREFIX },

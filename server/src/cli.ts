@@ -17,7 +17,7 @@ import {
   sourcesTable,
   type CommandResult,
 } from './sources.js';
-import { Contests } from './rights/contests.js';
+import { Contests, contestWait } from './rights/contests.js';
 import { Store } from './store.js';
 
 const DEFAULT_SOURCE_DAYS = 7;
@@ -41,7 +41,7 @@ const USAGE = `Usage: tenvora-server <command>
   key:revoke <id>                     revoke a key
   demo:seed                           load the demo numbers (numbers that already have events are left alone)
   demo:reset                          delete every event of the demo numbers and load them again (other numbers are left alone)
-  contest:list                        list the open contests of events, oldest first
+  contest:list                        list the open contests of events, oldest first, with how long each has waited
   contest:uphold <id>                 the contested event stands: it is as before the contest (counts again)
   contest:reject <id>                 the contested event is set aside for good
   purge                               delete events older than the retention period now
@@ -148,9 +148,10 @@ async function run(args: string[]): Promise<number> {
     }
     case 'contest:list': {
       const open = await withStore((store) => new Contests(store.db).open());
+      const now = new Date();
       for (const c of open) {
         console.log(
-          `${c.id}  contested ${c.createdAt}  ${c.kind} ${c.status} of ${c.eventDate} (${c.type}) at ${c.establishment}  [${c.state}]`,
+          `${c.id}  contested ${c.createdAt} (${contestWait(c.createdAt, now)})  ${c.kind} ${c.status} of ${c.eventDate} (${c.type}) at ${c.establishment}  [${c.state}]`,
         );
         console.log(`    reason: ${c.reason}`);
       }

@@ -38,6 +38,8 @@ export interface Config {
   sms: SmsConfig;
   /** One-time codes the whole service sends in an hour, all numbers and clients together. */
   rightsCodesPerHour: number;
+  /** How the operator is told that a contest was opened. */
+  contestAlerts: ContestAlertConfig;
   /** The metrics endpoint, on a port of its own; null: no metrics. */
   metrics: MetricsConfig | null;
 }
@@ -49,7 +51,10 @@ export interface MetricsConfig {
   token: string | null;
 }
 
-export type SmsConfig = { sender: 'log' } | { sender: 'webhook'; url: URL; secret: string; timeoutMs: number };
+export type SmsConfig = { sender: 'log' } | ({ sender: 'webhook' } & WebhookSettings);
+
+/** Where the operator is told of new contests: the log, or a webhook. */
+export type ContestAlertConfig = SmsConfig;
 
 export interface RateLimitConfig {
   enabled: boolean;
@@ -153,33 +158,41 @@ function metricsConfig(env: Env, servicePort: number): MetricsConfig | null {
   return { host, port, token };
 }
 
-/** The sender of one-time codes; a webhook needs an address and a secret, and https unless on this machine. */
-function smsConfig(env: Env): SmsConfig {
-  const sender = (text(env, 'TENVORA_SMS_SENDER') ?? 'log').toLowerCase();
+/** Where a webhook sender posts: an address and a secret, and https unless on this machine. */
+export interface WebhookSettings {
+  url: URL;
+  secret: string;
+  timeoutMs: number;
+}
+
+/**
+ * The sender named by `choice` (`log` by default, or `webhook`), and for a webhook its settings, read from
+ * `<prefix>_URL`, `<prefix>_SECRET` and `<prefix>_TIMEOUT_SECONDS`.
+ */
+function webhookOrLog(
+  env: Env,
+  choice: string,
+  prefix: string,
+): { sender: 'log' } | ({ sender: 'webhook' } & WebhookSettings) {
+  const sender = (text(env, choice) ?? 'log').toLowerCase();
   if (sender === 'log') return { sender: 'log' };
-  if (sender !== 'webhook') throw new ConfigError(`TENVORA_SMS_SENDER must be log or webhook, got "${sender}"`);
-  const address = text(env, 'TENVORA_SMS_WEBHOOK_URL');
-  if (address === null) throw new ConfigError('TENVORA_SMS_WEBHOOK_URL must be set when TENVORA_SMS_SENDER is webhook');
+  if (sender !== 'webhook') throw new ConfigError(`${choice} must be log or webhook, got "${sender}"`);
+  const address = text(env, `${prefix}_URL`);
+  if (address === null) throw new ConfigError(`${prefix}_URL must be set when ${choice} is webhook`);
   let url: URL;
   try {
     url = new URL(address);
   } catch {
-    throw new ConfigError('TENVORA_SMS_WEBHOOK_URL must be an absolute http(s) address');
+    throw new ConfigError(`${prefix}_URL must be an absolute http(s) address`);
   }
   if (url.protocol !== 'https:' && !(url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname))) {
-    throw new ConfigError('TENVORA_SMS_WEBHOOK_URL must use https (plain http only to this machine)');
+    throw new ConfigError(`${prefix}_URL must use https (plain http only to this machine)`);
   }
   if (url.username || url.password)
-    throw new ConfigError('TENVORA_SMS_WEBHOOK_URL must not hold a user or password: use TENVORA_SMS_WEBHOOK_SECRET');
-  const secret = headerSecret(env, 'TENVORA_SMS_WEBHOOK_SECRET');
-  if (secret === null)
-    throw new ConfigError('TENVORA_SMS_WEBHOOK_SECRET must be set when TENVORA_SMS_SENDER is webhook');
-  return {
-    sender: 'webhook',
-    url,
-    secret,
-    timeoutMs: integer(env, 'TENVORA_SMS_WEBHOOK_TIMEOUT_SECONDS', 10, 1, 120) * 1000,
-  };
+    throw new ConfigError(`${prefix}_URL must not hold a user or password: use ${prefix}_SECRET`);
+  const secret = headerSecret(env, `${prefix}_SECRET`);
+  if (secret === null) throw new ConfigError(`${prefix}_SECRET must be set when ${choice} is webhook`);
+  return { sender: 'webhook', url, secret, timeoutMs: integer(env, `${prefix}_TIMEOUT_SECONDS`, 10, 1, 120) * 1000 };
 }
 
 /** Reads the settings from environment variables, with defaults for one machine running SQLite. */
@@ -234,7 +247,8 @@ export function loadConfig(env: Env = process.env): Config {
     requestTimeoutMs: integer(env, 'TENVORA_REQUEST_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,
     shutdownGraceMs: integer(env, 'TENVORA_SHUTDOWN_GRACE_SECONDS', 10, 0, 3600) * 1000,
     futureSkewDays: 1,
-    sms: smsConfig(env),
+    sms: webhookOrLog(env, 'TENVORA_SMS_SENDER', 'TENVORA_SMS_WEBHOOK'),
+    contestAlerts: webhookOrLog(env, 'TENVORA_CONTEST_ALERTS', 'TENVORA_CONTEST_ALERT_WEBHOOK'),
     rightsCodesPerHour: integer(env, 'TENVORA_RIGHTS_CODES_PER_HOUR', 500, 1, 1_000_000),
     metrics: metricsConfig(env, port),
   };

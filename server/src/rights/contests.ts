@@ -8,6 +8,13 @@ import type { Outcome } from '../score.js';
 /** Contests one number may open in one calendar month (UTC). */
 export const CONTESTS_PER_MONTH = 10;
 export const CONTEST_REASON_MAX = 500;
+/** Days within which an operator decides every contest: the promise of the documentation. */
+export const CONTEST_REVIEW_DAYS = 30;
+
+/** The day by which a contest made at `createdAt` must be decided. */
+export function reviewBy(createdAt: string): Date {
+  return new Date(Date.parse(createdAt) + CONTEST_REVIEW_DAYS * 86_400_000);
+}
 
 export type EventKind = 'verified' | 'report';
 
@@ -23,6 +30,24 @@ export interface RecordEvent {
   /** Whether it counts in lookups now. */
   counts: boolean;
   contest: { status: 'open' | ContestResolution; date: string } | null;
+}
+
+/** How long a contest has waited, and what is left of the promise: "open 3 d 4 h; decide by 2027-01-19". */
+export function contestWait(createdAt: string, now: Date): string {
+  const span = (ms: number) => `${Math.floor(ms / 86_400_000)} d ${Math.floor((ms % 86_400_000) / 3_600_000)} h`;
+  const due = reviewBy(createdAt);
+  const late = now.getTime() - due.getTime();
+  const age = `open ${span(Math.max(0, now.getTime() - Date.parse(createdAt)))}`;
+  return late > 0
+    ? `${age}; OVERDUE by ${span(late)} (decide within ${CONTEST_REVIEW_DAYS} days)`
+    : `${age}; decide by ${due.toISOString().slice(0, 10)}`;
+}
+
+/** A contest just made, as the operator is told of it: never the number or the reason. */
+export interface NewContest {
+  id: string;
+  createdAt: string;
+  kind: EventKind;
 }
 
 export interface OpenContest {
@@ -95,11 +120,10 @@ export class Contests {
    * Marks one of the number's events contested. Refused: an event that is not the number's (404, as if it
    * did not exist), one contested before (409, whatever came of it), and the month's eleventh contest (429).
    */
-  async contest(phoneHash: string, eventId: string, reason: string, now: Date): Promise<void> {
+  async contest(phoneHash: string, eventId: string, reason: string, now: Date): Promise<NewContest> {
     for (let attempt = 0; ; attempt++) {
       try {
-        await this.db.transaction().execute((trx) => this.contestOnce(trx, phoneHash, eventId, reason, now));
-        return;
+        return await this.db.transaction().execute((trx) => this.contestOnce(trx, phoneHash, eventId, reason, now));
       } catch (error) {
         // Each lost try means another contest of the number took the slot (or this event) first, so after at
         // most the month's limit of them the count refuses or the event is found contested.
@@ -114,10 +138,10 @@ export class Contests {
     eventId: string,
     reason: string,
     now: Date,
-  ): Promise<void> {
+  ): Promise<NewContest> {
     const event = await trx
       .selectFrom('events')
-      .select(['id', 'state', 'set_aside_by'])
+      .select(['id', 'state', 'set_aside_by', 'source'])
       .where('id', '=', eventId)
       .where('phone_hash', '=', phoneHash)
       .executeTakeFirst();
@@ -143,16 +167,17 @@ export class Contests {
         'contests-per-number-month',
       );
     }
+    const contest: NewContest = { id: randomUUID(), createdAt: now.toISOString(), kind: kindOf(event.source) };
     await trx
       .insertInto('contests')
       .values({
-        id: randomUUID(),
+        id: contest.id,
         event_id: eventId,
         phone_hash: phoneHash,
         month,
         slot,
         reason,
-        created_at: now.toISOString(),
+        created_at: contest.createdAt,
         previous_state: event.state,
         previous_set_aside_by: event.set_aside_by,
         resolved_at: null,
@@ -168,6 +193,7 @@ export class Contests {
         .where('id', '=', eventId)
         .where('state', '=', 'counted')
         .execute();
+    return contest;
   }
 
   /** Open contests, oldest first, with the event each is about. */

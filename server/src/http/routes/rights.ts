@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type { ContestAlerts } from '../../rights/contest-alerts.js';
 import { CONTEST_REASON_MAX, Contests } from '../../rights/contests.js';
 import {
   openSession,
@@ -41,7 +42,7 @@ const holders = new WeakMap<FastifyRequest, NumberHolder>();
 export const CODE_SENT = { status: 'sent', expires_in_seconds: 600 } as const;
 
 /** The routes of the rights page: proving one holds a number, then seeing and contesting its record. */
-export function rightsRoutes(app: Api, services: Services, sender: SmsSender): void {
+export function rightsRoutes(app: Api, services: Services, sender: SmsSender, alerts: ContestAlerts): void {
   if (sender.name === 'log') {
     app.log.warn(
       'one-time codes of the rights page go to this log (log sender): for development only, set TENVORA_SMS_SENDER=webhook in production',
@@ -95,7 +96,7 @@ export function rightsRoutes(app: Api, services: Services, sender: SmsSender): v
     const holder = holderOf(request);
     const reason = checkTypedText(request.body.reason, 'reason', CONTEST_REASON_MAX);
     if (!reason.ok) throw new HttpError(400, reason.reason);
-    await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now());
+    alerts.opened(await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now()));
     return { status: 'contested' };
   });
 }
