@@ -30,7 +30,11 @@ const lookupRoute = { route: '/tenvora/lookup/:number', method: 'GET' };
 for (const dbCase of databaseCases()) {
   describe(`metrics on ${dbCase.name}`, () => {
     test('a scrape after a few requests shows their counts, latencies, refusals, the writer and contests', async (t) => {
-      const server = await started(t, { ...dbCase.env(), TENVORA_REPORT_NUMBER_MAX: '1' });
+      const server = await started(t, {
+        ...dbCase.env(),
+        TENVORA_REPORT_NUMBER_MAX: '1',
+        TENVORA_LOOKUP_CLIENT_MAX: '3',
+      });
       assert.ok(server.metricsUrl);
       assert.notEqual(new URL(server.metricsUrl).port, new URL(server.url).port);
       const api = `${server.url}/tenvora`;
@@ -44,6 +48,8 @@ for (const dbCase of databaseCases()) {
         assert.equal((await fetch(`${api}/lookup/${encodeURIComponent(number)}`)).status, 200);
       }
       assert.equal((await fetch(`${api}/lookup/not-a-number`)).status, 400);
+      // Refused by a limit checked before the route's handler, and by one checked in it.
+      assert.equal((await fetch(`${api}/lookup/0612345678`)).status, 429);
       assert.equal((await report({})).status, 200);
       assert.equal((await report({ establishment_name: 'Chez Paulette' })).status, 429);
       assert.equal((await fetch(`${server.url}/nowhere-on-the-api`)).status, 404);
@@ -62,9 +68,11 @@ for (const dbCase of databaseCases()) {
       assert.equal(sample(text, requests, { route: '/tenvora/report', method: 'POST', status: '200' }), 1);
       assert.equal(sample(text, requests, { route: '/tenvora/report', method: 'POST', status: '429' }), 1);
       assert.equal(sample(text, requests, { route: 'unmatched', method: 'GET', status: '404' }), 1);
-      assert.equal(sample(text, 'tenvora_http_request_duration_seconds_count', { route: lookupRoute.route }), 3);
+      assert.equal(sample(text, requests, { ...lookupRoute, status: '429' }), 1);
+      assert.equal(sample(text, 'tenvora_http_request_duration_seconds_count', { route: lookupRoute.route }), 4);
       assert.equal(sample(text, 'tenvora_http_request_duration_seconds_count', { route: '/tenvora/report' }), 2);
       assert.equal(sample(text, 'tenvora_rate_limit_refusals_total', { limit: 'reports-per-number' }), 1);
+      assert.equal(sample(text, 'tenvora_rate_limit_refusals_total', { limit: 'lookups-per-address' }), 1);
       assert.equal(sample(text, 'tenvora_contests_open'), 1);
       assert.equal(sample(text, 'tenvora_contests_oldest_open_age_seconds'), 2 * 86_400);
       assert.equal(sample(text, 'tenvora_report_writer_queue'), 0);
