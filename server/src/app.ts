@@ -4,6 +4,7 @@ import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-
 import { Redis } from 'ioredis';
 import type { Config } from './config.js';
 import { openDatabase, type Database } from './db/connect.js';
+import { checkHashKey } from './db/key-fingerprint.js';
 import { seedDemoData } from './demo.js';
 import { limitConnections } from './http/connection-limits.js';
 import {
@@ -14,6 +15,7 @@ import {
   refuseWhileClosing,
 } from './http/errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
+import { LimitCounters } from './http/limit-counters.js';
 import { OneLinePerRequest, requestSerializer } from './http/logging.js';
 import { lookupLimit, redisCounters, reportLimits, storeFailureLog } from './http/rate-limits.js';
 import { bookingsRoute } from './http/routes/bookings.js';
@@ -73,10 +75,18 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const hashKey = config.hashKey ?? loadOrCreateHashKey(config.dataDir);
   const now = options.now ?? (() => new Date());
   const database = await openDatabase(config);
+  try {
+    await checkHashKey(database.db, hashKey);
+  } catch (error) {
+    await database.close();
+    throw error;
+  }
   const store = new Store(database.db, { groupCommit: database.groupCommit, sqlite: database.sqlite });
   const redis = config.redisUrl
     ? new Redis(config.redisUrl, { connectTimeout: 1000, maxRetriesPerRequest: 1, enableAutoPipelining: true })
     : null;
+  // Without Redis, the counters are shared by every process serving this data folder.
+  const counters = redis || !config.rateLimit.enabled ? null : new LimitCounters(config.dataDir);
 
   const app = Fastify({
     logger:
@@ -134,6 +144,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await retention?.stop();
     await alerts.close();
     await database.close();
+    await counters?.close();
     if (redis) await redis.quit().catch(() => redis.disconnect());
   });
 
@@ -142,7 +153,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     refuseWhileClosing(app);
     await app.register(rateLimit, {
       global: false,
-      ...(redis ? { store: redisCounters(redis, config.redisPrefix) } : {}),
+      store: redis ? redisCounters(redis, config.redisPrefix) : counters?.store(),
     });
     await app.register(
       async (api) => {

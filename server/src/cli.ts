@@ -6,7 +6,8 @@ import { createEstablishmentKey } from './keys.js';
 import { purgeExpired } from './retention.js';
 import { normalizePhone } from './phone.js';
 import { scoreExamplesTable } from './score-examples.js';
-import { loadOrCreateHashKey, phoneHash } from './secrets.js';
+import { checkHashKey } from './db/key-fingerprint.js';
+import { loadHashKey, loadOrCreateHashKey, phoneHash } from './secrets.js';
 import {
   eventsTable,
   resolveSource,
@@ -45,7 +46,8 @@ const USAGE = `Usage: tenvora-server <command>
   contest:uphold <id>                 the contested event stands: it is as before the contest (counts again)
   contest:reject <id>                 the contested event is set aside for good
   purge                               delete events older than the retention period now
-  migrate                             bring the database schema up to date
+  migrate                             make the database (and its hash key) or bring its schema up to date; every
+                                      other command refuses a data folder or database that has none
   score:examples                      print the table of example histories and their scores
   backup <file>                       copy the SQLite database into a new file (0600) while the service runs
   restore <backup> [--key-file <f>]   put a backup in place in an empty data folder, checked against the hash key
@@ -91,11 +93,17 @@ function print(outcome: CommandResult): number {
   return outcome.code;
 }
 
-async function withStore<T>(work: (store: Store, hashKey: () => string) => Promise<T>): Promise<T> {
+/**
+ * Runs `work` on the configured database, which must exist unless `create` (only migrate makes one), and
+ * whose hash key must be the configured one.
+ */
+async function withStore<T>(work: (store: Store, hashKey: string) => Promise<T>, create = false): Promise<T> {
   const config = loadConfig();
-  const database = await openDatabase(config);
+  const database = await openDatabase(config, { existing: !create });
   try {
-    return await work(new Store(database.db), () => config.hashKey ?? loadOrCreateHashKey(config.dataDir));
+    const hashKey = config.hashKey ?? (create ? loadOrCreateHashKey(config.dataDir) : loadHashKey(config.dataDir));
+    await checkHashKey(database.db, hashKey);
+    return await work(new Store(database.db), hashKey);
   } finally {
     await database.close();
   }
@@ -130,7 +138,7 @@ async function run(args: string[]): Promise<number> {
     case 'demo:seed': {
       const config = loadConfig();
       const loaded = await withStore((store, hashKey) =>
-        seedDemoData(store, hashKey(), config.defaultRegion, new Date()),
+        seedDemoData(store, hashKey, config.defaultRegion, new Date()),
       );
       console.log(`Demo data: ${loaded} number(s) loaded. Demo numbers:`);
       for (const demo of DEMO_NUMBERS) console.log(`  ${demo.phone}  ${demo.profile}`);
@@ -139,7 +147,7 @@ async function run(args: string[]): Promise<number> {
     case 'demo:reset': {
       const config = loadConfig();
       const { deleted, loaded } = await withStore((store, hashKey) =>
-        resetDemoData(store, hashKey(), config.defaultRegion, new Date()),
+        resetDemoData(store, hashKey, config.defaultRegion, new Date()),
       );
       console.log(
         `Demo data reset: ${deleted} event(s) of the demo numbers deleted, ${loaded} number(s) loaded again.`,
@@ -208,7 +216,7 @@ async function run(args: string[]): Promise<number> {
         const phone = normalizePhone(rest.slice(1).join(' '), config.defaultRegion);
         if (!phone) throw new UsageError(`"${rest.slice(1).join(' ')}" is not a phone number that can be read`);
         const events = await withStore((store, hashKey) =>
-          store.storedEvents({ phoneHash: phoneHash(hashKey(), phone.e164) }, LISTED_EVENTS),
+          store.storedEvents({ phoneHash: phoneHash(hashKey, phone.e164) }, LISTED_EVENTS),
         );
         for (const line of eventsTable(events)) console.log(line);
         return 0;
@@ -260,7 +268,7 @@ async function run(args: string[]): Promise<number> {
       return 0;
     }
     case 'migrate': {
-      await withStore(async () => undefined);
+      await withStore(async () => undefined, true);
       console.log('Database schema is up to date.');
       return 0;
     }

@@ -1,6 +1,7 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { ConfigError } from './config.js';
 import { ownerOnlyFiles, privateDataDir } from './data-dir.js';
 
 /** The generated hash key's file in the data folder. */
@@ -60,6 +61,20 @@ export function loadOrCreateHashKey(dataDir: string): string {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
   ownerOnlyFiles(dataDir, [KEY_FILE]);
+  return readKey(file);
+}
+
+/** The hash key of an existing embedded set-up; refuses a data folder that has none. */
+export function loadHashKey(dataDir: string): string {
+  const file = path.join(dataDir, KEY_FILE);
+  if (!fs.existsSync(file))
+    throw new ConfigError(
+      `there is no hash key in ${dataDir} (${KEY_FILE}): set TENVORA_HASH_KEY, or check TENVORA_DATA_DIR`,
+    );
+  return readKey(file);
+}
+
+function readKey(file: string): string {
   const key = fs.readFileSync(file, 'utf8').trim();
   if (key.length < 32) throw new Error(`The hash key in ${file} is shorter than 32 characters`);
   return key;

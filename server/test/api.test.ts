@@ -3,11 +3,13 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { beforeEach, describe, test } from 'node:test';
+import SQLite from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import { sql } from 'kysely';
 import { loadConfig } from '../src/config.js';
 import { SQLITE_FILE, openDatabase } from '../src/db/connect.js';
 import { MIGRATION_NAMES } from '../src/db/migrations.js';
+import { LIMITS_FILE } from '../src/http/limit-counters.js';
 import { createEstablishmentKey } from '../src/keys.js';
 import { purgeExpired } from '../src/retention.js';
 import { restoreSource, setAsideReport, setAsideSource } from '../src/sources.js';
@@ -18,6 +20,7 @@ import {
   databaseCases,
   noteSkippedPostgres,
   reportBody,
+  resetDatabase,
   testServer,
   type TestServer,
 } from './helpers.js';
@@ -636,22 +639,28 @@ async function waitFor(condition: () => Promise<boolean>, timeoutMs = 3000): Pro
   }
 }
 
-describe(
-  'rate limits shared through Redis',
-  { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' },
-  () => {
+/** Where instances share their counters: the data folder they share, or the Redis they name. */
+const SHARED_COUNTERS = [
+  ...databaseCases().map((dbCase) => ({ where: `one data folder on ${dbCase.name}`, dbCase, redis: false })),
+  { where: 'Redis', dbCase: databaseCases()[0]!, redis: true },
+];
+
+for (const { where, dbCase, redis } of SHARED_COUNTERS) {
+  const skip = redis && !process.env.TEST_REDIS_URL ? 'TEST_REDIS_URL is not set' : false;
+  describe(`rate limits shared through ${where}`, { skip }, () => {
     test('two instances count reports for one number, and lookups from one address, together', async (t) => {
-      const [dbCase] = databaseCases();
-      const env = {
-        REDIS_URL: process.env.TEST_REDIS_URL,
-        TENVORA_REDIS_PREFIX: `tenvora-test-${process.pid}-${Date.now()}:`,
+      const prefix = `tenvora-test-${process.pid}-${Date.now()}:`;
+      const config = loadConfig({
+        ...dbCase.env(),
+        ...(redis ? { REDIS_URL: process.env.TEST_REDIS_URL, TENVORA_REDIS_PREFIX: prefix } : {}),
         TENVORA_REPORT_NUMBER_MAX: '2',
         TENVORA_LOOKUP_CLIENT_MAX: '2',
         // Instances share a hash key, or they would not agree on which number is which.
         TENVORA_HASH_KEY: TEST_HASH_KEY,
-      };
-      const first = await testServer(t, dbCase!, env, { now: clockAt(FIXED_TODAY) });
-      const second = await testServer(t, dbCase!, env, { now: clockAt(FIXED_TODAY) });
+      });
+      await resetDatabase(config);
+      const first = await testServer(t, config, { now: clockAt(FIXED_TODAY) });
+      const second = await testServer(t, config, { now: clockAt(FIXED_TODAY) });
       const send = (server: TestServer, name: string) =>
         server.app.inject({
           method: 'POST',
@@ -670,20 +679,28 @@ describe(
       assert.equal((await look(second)).statusCode, 200);
       assert.equal((await look(first)).statusCode, 429);
       // The counters: a keyed hash for the client address as for the number, and nothing in between.
-      const redis = new Redis(process.env.TEST_REDIS_URL!);
-      const keys = await redis.keys(`${env.TENVORA_REDIS_PREFIX}*`);
-      await redis.quit();
-      assert.deepEqual(
-        keys.map((k) => k.slice(env.TENVORA_REDIS_PREFIX.length).replace(/[0-9a-f]{64}$/, '<hash>')).sort(),
-        ['lookup-client:<hash>', 'report-client:<hash>', 'report-number:<hash>'],
-      );
+      let keys: string[];
+      if (redis) {
+        const client = new Redis(process.env.TEST_REDIS_URL!);
+        keys = (await client.keys(`${prefix}*`)).map((k) => k.slice(prefix.length));
+        await client.quit();
+      } else {
+        const counters = new SQLite(path.join(config.dataDir, LIMITS_FILE), { readonly: true });
+        keys = counters.prepare('select key from counters').pluck().all() as string[];
+        counters.close();
+      }
+      assert.deepEqual(keys.map((k) => k.replace(/[0-9a-f]{64}$/, '<hash>')).sort(), [
+        'lookup-client:<hash>',
+        'report-client:<hash>',
+        'report-number:<hash>',
+      ]);
       assert.ok(
         keys.every((k) => !k.includes('127.0.0.1') && !k.includes('undefined')),
         keys.join(' '),
       );
     });
-  },
-);
+  });
+}
 
 /** A loopback port that was just free: nothing listens there. */
 async function freedPort(): Promise<number> {
@@ -794,7 +811,7 @@ describe(
       const pgCase = databaseCases().find((c) => c.name === 'postgres')!;
       const config = loadConfig(pgCase.env());
       const database = await openDatabase(config);
-      await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, kysely_migration, kysely_migration_lock`.execute(
+      await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, service_settings, kysely_migration, kysely_migration_lock`.execute(
         database.db,
       );
       await database.close();

@@ -11,6 +11,7 @@ const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src',
 
 test('key:create prints a key once; the service accepts it and stores only its hash', async (t) => {
   const env = { TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'silent' };
+  assert.equal(runCli(env, 'migrate').status, 0);
   const output = execFileSync(process.execPath, ['--import', 'tsx', cli, 'key:create', 'Le', 'Bistrot'], {
     env: { ...process.env, ...env, DATABASE_URL: '' },
     encoding: 'utf8',

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { LIMITS_FILE, LimitCounters } from '../src/http/limit-counters.js';
 import { storeFailureLog } from '../src/http/rate-limits.js';
+import { tempDir } from './helpers.js';
 
 describe('the rate-limit store warning', () => {
   test('at most once a minute, with the error and nothing else', () => {
@@ -17,5 +21,48 @@ describe('the rate-limit store warning', () => {
     }
     assert.equal(lines.length, 3);
     assert.deepEqual(lines[0]![0], { error: { name: 'Error', code: 'ECONNREFUSED', message: 'connect ECONNREFUSED' } });
+  });
+});
+
+describe('counters shared by the processes of one data folder', () => {
+  const open = (dir: string) => new LimitCounters(dir);
+
+  test('count together, exactly; a refused count writes nothing', async (t) => {
+    const dir = tempDir();
+    const [a, b] = [open(dir), open(dir)];
+    t.after(() => Promise.all([a.close(), b.close()]));
+    const counts = [];
+    for (let i = 0; i < 6; i++) counts.push((await (i % 2 ? a : b).count('k', 60_000, 4)).current);
+    assert.deepEqual(counts, [1, 2, 3, 4, 5, 5]);
+    const watcher = new SQLite(path.join(dir, LIMITS_FILE), { readonly: true });
+    t.after(() => watcher.close());
+    const version = () => watcher.pragma('data_version', { simple: true });
+    const before = version();
+    await a.count('k', 60_000, 4);
+    await b.count('k', 60_000, 4);
+    assert.equal(version(), before);
+    assert.deepEqual(b.read('k').current, 4);
+    // A window that has passed starts again from one.
+    assert.equal((await a.count('short', 1, 1)).current, 1);
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal((await b.count('short', 1, 1)).current, 1);
+  });
+
+  test("while another process holds the file's lock, this thread does not wait for it: the count does", async (t) => {
+    const dir = tempDir();
+    const counters = open(dir);
+    t.after(() => counters.close());
+    await counters.count('k', 60_000, 10);
+    const other = new SQLite(path.join(dir, LIMITS_FILE));
+    t.after(() => other.close());
+    other.exec('begin immediate');
+    let counted: number | null = null;
+    const pending = counters.count('k', 60_000, 10).then((r) => (counted = r.current));
+    // The thread is free: a timer runs while the count waits for the lock.
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(counted, null);
+    other.exec('commit');
+    await pending;
+    assert.equal(counted, 2);
   });
 });

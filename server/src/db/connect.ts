@@ -1,8 +1,9 @@
+import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
 import pg from 'pg';
-import type { Config } from '../config.js';
+import { ConfigError, type Config } from '../config.js';
 import { ownerOnlyFiles, privateDataDir } from '../data-dir.js';
 import { GroupCommit } from './group-commit.js';
 import { migrateToLatest } from './migrations.js';
@@ -22,10 +23,26 @@ export interface Database {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /**
+   * Only a database the service already made: a missing SQLite file, or a PostgreSQL database without the
+   * service's tables, is refused rather than made (a mistyped folder must not become a new, empty list).
+   */
+  existing?: boolean;
+}
+
 /** Opens the configured database and runs the migrations. */
-export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir' | 'pgPoolMax'>): Promise<Database> {
+export async function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir' | 'pgPoolMax'>,
+  options: OpenOptions = {},
+): Promise<Database> {
+  if (options.existing && !config.databaseUrl && !fs.existsSync(path.join(config.dataDir, SQLITE_FILE)))
+    throw new ConfigError(`there is no database in ${config.dataDir}: ${MISSING_DATABASE}`);
   const database = config.databaseUrl ? openPostgres(config.databaseUrl, config.pgPoolMax) : openSqlite(config.dataDir);
   try {
+    if (options.existing && !(await madeByTheService(database.db))) {
+      throw new ConfigError(`the database of DATABASE_URL holds no Tenvora tables: ${MISSING_DATABASE}`);
+    }
     await migrateToLatest(database.db as Kysely<unknown>);
   } catch (error) {
     await database.close();
@@ -36,6 +53,18 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     return { ...database, groupCommit, close: async () => (await groupCommit.close(), await database.close()) };
   }
   return database;
+}
+
+const MISSING_DATABASE = 'check TENVORA_DATA_DIR and DATABASE_URL, or make a new database with the migrate command';
+
+/** Whether the service's migrations have ever run there. */
+async function madeByTheService(db: Kysely<Schema>): Promise<boolean> {
+  try {
+    await sql`select name from kysely_migration limit 1`.execute(db);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function openSqlite(dataDir: string): Database {

@@ -3,8 +3,8 @@ import type { CompiledQuery } from 'kysely';
 import { rebuildError, type GroupReply, type GroupRequest } from './group-protocol.js';
 
 interface Waiting {
-  query: CompiledQuery;
-  resolve(changes: number): void;
+  query: Pick<CompiledQuery, 'sql' | 'parameters'>;
+  resolve(result: { changes: number; rows?: unknown[] }): void;
   reject(error: unknown): void;
 }
 
@@ -12,13 +12,14 @@ interface Waiting {
  * The writer thread. Built, it is the .js file beside this one. Run from the sources (tests, benchmarks)
  * it is a .ts file, and a thread does not inherit the TypeScript loader: it registers it first.
  */
-function startWriter(file: string): Worker {
+function startWriter(file: string, durable: boolean): Worker {
+  const workerData = { file, durable };
   if (!import.meta.url.endsWith('.ts'))
-    return new Worker(new URL('./sqlite-writer.js', import.meta.url), { workerData: { file } });
+    return new Worker(new URL('./sqlite-writer.js', import.meta.url), { workerData });
   const source = JSON.stringify(new URL('./sqlite-writer.ts', import.meta.url).href);
   return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${source}); });`, {
     eval: true,
-    workerData: { file },
+    workerData,
   });
 }
 
@@ -40,12 +41,18 @@ export class GroupCommit {
   /** Told the size of each group as it goes to the writer (the metrics). */
   onGroup: ((size: number) => void) | null = null;
 
-  /** The thread starts with the first write: tools that open the database only to read never start it. */
-  constructor(private readonly file: string) {}
+  /**
+   * The thread starts with the first write: tools that open the database only to read never start it.
+   * Not `durable`: commits are not synced to disk (see configureSqlite).
+   */
+  constructor(
+    private readonly file: string,
+    private readonly durable = true,
+  ) {}
 
   private writer(): Worker {
     if (!this.worker) {
-      const worker = startWriter(this.file);
+      const worker = startWriter(this.file, this.durable);
       worker.on('message', (reply: GroupReply) => this.settle(reply));
       worker.on('error', (error) => this.stop(error));
       worker.on('exit', (code) => this.stop(new Error(`the SQLite writer stopped (exit code ${code})`)));
@@ -60,7 +67,16 @@ export class GroupCommit {
   }
 
   /** Runs a write in the next group; gives the rows it changed once that group is committed. */
-  run(query: CompiledQuery): Promise<number> {
+  async run(query: Pick<CompiledQuery, 'sql' | 'parameters'>): Promise<number> {
+    return (await this.write(query)).changes;
+  }
+
+  /** Runs a write that gives rows back (RETURNING) in the next group; gives them once that group is committed. */
+  async returning<R>(query: Pick<CompiledQuery, 'sql' | 'parameters'>): Promise<R[]> {
+    return ((await this.write(query)).rows ?? []) as R[];
+  }
+
+  private write(query: Pick<CompiledQuery, 'sql' | 'parameters'>): Promise<{ changes: number; rows?: unknown[] }> {
     if (this.stopped) return Promise.reject(this.stopped);
     return new Promise((resolve, reject) => {
       this.pending.push({ query, resolve, reject });
@@ -97,7 +113,7 @@ export class GroupCommit {
     this.committing = null;
     group.forEach((waiting, i) => {
       const result = reply.ok ? reply.results[i] : { error: reply.error };
-      if (result && 'changes' in result) waiting.resolve(result.changes);
+      if (result && 'changes' in result) waiting.resolve(result);
       else
         waiting.reject(rebuildError(result?.error ?? { message: 'no answer from the SQLite writer', code: undefined }));
     });

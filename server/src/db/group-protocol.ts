@@ -14,7 +14,8 @@ export interface StatementError {
   code: string | undefined;
 }
 
-export type StatementResult = { changes: number } | { error: StatementError };
+/** The rows changed, and the rows a statement gives back (RETURNING), if it gives any. */
+export type StatementResult = { changes: number; rows?: unknown[] } | { error: StatementError };
 
 export type GroupReply = { ok: true; results: StatementResult[] } | { ok: false; error: StatementError };
 

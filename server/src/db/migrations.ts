@@ -157,6 +157,19 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('rights_codes').execute();
     },
   },
+  // Settings of the database itself: the fingerprint of the hash key its numbers were hashed with.
+  '0005_key_fingerprint': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('service_settings')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('service_settings').execute();
+    },
+  },
 };
 
 /** The migrations in the order they run. */

@@ -85,10 +85,17 @@ export interface ContestsTable {
   resolution: ContestResolution | null;
 }
 
+/** Settings of the database itself, one row each. */
+export interface ServiceSettingsTable {
+  name: string;
+  value: string;
+}
+
 export interface Schema {
   events: EventsTable;
   establishment_keys: EstablishmentKeysTable;
   rights_codes: RightsCodesTable;
   rights_sessions: RightsSessionsTable;
   contests: ContestsTable;
+  service_settings: ServiceSettingsTable;
 }

@@ -6,9 +6,9 @@ import { describeError, type GroupReply, type GroupRequest, type StatementResult
 import { configureSqlite } from './sqlite-settings.js';
 import { CachingDatabase } from './statement-cache.js';
 
-const { file } = workerData as { file: string };
+const { file, durable } = workerData as { file: string; durable: boolean };
 const sqlite = new SQLite(file);
-configureSqlite(sqlite);
+configureSqlite(sqlite, durable);
 const statements = new CachingDatabase(sqlite);
 
 /** One transaction: the statements in order, each failing alone unless SQLite gives up the transaction. */
@@ -17,7 +17,10 @@ function commit(request: GroupRequest): GroupReply {
     sqlite.exec('begin immediate');
     const results = request.statements.map(({ sql, parameters }): StatementResult => {
       try {
-        return { changes: Number(statements.prepare(sql).run(parameters).changes) };
+        const statement = statements.prepare(sql);
+        if (!statement.reader) return { changes: Number(statement.run(parameters).changes) };
+        const rows = statement.all(parameters);
+        return { changes: rows.length, rows };
       } catch (error) {
         if (!sqlite.inTransaction) throw error;
         return { error: describeError(error) };

@@ -1,0 +1,65 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, test } from 'node:test';
+import { buildServer } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { databaseCases, noteSkippedPostgres, tempDir, testServer } from './helpers.js';
+
+const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
+const OTHER_KEY = 'another-hash-key-0123456789abcdef0123456789abcdef';
+
+function runCli(env: Record<string, string | undefined>, ...args: string[]) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
+    env: { ...process.env, DATABASE_URL: '', TENVORA_LOG_LEVEL: 'silent', ...env },
+    encoding: 'utf8',
+  });
+  return { status: result.status, out: result.stdout, err: result.stderr };
+}
+
+noteSkippedPostgres(describe, 'the hash key of a database');
+for (const dbCase of databaseCases()) {
+  test(`on ${dbCase.name}, the service and the commands refuse another hash key than the database's own`, async (t) => {
+    const env = dbCase.env();
+    const first = await testServer(t, dbCase, env, { logging: false });
+    await first.close();
+    const config = loadConfig({ ...env, TENVORA_HASH_KEY: OTHER_KEY });
+    await assert.rejects(buildServer(config, { logging: false }), /not the one this database was made with/);
+    const refused = runCli({ ...env, TENVORA_HASH_KEY: OTHER_KEY }, 'contest:list');
+    assert.equal(refused.status, 1);
+    assert.match(refused.err, /Configuration error: the hash key .* is not the one this database was made with/);
+    // Its own key still opens it, for the service and the commands.
+    await testServer(t, loadConfig(env), { logging: false });
+    assert.equal(runCli(env, 'contest:list').status, 0);
+  });
+}
+
+describe('a data folder without a database', () => {
+  test('every command but migrate refuses it, and makes neither a database nor a key; migrate makes one', () => {
+    const missing = path.join(tempDir(), 'mistyped');
+    const env = { TENVORA_DATA_DIR: missing };
+    for (const args of [['contest:list'], ['key:create', 'X'], ['sources:list']]) {
+      const refused = runCli(env, ...args);
+      assert.equal(refused.status, 1, args.join(' '));
+      assert.match(refused.err, /there is no database in .*mistyped: check TENVORA_DATA_DIR/, args.join(' '));
+      assert.doesNotMatch(refused.out, /No open contests/);
+    }
+    assert.equal(fs.existsSync(missing), false);
+    assert.equal(runCli(env, 'migrate').status, 0);
+    assert.deepEqual(
+      fs
+        .readdirSync(missing)
+        .filter((f) => !f.includes('-'))
+        .sort(),
+      ['hash.key', 'tenvora.sqlite'],
+    );
+    const listed = runCli(env, 'contest:list');
+    assert.deepEqual([listed.status, listed.out.trim()], [0, 'No open contests.']);
+    // A database whose key file went missing is refused too, rather than given a new key.
+    fs.rmSync(path.join(missing, 'hash.key'));
+    const keyless = runCli(env, 'contest:list');
+    assert.deepEqual([keyless.status, /there is no hash key in/.test(keyless.err)], [1, true]);
+  });
+});
