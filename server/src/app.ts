@@ -101,6 +101,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     bodyLimit: BODY_LIMIT_BYTES,
     // A request must have fully arrived, headers and body, within this time; Node checks every second.
     requestTimeout: config.requestTimeoutMs,
+    // Short: an idle keep-alive connection holds one of the open connections the service allows.
+    keepAliveTimeout: config.connections.keepAliveMs,
     http: {
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: config.requestTimeoutMs,

@@ -64,6 +64,12 @@ export interface RateLimitConfig {
   numberWindowMs: number;
   lookupClientMax: number;
   lookupClientWindowMs: number;
+  /** Lookups from one network (an IPv4 /24, an IPv6 /48), all its addresses together. */
+  lookupRangeMax: number;
+  lookupRangeWindowMs: number;
+  /** Lookups the whole service answers, every client together. */
+  lookupServiceMax: number;
+  lookupServiceWindowMs: number;
 }
 
 export interface ConnectionLimits {
@@ -71,6 +77,8 @@ export interface ConnectionLimits {
   perAddress: number;
   /** Open connections allowed in all; 0: no cap. */
   total: number;
+  /** A connection with no request in flight is closed after this long. */
+  keepAliveMs: number;
 }
 
 export type Env = Record<string, string | undefined>;
@@ -231,6 +239,10 @@ export function loadConfig(env: Env = process.env): Config {
       numberWindowMs: integer(env, 'TENVORA_REPORT_NUMBER_WINDOW_SECONDS', 86400, 1) * 1000,
       lookupClientMax: integer(env, 'TENVORA_LOOKUP_CLIENT_MAX', 600, 1),
       lookupClientWindowMs: integer(env, 'TENVORA_LOOKUP_CLIENT_WINDOW_SECONDS', 3600, 1) * 1000,
+      lookupRangeMax: integer(env, 'TENVORA_LOOKUP_NETWORK_MAX', 3000, 1),
+      lookupRangeWindowMs: integer(env, 'TENVORA_LOOKUP_NETWORK_WINDOW_SECONDS', 3600, 1) * 1000,
+      lookupServiceMax: integer(env, 'TENVORA_LOOKUP_SERVICE_MAX', 100_000, 1),
+      lookupServiceWindowMs: integer(env, 'TENVORA_LOOKUP_SERVICE_WINDOW_SECONDS', 3600, 1) * 1000,
     },
     retentionDays: integer(env, 'TENVORA_RETENTION_DAYS', 1095, 1),
     retentionIntervalMs: integer(env, 'TENVORA_RETENTION_INTERVAL_SECONDS', 21600, 1) * 1000,
@@ -242,6 +254,7 @@ export function loadConfig(env: Env = process.env): Config {
       // Behind a proxy every connection comes from the proxy, which caps its clients itself.
       perAddress: integer(env, 'TENVORA_MAX_CONNECTIONS_PER_ADDRESS', proxy === false ? 128 : 0, 0, 1_000_000),
       total: integer(env, 'TENVORA_MAX_CONNECTIONS', 4000, 0, 1_000_000),
+      keepAliveMs: integer(env, 'TENVORA_KEEP_ALIVE_SECONDS', 5, 1, 600) * 1000,
     },
     logLevel: text(env, 'TENVORA_LOG_LEVEL') ?? 'info',
     requestTimeoutMs: integer(env, 'TENVORA_REQUEST_TIMEOUT_SECONDS', 10, 1, 3600) * 1000,

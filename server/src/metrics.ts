@@ -52,7 +52,7 @@ export class ServiceMetrics {
     });
     this.refusals = new Counter({
       name: 'tenvora_rate_limit_refusals_total',
-      help: 'Requests refused with 429, by the limit that refused them',
+      help: 'Requests refused by a limit (429; 503 for the service-wide lookup budget), by the limit that refused them',
       labelNames: ['limit'],
       registers,
     });
@@ -107,7 +107,7 @@ export class ServiceMetrics {
   /** Counts every answer, and every refusal by a limit, of the service's Fastify instance. */
   instrument(app: FastifyInstance): void {
     app.addHook('onError', (_request, _reply, error, done) => {
-      if (error instanceof HttpError && error.statusCode === 429)
+      if (error instanceof HttpError && (error.statusCode === 429 || error.limit))
         this.refusals.inc({ limit: error.limit ?? 'unnamed' });
       done();
     });

@@ -606,6 +606,49 @@ for (const dbCase of databaseCases()) {
         server = await testServer(t, dbCase, { TENVORA_LOOKUP_CLIENT_MAX: '1', TENVORA_RATE_LIMIT: '0' });
         for (let i = 0; i < 3; i++) assert.equal((await lookup('0612345678')).statusCode, 200);
       });
+
+      test('many addresses together: per network (IPv4 /24, IPv6 /48), then a service-wide budget that alarms the operator', async (t) => {
+        server = await testServer(t, dbCase, {
+          TENVORA_LOOKUP_CLIENT_MAX: '2',
+          TENVORA_LOOKUP_NETWORK_MAX: '3',
+          TENVORA_LOOKUP_SERVICE_MAX: '10',
+        });
+        const from = (remoteAddress: string) => server.app.inject({ url: '/tenvora/lookup/0612345678', remoteAddress });
+        const statuses = async (addresses: string[]) => {
+          const seen = [];
+          for (const address of addresses) seen.push((await from(address)).statusCode);
+          return seen;
+        };
+        // Three addresses of one /24: the network's third lookup is its last, whoever sends it.
+        assert.deepEqual(
+          await statuses(['198.51.100.1', '198.51.100.2', '198.51.100.3', '198.51.100.4']),
+          [200, 200, 200, 429],
+        );
+        const network = await from('198.51.100.9');
+        assert.match(network.json().message, /^Too many lookups from this network; try again in 1 hour\(s\)$/);
+        assert.equal(network.headers['retry-after'], '3600');
+        // A refused lookup spends nothing of the budget; the neighbouring /24 and an IPv6 /48 have their own.
+        assert.deepEqual(
+          await statuses(['198.51.101.1', '198.51.101.1', '2001:db8:1:1::1', '2001:db8:1:2::1', '2001:db8:1:3::1']),
+          [200, 200, 200, 200, 200],
+        );
+        assert.deepEqual(await statuses(['2001:db8:1:4::1', '2001:db8:2::1']), [429, 200]);
+        // Nine lookups counted: one more, and then the service refuses every lookup, from anywhere.
+        const warning = server.logs.filter((line) => line.includes('80% of the service-wide lookup budget'));
+        assert.equal(warning.length, 1, server.logs.join(''));
+        assert.deepEqual(
+          await statuses(['203.0.113.1', '203.0.113.2', '192.0.2.1', '192.0.2.2']),
+          [200, 503, 503, 503],
+        );
+        const spent = await from('192.0.2.3');
+        assert.equal(spent.statusCode, 503);
+        assert.match(spent.json().message, /^The service has answered as many lookups as it allows in an hour; try/);
+        assert.ok(Number(spent.headers['retry-after']) > 0);
+        const alarms = server.logs.filter((line) => line.includes('lookup budget spent:'));
+        assert.equal(alarms.length, 1, server.logs.join(''));
+        assert.match(alarms[0]!, /"level":50/);
+        assert.doesNotMatch(server.logs.join(''), /198\.51\.|2001:db8|192\.0\.2/);
+      });
     });
 
     describe('retention', () => {
@@ -686,11 +729,13 @@ for (const { where, dbCase, redis } of SHARED_COUNTERS) {
         await client.quit();
       } else {
         const counters = new SQLite(path.join(config.dataDir, LIMITS_FILE), { readonly: true });
-        keys = counters.prepare('select key from counters').pluck().all() as string[];
+        keys = counters.prepare('select key from counter_claims').pluck().all() as string[];
         counters.close();
       }
       assert.deepEqual(keys.map((k) => k.replace(/[0-9a-f]{64}$/, '<hash>')).sort(), [
         'lookup-client:<hash>',
+        'lookup-range:<hash>',
+        'lookup-service',
         'report-client:<hash>',
         'report-number:<hash>',
       ]);

@@ -26,7 +26,7 @@ describe('settings', () => {
       secret: 'a-long-enough-secret',
       timeoutMs: 10_000,
     });
-    assert.deepEqual(config.connections, { perAddress: 128, total: 4000 });
+    assert.deepEqual(config.connections, { perAddress: 128, total: 4000, keepAliveMs: 5000 });
   });
 
   test('behind a proxy every connection comes from it: no cap per address unless one is set', async () => {

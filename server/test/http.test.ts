@@ -311,8 +311,8 @@ describe('caps on open connections', () => {
     });
   }
 
-  async function openConnections(server: StartedServer, expected: number): Promise<void> {
-    const end = Date.now() + 3000;
+  async function openConnections(server: StartedServer, expected: number, withinMs = 3000): Promise<void> {
+    const end = Date.now() + withinMs;
     for (;;) {
       const count = await new Promise<number>((resolve, reject) =>
         server.app.server.getConnections((error, n) => (error ? reject(error) : resolve(n))),
@@ -375,6 +375,41 @@ describe('caps on open connections', () => {
       }
     });
   }
+
+  test('idle connections cannot hold the cap in all: the longest idle are closed for new clients, and every idle one after the keep-alive time', async () => {
+    const server = await startServer(
+      loadConfig({
+        ...databaseCases()[0]!.env(),
+        PORT: '0',
+        TENVORA_LOG_LEVEL: 'warn',
+        TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0',
+        TENVORA_MAX_CONNECTIONS: '10',
+        TENVORA_KEEP_ALIVE_SECONDS: '1',
+      }),
+      { logging: false },
+    );
+    const port = Number(new URL(server.url).port);
+    const sockets: net.Socket[] = [];
+    try {
+      // Each answered once, then held open: as many as the cap allows.
+      for (let i = 0; i < 10; i++) {
+        const socket = await connect(port, '127.0.0.1');
+        sockets.push(socket);
+        assert.equal(await served(socket), true, `connection ${i}`);
+      }
+      for (let i = 0; i < 5; i++) {
+        const fresh = await connect(port, '127.0.0.1');
+        sockets.push(fresh);
+        assert.equal(await served(fresh), true, `a new client, ${i}`);
+      }
+      assert.ok(sockets.slice(0, 5).every((socket) => socket.destroyed || socket.readableEnded));
+      // Past the keep-alive time, no idle connection is left.
+      await openConnections(server, 0, 4000);
+    } finally {
+      for (const socket of sockets) socket.destroy();
+      await server.close();
+    }
+  });
 });
 
 /** The service as its own process on SQLite in `dataDir`, as it is started for real. */

@@ -48,6 +48,23 @@ describe('counters shared by the processes of one data folder', () => {
     assert.equal((await b.count('short', 1, 1)).current, 1);
   });
 
+  test('a large limit is claimed a share at a time: most requests write nothing, and together the processes never pass it', async (t) => {
+    const dir = tempDir();
+    const [a, b] = [open(dir), open(dir)];
+    t.after(() => Promise.all([a.close(), b.close()]));
+    const watcher = new SQLite(path.join(dir, LIMITS_FILE), { readonly: true });
+    t.after(() => watcher.close());
+    const version = () => watcher.pragma('data_version', { simple: true });
+    await a.count('k', 60_000, 1600);
+    assert.equal(a.read('k').current, 100);
+    const before = version();
+    for (let i = 0; i < 99; i++) await a.count('k', 60_000, 1600);
+    assert.equal(version(), before);
+    let passed = 100;
+    for (let i = 0; i < 2000; i++) if ((await (i % 3 ? a : b).count('k', 60_000, 1600)).current <= 1600) passed++;
+    assert.ok(passed <= 1600 && passed >= 1500, String(passed));
+  });
+
   test("while another process holds the file's lock, this thread does not wait for it: the count does", async (t) => {
     const dir = tempDir();
     const counters = open(dir);

@@ -13,3 +13,13 @@ export function addressGroup(ip: string): string {
 export function clientAddressHash(hashKey: string, ip: string): string {
   return clientHash(hashKey, addressGroup(ip));
 }
+
+/**
+ * The network an address belongs to, as the limits on many addresses together take it: the /24 of an IPv4
+ * address, the /48 of an IPv6 one (what one site or one customer of a provider is usually given).
+ */
+export function addressRange(ip: string): string {
+  const address = addressGroup(ip);
+  if (address.includes(':')) return `${normalizeIP(address, 48)}/48`;
+  return `${address.split('.').slice(0, 3).join('.')}.0/24`;
+}

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ConnectionLimits } from '../config.js';
@@ -19,8 +19,47 @@ export function limitConnections(server: Server, limits: ConnectionLimits, log: 
     server.maxConnections = limits.total;
     // Node closes a connection over maxConnections itself, and says so with 'drop'.
     server.on('drop', warn(`in all (${limits.total})`));
+    closeIdleFirst(server, limits.total);
   }
   if (limits.perAddress > 0) capPerAddress(server, limits.perAddress, warn(`per address (${limits.perAddress})`));
+}
+
+/** From this share of the cap on, idle connections are closed to make room for new clients. */
+export const IDLE_CLOSING_SHARE = 0.9;
+
+/**
+ * Keeps room under the cap in all: once the open connections reach `IDLE_CLOSING_SHARE` of it, each new
+ * one closes the connection that has been idle longest (one that was answered and waits for another
+ * request), so that idle connections, however many addresses hold them, cannot keep new clients out.
+ * Connections with a request in flight, and new ones, are never closed for this.
+ */
+function closeIdleFirst(server: Server, total: number): void {
+  const threshold = Math.max(1, Math.floor(total * IDLE_CLOSING_SHARE));
+  let open = 0;
+  // Insertion order: the longest idle first.
+  const idle = new Set<Socket>();
+  const counted = new WeakSet<Socket>();
+  const gone = (socket: Socket) => {
+    idle.delete(socket);
+    if (counted.delete(socket)) open -= 1;
+  };
+  server.on('connection', (socket: Socket) => {
+    open += 1;
+    counted.add(socket);
+    socket.once('close', () => gone(socket));
+    for (const oldest of idle) {
+      if (open < threshold) break;
+      gone(oldest);
+      oldest.destroy();
+    }
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    idle.delete(socket);
+    response.once('finish', () => {
+      if (!socket.destroyed) idle.add(socket);
+    });
+  });
 }
 
 function capPerAddress(server: Server, max: number, refused: () => void): void {

@@ -16,32 +16,64 @@ interface CounterRow {
   reset_at: number;
 }
 
+interface ClaimRow extends CounterRow {
+  granted: number;
+}
+
+/** What this process claimed of a counter and has not used yet. */
+interface Lease {
+  /** The shared count once claimed: what every process together may have let through. */
+  count: number;
+  left: number;
+  resetAt: number;
+}
+
 type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
 
-// One more in the window, or a new window: only while the counter is under `max` or its window has passed,
-// so a request over the limit writes nothing, even when two processes raced to the last place.
-const COUNT = `insert into counters (key, count, reset_at) values (?, 1, ?)
+/**
+ * A process claims this share of what is left of a counter at a time (at least one, at most `LEASE_MAX`),
+ * and counts the requests in it without a write. Small limits are counted one by one; a large one costs a
+ * write every few dozen requests, and the processes together may stop short of it by their unused claims.
+ */
+const LEASE_SHARE = 16;
+const LEASE_MAX = 1000;
+/** Counters this process keeps claims of; beyond, the oldest claims are forgotten (spent, never exceeded). */
+const LEASES_KEPT = 100_000;
+
+// A claim of `size` (or what is left under `max`), or a new window: only while the counter is under `max`
+// or its window has passed, so a request over the limit writes nothing, even when processes raced for the
+// last places. `granted` is what this claim added.
+const CLAIM = `insert into counter_claims (key, count, reset_at, granted) values (?, ?, ?, ?)
   on conflict (key) do update set
-    count = case when reset_at <= ? then 1 else count + 1 end,
+    count = case when reset_at <= ? then ? else min(count + ?, ?) end,
+    granted = case when reset_at <= ? then ? else min(count + ?, ?) - count end,
     reset_at = case when reset_at <= ? then ? else reset_at end
   where reset_at <= ? or count < ?
+  returning count, reset_at, granted`;
+const GIVE_BACK = `update counter_claims set count = count - 1 where key = ? and reset_at > ? and count > 0
   returning count, reset_at`;
-const GIVE_BACK = `update counters set count = count - 1 where key = ? and reset_at > ? and count > 0
-  returning count, reset_at`;
+
+function claimParameters(key: string, now: number, end: number, size: number, max: number): unknown[] {
+  const first = Math.min(size, max);
+  return [key, first, end, first, now, first, size, max, now, first, size, max, now, end, now, max];
+}
 
 /**
  * Rate-limit counters that every process serving one data folder shares, in a SQLite file of its own,
- * never synced to disk. A counter is read first (a few microseconds, no lock): a request already over its
- * limit is refused from that read alone, and writes nothing. The others are counted at once on this thread
- * when the file's write lock is free; when another process holds it, this thread does not wait: the count
- * goes to a writer thread, which waits for the lock and counts all that came meanwhile in one transaction.
+ * never synced to disk. A process claims places of a counter (one, or a share of a large limit) and lets
+ * requests through on its claim without a write; the processes together never pass the limit. A counter is
+ * read first (a few microseconds, no lock): a request over its limit is refused from that read alone, and
+ * writes nothing. A claim is written at once on this thread when the file's write lock is free; when another
+ * process holds it, this thread does not wait: the claim goes to a writer thread, which waits for the lock
+ * and writes all that came meanwhile in one transaction.
  */
 export class LimitCounters {
   private readonly sqlite: SQLite.Database;
   private readonly reader: SQLite.Statement<[string], CounterRow>;
-  private readonly counter: SQLite.Statement<unknown[], CounterRow>;
+  private readonly claimer: SQLite.Statement<unknown[], ClaimRow>;
   private readonly writer: GroupCommit;
   private readonly purge: NodeJS.Timeout;
+  private readonly leases = new Map<string, Lease>();
 
   constructor(dataDir: string) {
     privateDataDir(dataDir);
@@ -51,54 +83,76 @@ export class LimitCounters {
     // Never wait here for another process's lock: the writer thread waits instead.
     this.sqlite.pragma('busy_timeout = 0');
     this.sqlite.exec(
-      'create table if not exists counters (key text primary key, count integer not null, reset_at integer not null) without rowid',
+      'create table if not exists counter_claims (key text primary key, count integer not null, reset_at integer not null, granted integer not null) without rowid',
     );
     ownerOnlyFiles(dataDir, [LIMITS_FILE, `${LIMITS_FILE}-wal`, `${LIMITS_FILE}-shm`]);
-    this.reader = this.sqlite.prepare('select count, reset_at from counters where key = ?');
-    this.counter = this.sqlite.prepare(COUNT);
+    this.reader = this.sqlite.prepare('select count, reset_at from counter_claims where key = ?');
+    this.claimer = this.sqlite.prepare(CLAIM);
     this.writer = new GroupCommit(file, false);
     this.purge = setInterval(() => {
       this.writer
-        .run({ sql: 'delete from counters where reset_at <= ?', parameters: [Date.now()] })
+        .run({ sql: 'delete from counter_claims where reset_at <= ?', parameters: [Date.now()] })
         .catch(() => undefined);
     }, PURGE_INTERVAL_MS);
     this.purge.unref();
   }
 
-  /** The counter of `key` now: 0 and no time left once its window has passed. */
+  /** The counter of `key` now, every process's claims together: 0 and no time left once its window has passed. */
   read(key: string, now = Date.now()): { current: number; ttl: number } {
     const row = this.reader.get(key);
     return row && row.reset_at > now ? { current: row.count, ttl: row.reset_at - now } : { current: 0, ttl: 0 };
   }
 
-  /** One count, here when the lock is free (undefined: not counted, at `max`), or null when it is held. */
-  private countHere(parameters: unknown[]): CounterRow | undefined | null {
+  /** A claim, written here when the lock is free (undefined: nothing left under `max`), or null when it is held. */
+  private claimHere(parameters: unknown[]): ClaimRow | undefined | null {
     try {
-      return this.counter.all(...parameters)[0];
+      return this.claimer.all(...parameters)[0];
     } catch (error) {
       if (isBusy(error)) return null;
       throw error;
     }
   }
 
-  /** Counts one more for `key` unless it is at `max` already: gives the count as the plugin's stores do (over `max`: refused). */
+  /**
+   * Counts one more for `key` unless the limit is reached: gives the count as the plugin's stores do (over
+   * `max`: refused), every process's claims together less what this one has not used.
+   */
   async count(key: string, windowMs: number, max: number): Promise<{ current: number; ttl: number }> {
     const now = Date.now();
+    const lease = this.leases.get(key);
+    if (lease && lease.resetAt > now && lease.left > 0) {
+      lease.left -= 1;
+      return { current: lease.count - lease.left, ttl: lease.resetAt - now };
+    }
     const seen = this.read(key, now);
     if (seen.current >= max) return { current: seen.current + 1, ttl: seen.ttl };
-    const end = now + windowMs;
-    const parameters = [key, end, now, now, end, now, max];
-    const here = this.countHere(parameters);
-    const row = here !== null ? here : (await this.writer.returning<CounterRow>({ sql: COUNT, parameters }))[0];
-    if (row) return { current: row.count, ttl: row.reset_at - now };
-    // Another process took the last place since the read.
-    const full = this.read(key);
-    return { current: Math.max(full.current, max) + 1, ttl: full.ttl || windowMs };
+    const size = Math.max(1, Math.min(LEASE_MAX, Math.floor((max - seen.current) / LEASE_SHARE)));
+    const parameters = claimParameters(key, now, now + windowMs, size, max);
+    const here = this.claimHere(parameters);
+    const row = here !== null ? here : (await this.writer.returning<ClaimRow>({ sql: CLAIM, parameters }))[0];
+    if (!row) {
+      // Other processes took the last places since the read.
+      const full = this.read(key);
+      return { current: Math.max(full.current, max) + 1, ttl: full.ttl || windowMs };
+    }
+    this.keep(key, { count: row.count, left: row.granted - 1, resetAt: row.reset_at });
+    return { current: row.count - (row.granted - 1), ttl: row.reset_at - now };
+  }
+
+  private keep(key: string, lease: Lease): void {
+    this.leases.delete(key);
+    this.leases.set(key, lease);
+    if (this.leases.size > LEASES_KEPT) this.leases.delete(this.leases.keys().next().value as string);
   }
 
   /** Gives back one count of `key` in its window (a request that, after all, should not have spent it). */
   async giveBack(key: string): Promise<{ current: number; ttl: number }> {
     const now = Date.now();
+    const lease = this.leases.get(key);
+    if (lease && lease.resetAt > now) {
+      lease.left += 1;
+      return { current: lease.count - lease.left, ttl: lease.resetAt - now };
+    }
     const [row] = await this.writer.returning<CounterRow>({ sql: GIVE_BACK, parameters: [key, now] });
     return row ? { current: row.count, ttl: row.reset_at - now } : this.read(key, now);
   }

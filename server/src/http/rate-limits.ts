@@ -6,7 +6,8 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { Redis } from 'ioredis';
 import type { RateLimitConfig } from '../config.js';
-import { clientAddressHash } from './client-address.js';
+import { clientHash } from '../secrets.js';
+import { addressRange, clientAddressHash } from './client-address.js';
 import { HttpError } from './errors.js';
 import { atMostEvery } from './throttle.js';
 
@@ -56,9 +57,14 @@ function describe(seconds: number): string {
   return `${seconds} second(s)`;
 }
 
-function refuse(ttlInSeconds: number, message: string, limit: string): never {
+function refuse(ttlInSeconds: number, message: string, limit: string, status = 429): never {
   const seconds = Math.max(1, ttlInSeconds);
-  throw new HttpError(429, `${message}; try again in ${describe(seconds)}`, { 'retry-after': String(seconds) }, limit);
+  throw new HttpError(
+    status,
+    `${message}; try again in ${describe(seconds)}`,
+    { 'retry-after': String(seconds) },
+    limit,
+  );
 }
 
 /** How long a client is asked to wait when the counters cannot be read; the store reconnects within seconds. */
@@ -100,6 +106,10 @@ interface LimitOptions {
   key: (request: FastifyRequest) => string;
   /** The start of the 429 message, e.g. "Too many lookups from this address". */
   refusal: string;
+  /** The refusal's status: 429 unless the limit is the whole service's rather than the client's. */
+  status?: number;
+  /** Told how many remain in the window after each counted request, and of each refusal (remaining -1). */
+  watch?: (remaining: number) => void;
 }
 
 /**
@@ -124,13 +134,49 @@ function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: St
         'retry-after': String(STORE_RETRY_AFTER_SECONDS),
       });
     }
-    if (!limit.isAllowed && limit.isExceeded) refuse(limit.ttlInSeconds, options.refusal, options.name);
+    // isAllowed: an allow-listed key, never counted (none is listed).
+    if (limit.isAllowed) return;
+    options.watch?.(limit.isExceeded ? -1 : limit.remaining);
+    if (limit.isExceeded) refuse(limit.ttlInSeconds, options.refusal, options.name, options.status);
+  };
+}
+
+/** Limiters one after the other: a request refused by one is not counted by those after it. */
+function inTurn(limiters: Limiter[]): Limiter {
+  return async (request) => {
+    for (const limit of limiters) await limit(request);
+  };
+}
+
+/** The share of the service-wide lookup budget whose spending is told to the operator before it runs out. */
+export const LOOKUP_BUDGET_WARNING = 0.8;
+
+/**
+ * The operator's alarms about the service-wide lookup budget: a warning once a window when most of it is
+ * spent, an error at most once a minute while lookups are refused for it.
+ */
+function budgetAlarm(log: Pick<FastifyBaseLogger, 'warn' | 'error'>, max: number): (remaining: number) => void {
+  const warnAt = max - Math.ceil(max * LOOKUP_BUDGET_WARNING);
+  const refusing = atMostEvery(60_000, (refused: number) =>
+    log.error(
+      { refused, budget: max },
+      'service-wide lookup budget spent: every lookup is refused with 503 until the window ends (a scraper on many networks, or a budget too small for the service)',
+    ),
+  );
+  return (remaining) => {
+    if (remaining < 0) refusing();
+    else if (remaining === warnAt)
+      log.warn(
+        { budget: max, spent: max - remaining },
+        `${Math.round(LOOKUP_BUDGET_WARNING * 100)}% of the service-wide lookup budget spent in this window`,
+      );
   };
 }
 
 /**
- * A limit on lookups per client address (every attempt counts, valid or not), so that the list cannot be
- * read whole by walking through numbers.
+ * Limits on lookups (every attempt counts, valid or not), so that the list cannot be read whole by walking
+ * through numbers: per client address, per network range (many addresses of one network), and a budget of
+ * the whole service (many networks), which also raises an alarm in the log.
  */
 export function lookupLimit(
   app: FastifyInstance,
@@ -139,17 +185,43 @@ export function lookupLimit(
   onStoreFailure: StoreFailure,
 ): Limiter {
   if (!config.enabled) return async () => undefined;
-  return limiter(
-    app,
-    {
-      name: 'lookups-per-address',
-      max: config.lookupClientMax,
-      windowMs: config.lookupClientWindowMs,
-      key: (request) => `lookup-client:${clientAddressHash(hashKey, request.ip)}`,
-      refusal: 'Too many lookups from this address',
-    },
-    onStoreFailure,
-  );
+  return inTurn([
+    limiter(
+      app,
+      {
+        name: 'lookups-per-address',
+        max: config.lookupClientMax,
+        windowMs: config.lookupClientWindowMs,
+        key: (request) => `lookup-client:${clientAddressHash(hashKey, request.ip)}`,
+        refusal: 'Too many lookups from this address',
+      },
+      onStoreFailure,
+    ),
+    limiter(
+      app,
+      {
+        name: 'lookups-per-network',
+        max: config.lookupRangeMax,
+        windowMs: config.lookupRangeWindowMs,
+        key: (request) => `lookup-range:${clientHash(hashKey, addressRange(request.ip))}`,
+        refusal: 'Too many lookups from this network',
+      },
+      onStoreFailure,
+    ),
+    limiter(
+      app,
+      {
+        name: 'lookups-service-wide',
+        max: config.lookupServiceMax,
+        windowMs: config.lookupServiceWindowMs,
+        key: () => 'lookup-service',
+        refusal: 'The service has answered as many lookups as it allows in an hour',
+        status: 503,
+        watch: budgetAlarm(app.log, config.lookupServiceMax),
+      },
+      onStoreFailure,
+    ),
+  ]);
 }
 
 /**
