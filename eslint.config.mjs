@@ -29,6 +29,7 @@ export default defineConfig([
       'e2e/.web-build/**',
       'e2e/screenshots/**',
       'bench/results/**',
+      'bench/.android/**',
       'bench/baseline-web/**',
       'server/public/**',
       'server/test/fixtures/**',

@@ -1,3 +1,3 @@
-import { main } from './src/main';
+import { registerApp } from './src/entry';
 
-main();
+registerApp();

@@ -1,12 +1,11 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
 import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { registerCallCheck } from './call_check/registration';
+import { showCallNoticesWhileOpen } from './call_check/open_app_notices';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen } from './screens/home_screen';
 import { ResultScreen } from './screens/result_screen';
@@ -71,8 +70,8 @@ export function Root({ create = createApiService }: { create?: () => ApiClient }
   );
 }
 
-export function main(): void {
-  registerRootComponent(Root);
-  // The caller check runs outside any screen, so it makes its own client, the same way.
-  registerCallCheck(createApiService);
+/** The root the app starts with; from then on, a screened call's notice also shows while the app is open. */
+export function appRoot(): typeof Root {
+  showCallNoticesWhileOpen();
+  return Root;
 }

@@ -1,4 +1,4 @@
-import { accent, black, danger, grey, success, white, withOpacity } from './theme';
+import { accent, black, danger, grey, success, white, withOpacity } from './palette';
 
 // How the service's verdict is worded and coloured, wherever the app shows it: the result page and
 // the notification of a screened call. Values are matched exactly, case included.

@@ -8,6 +8,7 @@ import { decodeFigure } from './figures/decode.ts';
 import { webFigure } from './figures/web.ts';
 import { burstFigure } from './figures/burst.ts';
 import { partsFigure } from './figures/parts.ts';
+import { callStartFigure } from './figures/call_start.ts';
 import { describeMachine } from './machine.ts';
 import { loadSettings } from './settings.ts';
 
@@ -48,6 +49,7 @@ if (only.includes(7))
   await section([7], "where a lookup's time goes (figure 7)", async () => [await partsFigure(settings, log)]);
 await section([4], 'decoding in the app (figure 4)', async () => [await decodeFigure(settings)]);
 await section([5], 'the web build (figure 5)', async () => [await webFigure(settings, log)]);
+await section([8], 'a start for a ringing call (figure 8)', async () => [await callStartFigure(log)]);
 
 const total = (performance.now() - started) / 1000;
 console.log('\nsummary');

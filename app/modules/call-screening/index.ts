@@ -10,6 +10,13 @@ export const CallScreeningMethods = {
   isEnabled: 'isCallScreeningEnabled',
   /** Asks the system for the role; answers once the request is settled, with whether it is held. */
   requestRole: 'requestCallScreeningRole',
+  /**
+   * Why the caller check cannot reach the network now: "battery_saver" or "data_saver" while one is on and the
+   * last call could only be checked in the background; nothing otherwise.
+   */
+  checkLimit: 'callCheckLimit',
+  /** Opens the phone's settings of this app's notifications; answers nothing. */
+  openNotificationSettings: 'openNotificationSettings',
 } as const;
 
 /**

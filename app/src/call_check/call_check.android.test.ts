@@ -1,13 +1,14 @@
-import { AndroidImportance } from 'expo-notifications';
+import { AndroidImportance, AndroidNotificationVisibility } from 'expo-notifications';
 import { AppRegistry } from 'react-native';
 
 import { CALL_CHECK_TASK } from '../../modules/call-screening';
 import { ApiService } from '../services/api_service';
-import { accent, danger, grey, success } from '../theme';
+import { accent, danger, grey, success } from '../palette';
 import { lookupAnswer, type LookupReply, type LookupServer, startLookupServer } from '../test_support/lookup_server';
 import { NodeHttpTransport } from '../test_support/node_http_transport';
 import { notificationNative } from '../test_support/notification_modules';
 import type { ScreenedCall } from './caller_number';
+import { showCallNoticesWhileOpen } from './open_app_notices';
 import { registerCallCheck } from './registration';
 
 type Task = (call: ScreenedCall) => Promise<void>;
@@ -92,12 +93,12 @@ describe('the caller check of a screened call', () => {
     expect(posted).toEqual([
       {
         content: { title, body, color, data: { phone: '+33 6 12 34 56 78' }, priority: 'high', autoDismiss: true },
-        trigger: { type: 'channel', channelId: 'screened-calls' },
+        trigger: { type: 'channel', channelId: 'screened-calls-private' },
       },
     ]);
   });
 
-  it('makes one silent high-importance channel, on the first notification of the run', async () => {
+  it('makes one silent, private, high-importance channel on the first notification of the run', async () => {
     await jest.isolateModulesAsync(async () => {
       const fresh = registeredTask(
         jest.requireActual<typeof import('./registration')>('./registration').registerCallCheck,
@@ -110,10 +111,17 @@ describe('the caller check of a screened call', () => {
     expect(notificationNative.scheduled).toHaveBeenCalledTimes(2);
     expect(notificationNative.channels.mock.calls).toEqual([
       [
-        'screened-calls',
-        expect.objectContaining({ importance: AndroidImportance.HIGH, sound: null, enableVibrate: false }),
+        'screened-calls-private',
+        expect.objectContaining({
+          importance: AndroidImportance.HIGH,
+          sound: null,
+          enableVibrate: false,
+          lockscreenVisibility: AndroidNotificationVisibility.PRIVATE,
+        }),
       ],
     ]);
+    // The first channel showed everything on the lock screen, and its visibility cannot be changed: it goes.
+    expect(notificationNative.deletedChannels.mock.calls).toEqual([['screened-calls']]);
   });
 
   it.each<[string, LookupReply, RegExp]>([
@@ -139,7 +147,7 @@ describe('the caller check of a screened call', () => {
     expect(JSON.stringify(content)).not.toMatch(/Score|RISQUE/);
   });
 
-  it('gives up on a lookup without an answer after 4 s', async () => {
+  it('gives up on a lookup without an answer after 4 s, ending the request itself', async () => {
     server.reply = 'no answer';
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     try {
@@ -154,6 +162,7 @@ describe('the caller check of a screened call', () => {
     expect(notificationNative.scheduled.mock.calls[0]![1].body).toBe(
       "Ce numéro n'a pas pu être vérifié.\nException: Lookup timed out (4 s)",
     );
+    await server.waitForClosedRequests(1);
   });
 
   it('posts "could not be checked" when the service cannot be reached', async () => {
@@ -195,8 +204,61 @@ describe('the caller check of a screened call', () => {
   });
 });
 
+describe('a check Android keeps off the network (Battery Saver, Data Saver)', () => {
+  const limited = (limit: string): ScreenedCall => ({ ...incoming('tel:+33612345678'), limit });
+
+  it.each([
+    ['battery_saver', "L'économiseur de batterie empêche Tenvora d'accéder à Internet en arrière-plan."],
+    ['data_saver', "L'économiseur de données empêche Tenvora d'accéder à Internet en arrière-plan."],
+  ])('tells a failed connection under %s in plain French, not as a transport error', async (limit, reason) => {
+    const closed = await startLookupServer();
+    await closed.close();
+    serviceBase = closed.base;
+    await task(limited(limit));
+    expect(notificationNative.scheduled.mock.calls[0]![1]).toMatchObject({
+      title: '+33612345678 · non vérifié',
+      body: `Ce numéro n'a pas pu être vérifié.\n${reason}`,
+    });
+  });
+
+  it('tells a lookup that had no answer in time the same way', async () => {
+    server.reply = 'no answer';
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    try {
+      const done = task(limited('battery_saver'));
+      await jest.advanceTimersByTimeAsync(4000);
+      await done;
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(notificationNative.scheduled.mock.calls[0]![1].body).toMatch(/\nL'économiseur de batterie/);
+  });
+
+  it.each<[string, LookupReply | null, string]>([
+    ['a service error', { status: 500, body: '' }, 'battery_saver'],
+    ['an unknown limit', null, 'doze'],
+  ])('keeps the failure itself for %s', async (_case, reply, limit) => {
+    if (reply === null) {
+      const closed = await startLookupServer();
+      await closed.close();
+      serviceBase = closed.base;
+    } else server.reply = reply;
+    await task(limited(limit));
+    expect(notificationNative.scheduled.mock.calls[0]![1].body).toMatch(
+      /\n(Exception: Lookup failed \(500\)|TransportError: )/,
+    );
+  });
+
+  it('posts the score as usual when the lookup gets through', async () => {
+    server.reply = { status: 200, body: lookupAnswer() };
+    await task(limited('data_saver'));
+    expect(notificationNative.scheduled.mock.calls[0]![1].title).toBe('+33 6 12 34 56 78 · Score 64');
+  });
+});
+
 describe('notifications while the app is open', () => {
   it('shows them as a banner, without a sound of their own', async () => {
+    showCallNoticesWhileOpen();
     notificationNative.handling.send('onHandleNotification', { id: 'n1', notification: { request: { content: {} } } });
     await new Promise((resolve) => setImmediate(resolve));
     expect(notificationNative.presentationChoices).toHaveBeenCalledWith('n1', {

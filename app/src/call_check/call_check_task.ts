@@ -1,7 +1,6 @@
 import type { ApiClient } from '../services/api_service_provision';
-import { Exception } from '../services/api_service';
 import { callerToCheck, type ScreenedCall } from './caller_number';
-import { type CallNotice, uncheckedNotice, verdictNotice } from './call_notice';
+import { type CallNotice, LookupTimeout, uncheckedNotice, verdictNotice } from './call_notice';
 
 /** The lookup gives up after this long, so that the answer still comes while the phone rings. */
 export const lookupTimeoutMs = 4000;
@@ -12,10 +11,16 @@ export interface CallCheckParts {
   readonly timeoutMs?: number;
 }
 
-function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Exception(`Lookup timed out (${ms / 1000} s)`)), ms);
-    promise.then(
+/** The lookup, ended at the time limit: its request is aborted, and the wait ends even if the abort goes unheard. */
+function lookupWithin(api: ApiClient, phone: string, ms: number) {
+  const abort = new AbortController();
+  const timedOut = new LookupTimeout(ms);
+  return new Promise<Awaited<ReturnType<ApiClient['lookup']>>>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(timedOut);
+      abort.abort(timedOut);
+    }, ms);
+    api.lookup(phone, { signal: abort.signal }).then(
       (value) => {
         clearTimeout(timer);
         resolve(value);
@@ -40,9 +45,9 @@ export async function checkCall(
   if (phone === null) return;
   let notice: CallNotice;
   try {
-    notice = verdictNotice(await within(api.lookup(phone), timeoutMs));
+    notice = verdictNotice(await lookupWithin(api, phone, timeoutMs));
   } catch (failure) {
-    notice = uncheckedNotice(phone, failure);
+    notice = uncheckedNotice(phone, failure, call.limit);
   }
   await post(notice);
 }

@@ -1,6 +1,9 @@
 import type { LookupResult } from '../models/lookup_result';
-import { grey } from '../theme';
+import { grey } from '../palette';
+import { Exception } from '../services/api_service';
+import { TransportError } from '../services/http_transport';
 import { recommendationLabel, riskBadgeText, scoreBandColor, statLabels } from '../verdict_vocabulary';
+import { checkLimit, limitReason } from './check_limits';
 
 /** What the notification of one screened call says, and the number its tap opens. */
 export interface CallNotice {
@@ -27,11 +30,24 @@ export function verdictNotice(result: LookupResult): CallNotice {
   };
 }
 
-/** A lookup that failed: no score at all, and the failure's printable form when expanded. */
-export function uncheckedNotice(phone: string, failure: unknown): CallNotice {
+/** The lookup had no answer in time; it prints as the client's own failures do. */
+export class LookupTimeout extends Exception {
+  constructor(ms: number) {
+    super(`Lookup timed out (${ms / 1000} s)`);
+  }
+}
+
+/**
+ * A lookup that failed: no score at all, and the failure's printable form when expanded. A network failure while
+ * Android kept the check off the network (`limit`, as the native side names it) is told as that limit, in French.
+ */
+export function uncheckedNotice(phone: string, failure: unknown, limit?: string | null): CallNotice {
+  const known = checkLimit(limit);
+  const offNetwork = failure instanceof TransportError || failure instanceof LookupTimeout;
+  const why = known !== null && offNetwork ? limitReason(known) : String(failure);
   return {
     title: `${phone} · non vérifié`,
-    body: `Ce numéro n'a pas pu être vérifié.\n${String(failure)}`,
+    body: `Ce numéro n'a pas pu être vérifié.\n${why}`,
     color: grey,
     phone,
   };

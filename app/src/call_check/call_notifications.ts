@@ -1,14 +1,20 @@
 import {
   AndroidImportance,
   AndroidNotificationPriority,
+  AndroidNotificationVisibility,
+  deleteNotificationChannelAsync,
   scheduleNotificationAsync,
   setNotificationChannelAsync,
 } from 'expo-notifications';
 
 import type { CallNotice } from './call_notice';
 
-/** The one channel of screened-call notifications. */
-export const callChannelId = 'screened-calls';
+/**
+ * The one channel of screened-call notifications. A channel's lock-screen visibility is fixed once it exists, so
+ * the private channel has an id of its own; the first one, which showed everything on the lock screen, is removed.
+ */
+export const callChannelId = 'screened-calls-private';
+const formerChannelId = 'screened-calls';
 
 let channelMade: Promise<unknown> | null = null;
 
@@ -23,12 +29,16 @@ function ensureChannel(): Promise<unknown> {
     importance: AndroidImportance.HIGH,
     sound: null,
     enableVibrate: false,
-    // What shows on the lock screen is left to the phone's own setting for sensitive notifications.
-  }).catch((failure: unknown) => {
-    // Try again with the next call rather than never again.
-    channelMade = null;
-    throw failure;
-  });
+    // The number, its score and the advice stay off the lock screen: there Android shows only that Tenvora
+    // posted a notice, with its contents hidden.
+    lockscreenVisibility: AndroidNotificationVisibility.PRIVATE,
+  })
+    .then(() => deleteNotificationChannelAsync(formerChannelId).catch(() => undefined))
+    .catch((failure: unknown) => {
+      // Try again with the next call rather than never again.
+      channelMade = null;
+      throw failure;
+    });
   return channelMade;
 }
 

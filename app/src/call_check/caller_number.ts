@@ -6,6 +6,8 @@ export interface ScreenedCall {
   readonly presentation?: string | null;
   /** "incoming", "outgoing" or "unknown". */
   readonly direction?: string | null;
+  /** Set when the check could only run in the background under Battery Saver ("battery_saver") or Data Saver ("data_saver"). */
+  readonly limit?: string | null;
 }
 
 /**

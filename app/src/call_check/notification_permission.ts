@@ -1,2 +1,20 @@
-/** Only the Android app posts notifications; elsewhere there is nothing to ask. */
+import type { CheckLimit } from './check_limits';
+
+/** Whether screened-call notices may be posted, and if not, how the user can allow them. */
+export type NoticePermission = 'allowed' | 'ask' | 'settings';
+
+/** What stands between a held role and a notice the owner sees. */
+export interface CallCheckState {
+  readonly notices: NoticePermission;
+  readonly limit: CheckLimit | null;
+}
+
+// Only the Android app posts notifications; elsewhere nothing stands in the way and there is nothing to ask.
+
 export async function requestNotificationPermission(): Promise<void> {}
+
+export async function readCallCheckState(): Promise<CallCheckState> {
+  return { notices: 'allowed', limit: null };
+}
+
+export async function allowNotices(_how: NoticePermission): Promise<void> {}

@@ -40,7 +40,7 @@ const _LookupTab = function LookupTab({ requested }: { requested: RequestedLooku
   // The field's text at this moment, for the steps that run outside a render.
   const phoneText = useRef('');
   const stillShown = useStillShown();
-  const { screeningActive, _checkScreeningStatus, _toggleScreening } = useCallScreening();
+  const { screeningActive, caveat, _checkScreeningStatus, _toggleScreening } = useCallScreening();
 
   function setPhoneInput(text: string) {
     phoneText.current = text;
@@ -98,7 +98,7 @@ const _LookupTab = function LookupTab({ requested }: { requested: RequestedLooku
     <View style={styles.fill}>
       <TitleBar title="Tenvora" bold />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <CallScreeningBanner active={screeningActive} onActivate={() => void _toggleScreening()} />
+        <CallScreeningBanner active={screeningActive} caveat={caveat} onActivate={() => void _toggleScreening()} />
         <AppIcon name="phone-incoming" size={72} color={white24} style={styles.heroIcon} />
         <Text variant="headlineSmall" style={styles.heading}>
           Verifier un appelant

@@ -48,11 +48,13 @@ export class ApiService {
     this.base = checkBaseUrl(base);
   }
 
-  async lookup(phone: string): Promise<LookupResult> {
+  /** `signal` ends the request itself (the caller check's time limit), not only the wait for it. */
+  async lookup(phone: string, { signal }: { signal?: AbortSignal } = {}): Promise<LookupResult> {
     const response = await this.transport.send({
       method: 'GET',
       url: `${this.base}/lookup/${encodeComponent(phone)}`,
       followStatuses: [301, 302, 303, 307, 308],
+      signal,
     });
     if (response.status !== 200) {
       await response.discard();

@@ -20,18 +20,34 @@ export class CallScreeningService {
   static requestRole(): Promise<boolean> {
     return askFlag(CallScreeningMethods.requestRole);
   }
+
+  /**
+   * Why Android keeps the caller check off the network now ("battery_saver", "data_saver"), or null. An error
+   * answer counts as null; a missing native module fails, as for the two questions above.
+   */
+  static async checkLimit(): Promise<string | null> {
+    const answer = await ask(CallScreeningMethods.checkLimit);
+    return typeof answer === 'string' ? answer : null;
+  }
+
+  /** Opens the phone's settings of this app's notifications. */
+  static async openNotificationSettings(): Promise<void> {
+    await ask(CallScreeningMethods.openNotificationSettings);
+  }
+}
+
+/** The native answer, or undefined for an error answer. */
+async function ask(method: string): Promise<unknown> {
+  try {
+    return await channel.invokeMethod(method);
+  } catch (error) {
+    if (error instanceof ChannelErrorAnswer) return undefined;
+    throw error;
+  }
 }
 
 async function askFlag(method: string): Promise<boolean> {
-  let answer: unknown;
-  try {
-    answer = await channel.invokeMethod(method);
-  } catch (error) {
-    if (error instanceof ChannelErrorAnswer) {
-      return false;
-    }
-    throw error;
-  }
+  const answer = await ask(method);
   if (answer === undefined || answer === null) {
     return false;
   }

@@ -6,6 +6,8 @@ export interface HttpRequest {
   readonly body?: Uint8Array<ArrayBuffer>;
   /** Redirect statuses this request may follow (after a POST, 303 turns into a GET). */
   readonly followStatuses: readonly number[];
+  /** Ends the request, its connection and any body still coming, when it fires. */
+  readonly signal?: AbortSignal;
 }
 
 /** The final answer, after the redirects the request was allowed to follow. */
@@ -79,7 +81,7 @@ export class FetchTransport implements HttpTransport {
     let body = request.body;
     let headers = request.headers;
     for (let redirects = 0; ; redirects++) {
-      const response = await this.fetchOnce(url, { method, headers, body, redirect: 'manual' });
+      const response = await this.fetchOnce(url, { method, headers, body, redirect: 'manual', signal: request.signal });
       const location = response.headers.get('location');
       if (
         !redirectStatuses.has(response.status) ||
@@ -109,6 +111,7 @@ export class FetchTransport implements HttpTransport {
       headers: request.headers,
       body: request.body,
       redirect,
+      signal: request.signal,
     });
     return wrap(response);
   }

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -10,6 +11,8 @@ export interface LookupServer {
   /** The numbers looked up so far, decoded from the request paths. */
   readonly requested: string[];
   reply: LookupReply;
+  /** Waits until this many requests have been ended by the client before any answer. */
+  waitForClosedRequests(count: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -17,10 +20,18 @@ export interface LookupServer {
 export async function startLookupServer(): Promise<LookupServer> {
   const requested: string[] = [];
   const state: { reply: LookupReply } = { reply: { status: 404, body: '{}' } };
+  const closedEarly = new EventEmitter();
+  let closed = 0;
   const server = createServer((request, response) => {
     requested.push(decodeURIComponent((request.url ?? '').replace(/^\/tenvora\/lookup\//, '')));
     const reply = state.reply;
-    if (reply === 'no answer') return;
+    if (reply === 'no answer') {
+      response.on('close', () => {
+        closed++;
+        closedEarly.emit('closed');
+      });
+      return;
+    }
     response.writeHead(reply.status, { 'Content-Type': reply.type ?? 'application/json' });
     response.end(reply.body);
   });
@@ -34,6 +45,16 @@ export async function startLookupServer(): Promise<LookupServer> {
     set reply(reply) {
       state.reply = reply;
     },
+    waitForClosedRequests: (count) =>
+      new Promise<void>((resolve) => {
+        const check = () => {
+          if (closed < count) return;
+          closedEarly.off('closed', check);
+          resolve();
+        };
+        closedEarly.on('closed', check);
+        check();
+      }),
     close: () =>
       new Promise<void>((resolve) => {
         // Requests left without an answer would otherwise keep the server open.

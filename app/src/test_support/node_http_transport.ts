@@ -13,7 +13,7 @@ export class NodeHttpTransport implements HttpTransport {
       const outgoing = httpRequest(
         request.url,
         // No agent: a fresh connection per call, closed after it, so a test's server can stop at once.
-        { method: request.method, headers: { ...request.headers }, agent: false },
+        { method: request.method, headers: { ...request.headers }, agent: false, signal: request.signal },
         (incoming) => resolve(wrap(incoming)),
       );
       outgoing.on('error', (error) => reject(new TransportError(error.message)));

@@ -21,22 +21,36 @@ function eventSource() {
   };
 }
 
+export interface PermissionAnswer {
+  readonly status: string;
+  readonly granted: boolean;
+  readonly canAskAgain: boolean;
+  readonly expires: string;
+}
+
+/** The permission's answers as the phone gives them: allowed, refused once (may ask again), refused for good. */
+export const permissionAnswers = {
+  granted: { status: 'granted', granted: true, canAskAgain: true, expires: 'never' },
+  refusedOnce: { status: 'denied', granted: false, canAskAgain: true, expires: 'never' },
+  refused: { status: 'denied', granted: false, canAskAgain: false, expires: 'never' },
+} satisfies Record<string, PermissionAnswer>;
+
 /** The native modules of the notifications library, as a phone would answer them; tests read and steer it. */
 export const notificationNative = {
   channels: jest.fn(async (id: string, channel: Record<string, unknown>) => ({ id, ...channel })),
+  deletedChannels: jest.fn(async (_id: string) => undefined),
   scheduled: jest.fn(async (identifier: string, _content: Record<string, unknown>, _trigger: unknown) => identifier),
-  permissionRequests: jest.fn(async (_request: unknown) => ({
-    status: 'granted',
-    granted: true,
-    canAskAgain: true,
-    expires: 'never',
-  })),
+  permissionRequests: jest.fn(async (_request: unknown): Promise<PermissionAnswer> => permissionAnswers.granted),
+  /** What the phone answers when asked whether notices may be posted, without asking the user. */
+  permissions: jest.fn(async (): Promise<PermissionAnswer> => permissionAnswers.granted),
   presentationChoices: jest.fn(async (_id: string, _behavior: Record<string, unknown>) => undefined),
   lastResponse: null as unknown,
   responses: eventSource(),
   handling: eventSource(),
   reset() {
-    for (const fn of [this.channels, this.scheduled, this.permissionRequests, this.presentationChoices]) fn.mockClear();
+    for (const fn of [this.channels, this.deletedChannels, this.scheduled, this.presentationChoices]) fn.mockClear();
+    this.permissionRequests.mockReset().mockImplementation(async () => permissionAnswers.granted);
+    this.permissions.mockReset().mockImplementation(async () => permissionAnswers.granted);
     this.lastResponse = null;
   },
 };
@@ -60,6 +74,7 @@ export function installNotificationModules(): void {
   setNativeModule('ExpoNotificationChannelGroupManager', {});
   setNativeModule('ExpoNotificationChannelManager', {
     setNotificationChannelAsync: (id: string, channel: Record<string, unknown>) => native.channels(id, channel),
+    deleteNotificationChannelAsync: (id: string) => native.deletedChannels(id),
   });
   setNativeModule('ExpoNotificationScheduler', {
     scheduleNotificationAsync: (identifier: string, content: Record<string, unknown>, trigger: unknown) =>
@@ -67,6 +82,7 @@ export function installNotificationModules(): void {
   });
   setNativeModule('ExpoNotificationPermissionsModule', {
     requestPermissionsAsync: (request: unknown) => native.permissionRequests(request),
+    getPermissionsAsync: () => native.permissions(),
   });
   setNativeModule('ExpoNotificationsEmitter', {
     __expo_module_name__: 'ExpoNotificationsEmitter',

@@ -1,67 +1,201 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
 import { Platform } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
 import { CALL_SCREENING_CHANNEL } from '../../modules/call-screening';
-import { Root } from '../main';
 import { deferred, type Deferred } from '../test_support/deferred';
 import { setNativeModule } from '../test_support/native_module';
-import { notificationNative } from '../test_support/notification_modules';
+import { notificationNative, type PermissionAnswer, permissionAnswers } from '../test_support/notification_modules';
+import { AppTheme } from '../theme';
+import { CallScreeningBanner, useCallScreening } from './call_screening_banner';
 
-// The clipboard is native and is not used here; the module only has to load.
-jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn(async () => '') }));
+type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 
-const granted = { status: 'granted', granted: true, canAskAgain: true, expires: 'never' };
-const denied = { status: 'denied', granted: false, canAskAgain: false, expires: 'never' };
+const ACTIVE = 'Identification active';
+const INACTIVE = 'Identification des appels';
+const BLOCKED = 'Notifications bloquées : aucun appel vérifié ne s’affichera';
 
 let roleAnswer: Deferred<boolean>;
 let restore: () => void;
-const requestRole = jest.fn(() => roleAnswer.promise);
+const native = {
+  held: false,
+  limit: null as string | null,
+  requestRole: jest.fn(() => roleAnswer.promise),
+  openNotificationSettings: jest.fn(async () => undefined),
+};
 
 beforeEach(() => {
-  // Fake timers keep the report form's animations from finishing outside the test's steps.
-  jest.useFakeTimers();
   roleAnswer = deferred<boolean>();
-  requestRole.mockClear();
+  native.held = false;
+  native.limit = null;
+  native.requestRole.mockClear();
+  native.openNotificationSettings.mockClear();
+  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
   restore = setNativeModule(CALL_SCREENING_CHANNEL, {
-    isCallScreeningEnabled: async () => false,
-    requestCallScreeningRole: requestRole,
+    isCallScreeningEnabled: async () => native.held,
+    requestCallScreeningRole: native.requestRole,
+    callCheckLimit: async () => native.limit,
+    openNotificationSettings: native.openNotificationSettings,
   });
 });
 afterEach(() => restore());
 
-async function pressActivate(androidVersion: number) {
-  jest.spyOn(Platform, 'Version', 'get').mockReturnValue(androidVersion);
-  render(<Root create={() => ({ lookup: jest.fn(), report: jest.fn() })} />);
-  await act(async () => {
-    fireEvent.press(screen.getByText('Activer'));
-  });
+/** The banner wired as the lookup tab wires it: a status check at start, "Activer" starting the request. */
+function Banner() {
+  const { screeningActive, caveat, _checkScreeningStatus, _toggleScreening } = useCallScreening();
+  useEffect(() => {
+    void _checkScreeningStatus();
+  }, [_checkScreeningStatus]);
+  return <CallScreeningBanner active={screeningActive} caveat={caveat} onActivate={() => void _toggleScreening()} />;
+}
+
+async function showBanner() {
+  render(
+    <PaperProvider theme={AppTheme.dark.paper}>
+      <Banner />
+    </PaperProvider>,
+  );
+  await act(async () => {});
+}
+
+/** What the banner says: its title, its subtitle and its button, if any. */
+function banner() {
+  const strings = (node: ReactTestInstance) =>
+    node
+      .findAll((inner: ReactTestInstance) => inner.type === 'Text' && typeof inner.props.children === 'string')
+      .map((inner: ReactTestInstance) => String(inner.props.children));
+  const button = screen.queryByTestId('screening-activate');
+  const label = button === null ? null : (strings(button)[0] ?? null);
+  const [title, subtitle] = strings(screen.getByTestId('screening-banner')).filter((text: string) => text !== label);
+  return { title, subtitle, button: label };
+}
+
+function answerPermission(answer: PermissionAnswer) {
+  notificationNative.permissions.mockResolvedValue(answer);
+  notificationNative.permissionRequests.mockResolvedValue(answer);
 }
 
 describe('"Activer" on Android', () => {
   it.each([
-    ['the role given, notifications allowed', true, granted, 'Identification active'],
-    ['the role given, notifications refused', true, denied, 'Identification active'],
-    ['the role refused, notifications allowed', false, granted, 'Identification des appels'],
-    ['the role refused, notifications refused', false, denied, 'Identification des appels'],
-  ])(
-    'asks for notifications after the role request (%s); the banner shows the role alone',
-    async (_case, role, permission, title) => {
-      notificationNative.permissionRequests.mockResolvedValueOnce(permission);
-      await pressActivate(33);
-      expect(requestRole).toHaveBeenCalledTimes(1);
-      // While the role dialog is open, nothing else is asked.
-      expect(notificationNative.permissionRequests).not.toHaveBeenCalled();
-      await act(async () => roleAnswer.resolve(role));
-      expect(notificationNative.permissionRequests).toHaveBeenCalledTimes(1);
-      expect(screen.getByText(title)).toBeTruthy();
-      expect(screen.queryByText('Activer') === null).toBe(role);
-    },
-  );
+    ['the role given, notifications allowed', true, permissionAnswers.granted, ACTIVE, null],
+    ['the role given, notifications refused for good', true, permissionAnswers.refused, ACTIVE, 'Réglages'],
+    ['the role refused, notifications allowed', false, permissionAnswers.granted, INACTIVE, 'Activer'],
+    ['the role refused, notifications refused', false, permissionAnswers.refused, INACTIVE, 'Activer'],
+  ])('asks for notifications after the role request (%s)', async (_case, role, permission, title, button) => {
+    answerPermission(permission);
+    await showBanner();
+    await act(async () => fireEvent.press(screen.getByText('Activer')));
+    expect(native.requestRole).toHaveBeenCalledTimes(1);
+    // While the role dialog is open, nothing else is asked.
+    expect(notificationNative.permissionRequests).not.toHaveBeenCalled();
+    await act(async () => roleAnswer.resolve(role));
+    expect(notificationNative.permissionRequests).toHaveBeenCalledTimes(1);
+    expect(banner()).toMatchObject({ title, button });
+  });
 
   it('asks nothing more before Android 13, where notifications need no permission', async () => {
-    await pressActivate(32);
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(32);
+    await showBanner();
+    await act(async () => fireEvent.press(screen.getByText('Activer')));
     await act(async () => roleAnswer.resolve(true));
     expect(notificationNative.permissionRequests).not.toHaveBeenCalled();
-    expect(screen.getByText('Identification active')).toBeTruthy();
+    expect(banner()).toEqual({
+      title: ACTIVE,
+      subtitle: 'Les appels entrants sont vérifiés automatiquement',
+      button: null,
+    });
+  });
+});
+
+describe('a role held from before, or given in the settings', () => {
+  it.each<[string, PermissionAnswer, string | null, number, { subtitle: string; button: string | null }]>([
+    [
+      'notifications allowed',
+      permissionAnswers.granted,
+      null,
+      34,
+      { subtitle: 'Les appels entrants sont vérifiés automatiquement', button: null },
+    ],
+    [
+      'notifications never asked for',
+      { ...permissionAnswers.refusedOnce, status: 'undetermined' },
+      null,
+      34,
+      { subtitle: BLOCKED, button: 'Autoriser' },
+    ],
+    ['notifications refused once', permissionAnswers.refusedOnce, null, 33, { subtitle: BLOCKED, button: 'Autoriser' }],
+    ['notifications refused for good', permissionAnswers.refused, null, 34, { subtitle: BLOCKED, button: 'Réglages' }],
+    [
+      'notifications turned off before Android 13',
+      permissionAnswers.refusedOnce,
+      null,
+      31,
+      { subtitle: BLOCKED, button: 'Réglages' },
+    ],
+    [
+      'Battery Saver keeping the check off the network',
+      permissionAnswers.granted,
+      'battery_saver',
+      34,
+      {
+        subtitle:
+          "L'économiseur de batterie empêche Tenvora d'accéder à Internet en arrière-plan. Les appels ne peuvent pas être vérifiés.",
+        button: null,
+      },
+    ],
+    [
+      'Data Saver keeping the check off the network',
+      permissionAnswers.granted,
+      'data_saver',
+      34,
+      {
+        subtitle:
+          "L'économiseur de données empêche Tenvora d'accéder à Internet en arrière-plan. Les appels ne peuvent pas être vérifiés.",
+        button: null,
+      },
+    ],
+    [
+      'a limit this app does not know',
+      permissionAnswers.granted,
+      'doze',
+      34,
+      { subtitle: 'Les appels entrants sont vérifiés automatiquement', button: null },
+    ],
+  ])('says so at the status check: %s', async (_case, permission, limit, version, said) => {
+    jest.spyOn(Platform, 'Version', 'get').mockReturnValue(version);
+    native.held = true;
+    native.limit = limit;
+    answerPermission(permission);
+    await showBanner();
+    expect(banner()).toEqual({ title: ACTIVE, ...said });
+    expect(notificationNative.permissionRequests).not.toHaveBeenCalled();
+  });
+
+  it('"Autoriser" asks for the permission, and the banner turns plain once it is given', async () => {
+    native.held = true;
+    answerPermission(permissionAnswers.refusedOnce);
+    await showBanner();
+    notificationNative.permissionRequests.mockResolvedValue(permissionAnswers.granted);
+    notificationNative.permissions.mockResolvedValue(permissionAnswers.granted);
+    await act(async () => fireEvent.press(screen.getByText('Autoriser')));
+    expect(notificationNative.permissionRequests).toHaveBeenCalledTimes(1);
+    expect(banner()).toMatchObject({ subtitle: 'Les appels entrants sont vérifiés automatiquement', button: null });
+  });
+
+  it('"Réglages" opens the app\'s notification settings, asking nothing', async () => {
+    native.held = true;
+    answerPermission(permissionAnswers.refused);
+    await showBanner();
+    await act(async () => fireEvent.press(screen.getByText('Réglages')));
+    expect(native.openNotificationSettings).toHaveBeenCalledTimes(1);
+    expect(notificationNative.permissionRequests).not.toHaveBeenCalled();
+  });
+
+  it('shows nothing of notifications while the role is not held', async () => {
+    answerPermission(permissionAnswers.refused);
+    await showBanner();
+    expect(banner()).toMatchObject({ title: INACTIVE, button: 'Activer' });
+    expect(notificationNative.permissions).not.toHaveBeenCalled();
   });
 });

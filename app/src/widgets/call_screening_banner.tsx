@@ -1,8 +1,14 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { requestNotificationPermission } from '../call_check/notification_permission';
+import { limitReason } from '../call_check/check_limits';
+import {
+  allowNotices,
+  type CallCheckState,
+  readCallCheckState,
+  requestNotificationPermission,
+} from '../call_check/notification_permission';
 import { useStillShown } from '../hooks/still_shown';
 import { CallScreeningService } from '../services/call_screening_service';
 import {
@@ -45,20 +51,53 @@ const inactiveLook: BannerLook = {
   subtitle: 'Activez pour vérifier les appels entrants',
 };
 
+/** Something that keeps the owner from seeing a checked call although the role is held, and what to do about it. */
+export interface ScreeningCaveat {
+  readonly icon: IconName;
+  readonly subtitle: string;
+  readonly action: { readonly label: string; readonly onPress: () => void } | null;
+}
+
+const noticesBlocked = 'Notifications bloquées : aucun appel vérifié ne s’affichera';
+
+/** The caveat for what the status check found, or null when nothing stands in the way. */
+export function screeningCaveat(state: CallCheckState, allow: () => void): ScreeningCaveat | null {
+  if (state.notices !== 'allowed') {
+    const label = state.notices === 'ask' ? 'Autoriser' : 'Réglages';
+    return { icon: 'bell-off-outline', subtitle: noticesBlocked, action: { label, onPress: allow } };
+  }
+  if (state.limit !== null) {
+    return {
+      icon: 'shield-alert',
+      subtitle: `${limitReason(state.limit)} Les appels ne peuvent pas être vérifiés.`,
+      action: null,
+    };
+  }
+  return null;
+}
+
+function caveatLook(caveat: ScreeningCaveat): BannerLook {
+  return { ...inactiveLook, icon: caveat.icon, title: activeLook.title, subtitle: caveat.subtitle };
+}
+
 /**
  * Whether incoming calls are screened, and while they are not, "Activer" to ask for the role.
- * `active` is the last answer of the native side.
+ * `active` is the last answer of the native side; `caveat`, what keeps a held role from showing anything.
  */
 export function CallScreeningBanner({
   active,
   onActivate,
+  caveat = null,
   style,
 }: {
   active: boolean;
   onActivate: () => void;
+  caveat?: ScreeningCaveat | null;
   style?: StyleProp<ViewStyle>;
 }) {
-  const look = active ? activeLook : inactiveLook;
+  const shownCaveat = active ? caveat : null;
+  const look = shownCaveat !== null ? caveatLook(shownCaveat) : active ? activeLook : inactiveLook;
+  const action = active ? (shownCaveat?.action ?? null) : { label: 'Activer', onPress: onActivate };
   return (
     <View
       testID="screening-banner"
@@ -69,15 +108,15 @@ export function CallScreeningBanner({
         <Text style={styles.title}>{look.title}</Text>
         <Text style={styles.subtitle}>{look.subtitle}</Text>
       </View>
-      {active ? null : (
+      {action === null ? null : (
         <Button
           testID="screening-activate"
           mode="contained"
           buttonColor={accent}
           textColor={white}
-          onPress={onActivate}
+          onPress={action.onPress}
         >
-          Activer
+          {action.label}
         </Button>
       )}
     </View>
@@ -87,7 +126,12 @@ export function CallScreeningBanner({
 export interface CallScreening {
   /** The last answer received from the native side: true while the app holds the role. */
   readonly screeningActive: boolean;
-  /** Reads whether the role is held and shows it. Started without waiting; failures go unhandled. */
+  /** What keeps the held role from showing checked calls, found by the last status check. */
+  readonly caveat: ScreeningCaveat | null;
+  /**
+   * Reads whether the role is held and shows it; then, when it is, whether notices may be posted and reach the
+   * network. Started without waiting; failures go unhandled.
+   */
   readonly _checkScreeningStatus: () => Promise<void>;
   /**
    * Asks for the role unless it is held and shows the answer, then asks leave to post notifications.
@@ -102,6 +146,7 @@ export interface CallScreening {
  */
 export function useCallScreening(): CallScreening {
   const [screeningActive, setScreeningActive] = useState(false);
+  const [checkState, setCheckState] = useState<CallCheckState | null>(null);
   // The value last applied, for _toggleScreening to read without waiting for a redraw.
   const applied = useRef(false);
   const stillShown = useStillShown();
@@ -117,20 +162,37 @@ export function useCallScreening(): CallScreening {
     [stillShown],
   );
 
+  const readState = useCallback(async () => {
+    const state = await readCallCheckState();
+    if (stillShown()) setCheckState(state);
+  }, [stillShown]);
+
   const _checkScreeningStatus = useCallback(async () => {
-    apply(await CallScreeningService.isEnabled());
-  }, [apply]);
+    const held = await CallScreeningService.isEnabled();
+    apply(held);
+    if (held) await readState();
+  }, [apply, readState]);
 
   const _toggleScreening = useCallback(async () => {
     if (applied.current) {
       return;
     }
-    apply(await CallScreeningService.requestRole());
-    // Screened calls are told in notifications; whether they may be posted does not change the banner.
+    const held = await CallScreeningService.requestRole();
+    apply(held);
+    // Screened calls are told in notifications: leave to post them is asked next, and the banner shows the outcome.
     await requestNotificationPermission();
-  }, [apply]);
+    if (held) await readState();
+  }, [apply, readState]);
 
-  return { screeningActive, _checkScreeningStatus, _toggleScreening };
+  const allow = useCallback(() => {
+    const notices = checkState?.notices;
+    if (notices === undefined) return;
+    void allowNotices(notices).then(readState);
+  }, [checkState, readState]);
+
+  const caveat = useMemo(() => (checkState === null ? null : screeningCaveat(checkState, allow)), [checkState, allow]);
+
+  return { screeningActive, caveat, _checkScreeningStatus, _toggleScreening };
 }
 
 const styles = StyleSheet.create({

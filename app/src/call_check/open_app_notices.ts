@@ -1,0 +1,2 @@
+/** Only the Android app posts screened-call notices. */
+export function showCallNoticesWhileOpen(): void {}
