@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import { DOMParser } from '@xmldom/xmldom';
 
 import { CALL_CHECK_TASK } from './modules/call-screening';
+import { accent } from './src/palette';
 import { checkBundleBaseUrl, InsecureBaseUrlError, MissingBaseUrlError } from './src/services/base_url_rule';
 
 // What a phone would get from this app, checked without an Android SDK: the native project that
@@ -96,7 +97,13 @@ describe('the call-screening module manifest', () => {
     ).toEqual(['android.telecom.CallScreeningService']);
     const check = services.get('fr.morlane.tenvora.callscreening.CallCheckTaskService');
     expect(check && attribute(check, 'exported')).toBe('false');
-    expect(elements(doc, 'uses-permission').map((p) => attribute(p, 'name'))).toContain('android.permission.WAKE_LOCK');
+    // A short foreground service: it keeps its network under Battery Saver and Data Saver, and needs no
+    // permission of a type.
+    expect(check && attribute(check, 'foregroundServiceType')).toBe('shortService');
+    expect(elements(doc, 'uses-permission').map((p) => attribute(p, 'name'))).toEqual([
+      'android.permission.WAKE_LOCK',
+      'android.permission.FOREGROUND_SERVICE',
+    ]);
   });
 
   it('starts the task under the name and with the data the app registers', async () => {
@@ -115,11 +122,13 @@ describe('the call-screening module manifest', () => {
 describe('the generated Android project', () => {
   let appManifest: Doc;
   let cleartextManifests: string[];
+  let resources: string;
 
   beforeAll(async () => {
     const copy = await copyApp();
     await expo(copy, ['prebuild', '-p', 'android', '--no-install']);
     const sources = join(copy, 'android', 'app', 'src');
+    resources = join(sources, 'main', 'res');
     appManifest = await manifest(join(sources, 'main', 'AndroidManifest.xml'));
     cleartextManifests = [];
     for (const variant of await readdir(sources)) {
@@ -138,6 +147,20 @@ describe('the generated Android project', () => {
     for (const unused of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
       expect(named(unused).map((p) => p.getAttributeNS(toolsNs, 'node'))).toEqual(['remove']);
     }
+  });
+
+  it('gives the notices a monochrome icon of their own, tinted with the accent', async () => {
+    const metaData = new Map(
+      elements(appManifest, 'meta-data').map((entry) => [attribute(entry, 'name'), attribute(entry, 'resource')]),
+    );
+    expect(metaData.get('expo.modules.notifications.default_notification_icon')).toBe('@drawable/notification_icon');
+    expect(metaData.get('expo.modules.notifications.default_notification_color')).toBe('@color/notification_icon_color');
+    const densities = (await readdir(resources)).filter((dir) => dir.startsWith('drawable-'));
+    const icons = await Promise.all(densities.map((dir) => readFile(join(resources, dir, 'notification_icon.png'))));
+    expect(icons.length).toBeGreaterThanOrEqual(5);
+    const colors = await manifest(join(resources, 'values', 'colors.xml'));
+    const tint = elements(colors, 'color').find((color) => color.getAttribute('name') === 'notification_icon_color');
+    expect(tint?.textContent).toBe(accent);
   });
 
   it('allows clear-text traffic in debug builds only', () => {

@@ -2,7 +2,10 @@ package fr.morlane.tenvora.callscreening
 
 import android.app.role.RoleManager
 import android.content.ActivityNotFoundException
+import android.content.Intent
+import android.net.Uri
 import android.os.Build
+import android.provider.Settings
 import expo.modules.kotlin.Promise
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
@@ -57,6 +60,15 @@ class CallScreeningModule : Module() {
       }
     }.runOnQueue(Queues.MAIN)
 
+    // Why Android keeps the caller check off the network now, for the banner.
+    AsyncFunction("callCheckLimit") {
+      appContext.reactContext?.let { CallCheckTaskService.currentLimit(it) }
+    }
+
+    AsyncFunction("openNotificationSettings") {
+      openNotificationSettings()
+    }
+
     OnActivityResult { _, payload ->
       if (payload.requestCode != REQUEST_ROLE_CODE) {
         return@OnActivityResult
@@ -64,6 +76,18 @@ class CallScreeningModule : Module() {
       // The result code only says how the dialog closed; whether the role is held is the answer.
       pendingRequests.removeFirstOrNull()?.resolve(roleHeld())
     }
+  }
+
+  /** This app's page of notification settings, or its app page where there is none (before Android 8). */
+  private fun openNotificationSettings() {
+    val context = appContext.reactContext ?: return
+    val intent =
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O) {
+        Intent(Settings.ACTION_APP_NOTIFICATION_SETTINGS).putExtra(Settings.EXTRA_APP_PACKAGE, context.packageName)
+      } else {
+        Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", context.packageName, null))
+      }
+    context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
   }
 
   private fun roleHeld(): Boolean {

@@ -1,0 +1,11 @@
+// Signatures from the Android API reference, android.util.Log (API 35). Runs in the JVM tests: writes nothing.
+package android.util;
+
+import androidx.annotation.NonNull;
+import androidx.annotation.Nullable;
+
+public final class Log {
+  public static int i(@Nullable String tag, @NonNull String msg) { return 0; }
+  public static int w(@Nullable String tag, @NonNull String msg) { return 0; }
+  public static int w(@Nullable String tag, @Nullable String msg, @Nullable Throwable tr) { return 0; }
+}
