@@ -154,7 +154,9 @@ describe('the generated Android project', () => {
       elements(appManifest, 'meta-data').map((entry) => [attribute(entry, 'name'), attribute(entry, 'resource')]),
     );
     expect(metaData.get('expo.modules.notifications.default_notification_icon')).toBe('@drawable/notification_icon');
-    expect(metaData.get('expo.modules.notifications.default_notification_color')).toBe('@color/notification_icon_color');
+    expect(metaData.get('expo.modules.notifications.default_notification_color')).toBe(
+      '@color/notification_icon_color',
+    );
     const densities = (await readdir(resources)).filter((dir) => dir.startsWith('drawable-'));
     const icons = await Promise.all(densities.map((dir) => readFile(join(resources, dir, 'notification_icon.png'))));
     expect(icons.length).toBeGreaterThanOrEqual(5);

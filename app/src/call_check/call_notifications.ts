@@ -19,8 +19,8 @@ const formerChannelId = 'screened-calls';
 let channelMade: Promise<unknown> | null = null;
 
 /**
- * Makes the channel on the first notification of the run. High importance, so that the notice
- * pops up over the ringing screen; silent and still, because the phone is already ringing.
+ * Makes the channel on the first notification of the run. High importance, so that the notice drops down as a
+ * heads-up while the phone is in use; silent and still, because the phone is already ringing.
  */
 function ensureChannel(): Promise<unknown> {
   channelMade ??= setNotificationChannelAsync(callChannelId, {
