@@ -13,14 +13,23 @@ type Notifications = typeof import('./call_notifications');
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- run on first use, not at start
 const notifications = (): Notifications => require('./call_notifications') as Notifications;
 
-/** Lets the screening service run the caller check, also while the app is closed. */
-export function registerCallCheck(createApi: () => ApiClient): void {
+/**
+ * Lets the screening service run the caller check, also while the app is closed. `afterLoading` runs once the
+ * notifications library has loaded.
+ */
+export function registerCallCheck(createApi: () => ApiClient, afterLoading: () => void = () => {}): void {
+  let loaded = false;
+  const load = (): Notifications => {
+    const library = notifications();
+    if (!loaded) {
+      loaded = true;
+      afterLoading();
+    }
+    return library;
+  };
   AppRegistry.registerHeadlessTask(CALL_CHECK_TASK, () => (call: ScreenedCall) => {
-    const checked = checkCall(call, {
-      api: createApi(),
-      post: (notice: CallNotice) => notifications().postCallNotice(notice),
-    });
-    notifications();
+    const checked = checkCall(call, { api: createApi(), post: (notice: CallNotice) => load().postCallNotice(notice) });
+    load();
     return checked;
   });
 }
