@@ -44,6 +44,9 @@ function compileKotlin(files, classpath, out) {
   return { status: result.status, output: `${result.stdout}${result.stderr}` };
 }
 
+/** Fails the check; thrown so that the build folder is removed on the way out. */
+class CheckFailed extends Error {}
+
 needJdk();
 const build = mkdtempSync(path.join(tmpdir(), 'tenvora-kotlin-'));
 try {
@@ -60,8 +63,7 @@ try {
   );
   if (compiled.status !== 0) {
     console.error(compiled.output);
-    console.error('The module does not compile against the stubs (see above).');
-    process.exit(1);
+    throw new CheckFailed('The module does not compile against the stubs (see above).');
   }
   console.log(`Kotlin check: ${moduleFiles.length} files of the module compile with Kotlin ${compilerVersion()}`);
   const classpath = [classes, javaStubs, path.join(lib, 'kotlin-stdlib.jar'), testLibrary];
@@ -70,8 +72,12 @@ try {
     ['-cp', classpath.join(path.delimiter), 'fr.morlane.tenvora.callscreening.CallCheckTestsKt'],
     { stdio: 'inherit' },
   );
-  if (ran.status !== 0) process.exit(1);
+  if (ran.status !== 0) throw new CheckFailed('The JVM tests of the module failed (see above).');
   proveTheCheck(build, kotlinStubs, moduleFiles, javaStubs);
+} catch (failure) {
+  if (!(failure instanceof CheckFailed)) throw failure;
+  console.error(failure.message);
+  process.exitCode = 1;
 } finally {
   rmSync(build, { recursive: true, force: true });
 }
@@ -120,8 +126,7 @@ function proveTheCheck(buildDir, kotlinStubs, moduleFiles, classpath) {
   const missed = breakages.filter((b) => !new RegExp(`${b.file}:\\d+:\\d+: error`).test(output));
   if (status === 0 || missed.length > 0) {
     console.error(output);
-    console.error(`The Kotlin check let through ${missed.map((b) => b.what).join(', ') || 'broken sources'}.`);
-    process.exit(1);
+    throw new CheckFailed(`The Kotlin check let through ${missed.map((b) => b.what).join(', ') || 'broken sources'}.`);
   }
   console.log(`Kotlin check: it refuses ${breakages.map((b) => b.what).join(', ')}`);
 }
