@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -207,14 +207,21 @@ describe('an Android production bundle', () => {
     copy = await copyApp();
   }, 60_000);
 
-  it('is refused without the service address, with a message naming the setting', async () => {
-    const failure = await expo(copy, ['export', '-p', 'android', '--output-dir', join(scratch, 'refused')]).then(
-      () => null,
-      (error: { stderr?: string; stdout?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
-    );
-    expect(failure).toMatch(
-      /EXPO_PUBLIC_TENVORA_BASE_URL is not set: an Android production build needs the service address/,
-    );
+  it('is refused without the service address, naming the setting, before its output folder is touched', async () => {
+    // The folder an earlier export left, as app/dist holds the web build that npm start serves.
+    const earlier = join(scratch, 'refused');
+    await mkdir(earlier, { recursive: true });
+    await writeFile(join(earlier, 'index.html'), 'earlier build');
+    for (const args of [['-p', 'android'], ['--platform=all'], []]) {
+      const failure = await expo(copy, ['export', ...args, '--output-dir', earlier]).then(
+        () => null,
+        (error: { stderr?: string; stdout?: string }) => `${error.stdout ?? ''}${error.stderr ?? ''}`,
+      );
+      expect(failure).toMatch(
+        /EXPO_PUBLIC_TENVORA_BASE_URL is not set: an Android production build needs the service address/,
+      );
+      expect(await readFile(join(earlier, 'index.html'), 'utf8')).toBe('earlier build');
+    }
   }, 120_000);
 
   it('is built with the address it is given, the caller check inside', async () => {

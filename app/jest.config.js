@@ -8,6 +8,9 @@ const expoProject = {
   // The toolkit's own icon module is the app's drawings, as metro.config.js has it in the build.
   moduleNameMapper: { '^@expo/vector-icons/MaterialCommunityIcons$': '<rootDir>/src/widgets/icon_font_stand_in.tsx' },
   transformIgnorePatterns: [
+    // Already built to plain CommonJS: transforming them again is a third of a cold run's work.
+    'node_modules/(react-native-paper|react-native-paper-dates|react-native-svg|react-native-screens|react-native-safe-area-context)/lib/commonjs/',
+    'node_modules/react-native/Libraries/Renderer/implementations/',
     'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|lossless-json|color)',
   ],
 };

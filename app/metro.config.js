@@ -1,3 +1,4 @@
+const crypto = require('node:crypto');
 const path = require('node:path');
 
 // Web exports keep only the exports the app uses: the toolkits are imported by name from their index
@@ -12,6 +13,20 @@ if (/\bexport\b/.test(argv) && /(-p|--platform)[ =]web\b/.test(argv)) {
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+
+// The bundler's cache lives in the project, one folder per set of EXPO_PUBLIC_ values: its keys ignore those
+// values, which are written into the bundle, so a cache shared in the system's temporary folder could hand
+// one clone's service address to another's build.
+const publicValues = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+const cacheKey = crypto.createHash('sha256').update(publicValues).digest('hex').slice(0, 16);
+const [defaultStore] = config.cacheStores;
+config.cacheStores = [
+  new defaultStore.constructor({ root: path.join(__dirname, 'node_modules', '.cache', 'metro', cacheKey) }),
+];
 
 // The toolkit requires an icon font module by itself (under either of two names, the second an alias of the
 // first in the build); the app draws its own icons instead.

@@ -6,6 +6,7 @@
 //   npm start -- --reset-demo put the demo numbers back as first loaded (other numbers are left alone)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -54,9 +55,26 @@ function newestChange(target) {
   return newest;
 }
 
+/** True when a script of the web build holds `address`: the stamp says what was asked, the bundle what was built. */
+function bundleCalls(address) {
+  const scripts = path.join(webDist, '_expo', 'static', 'js', 'web');
+  let names;
+  try {
+    names = fs.readdirSync(scripts).filter((name) => name.endsWith('.js'));
+  } catch {
+    return false;
+  }
+  const quoted = [`"${address}"`, `'${address}'`];
+  return names.some((name) => {
+    const text = fs.readFileSync(path.join(scripts, name), 'utf8');
+    return quoted.some((literal) => text.includes(literal));
+  });
+}
+
 function webBuildIsCurrent() {
   if (forceRebuild || !fs.existsSync(path.join(webDist, 'index.html')) || !fs.existsSync(stampFile)) return false;
   if (fs.readFileSync(stampFile, 'utf8').trim() !== baseUrl) return false;
+  if (!bundleCalls(baseUrl)) return false;
   const built = fs.statSync(stampFile).mtimeMs;
   const sources = [
     'src',
@@ -77,8 +95,25 @@ if (major < 20) {
   process.exit(1);
 }
 
-// 1. Dependencies.
+/** Resolves when nothing listens on the service's port yet; says which setting to change otherwise. */
+function portIsFree() {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (error) => {
+      if (error.code !== 'EADDRINUSE') return resolve();
+      console.error(
+        `\nPort ${port} on ${host} is already in use by another program. ` +
+          `Stop it, or choose another port with PORT (for instance PORT=${Number(port) + 1} npm start).`,
+      );
+      process.exit(1);
+    });
+    probe.listen(Number(port), host, () => probe.close(() => resolve()));
+  });
+}
+
+// 1. Dependencies, and the port, before a minute of building.
 ensureDependencies();
+await portIsFree();
 
 // 2. The web app, built against this service.
 let webRoot = webDist;
@@ -90,6 +125,10 @@ if (!fs.existsSync(path.join(appDir, 'index.ts')) && !fs.existsSync(path.join(ap
 } else {
   step(`Building the web app for ${baseUrl} (expo export -p web)`);
   run(npm, ['run', 'export:web', '-w', 'app'], { EXPO_PUBLIC_TENVORA_BASE_URL: baseUrl, CI: '1' });
+  if (!bundleCalls(baseUrl)) {
+    console.error(`\nThe web build does not call ${baseUrl}; run npm start -- --rebuild.`);
+    process.exit(1);
+  }
   fs.writeFileSync(stampFile, `${baseUrl}\n`);
 }
 

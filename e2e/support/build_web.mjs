@@ -6,7 +6,7 @@ import { precompressWeb } from '../../scripts/precompress-web.mjs';
 import { repoRoot, serviceUrl, webBuildDir } from './settings.mjs';
 
 const started = Date.now();
-execFileSync('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', webBuildDir], {
+execFileSync('npx', ['expo', 'export', '-p', 'web', '--output-dir', webBuildDir], {
   cwd: path.join(repoRoot, 'app'),
   stdio: ['ignore', 'ignore', 'inherit'],
   env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', EXPO_PUBLIC_TENVORA_BASE_URL: serviceUrl },

@@ -76,7 +76,11 @@ export async function startService(t: TestContext): Promise<Service> {
       TENVORA_LOG_LEVEL: 'info',
     }),
     { logStream: log.stream },
-  );
+  ).catch((error: unknown) => {
+    throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+      ? new Error(`Port ${port} is taken by another program: set TENVORA_E2E_PORT to a free port, or leave it unset`)
+      : error;
+  });
   let stopped = false;
   const stop = async () => {
     if (stopped) return;

@@ -23,10 +23,10 @@ import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';
 import { registerRightsPage } from './http/rights-page.js';
 import { reportRoute } from './http/routes/report.js';
-import { redirectLoopbackAliases } from './http/loopback_redirect.js';
+import { isLoopbackName, redirectLoopbackAliases } from './http/loopback_redirect.js';
 import { rightsRoutes } from './http/routes/rights.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
-import { API_PREFIX, hasWebBuild, registerWeb } from './http/web.js';
+import { API_PREFIX, builtOrigin, hasWebBuild, registerWeb } from './http/web.js';
 import type { Services } from './http/context.js';
 import { serveMetrics, ServiceMetrics } from './metrics.js';
 import { scheduleRetention } from './retention.js';
@@ -68,6 +68,23 @@ export interface StartedServer extends TenvoraServer {
   url: string;
   /** Where the metrics are scraped, on their own port; null when they are off. */
   metricsUrl: string | null;
+  /** Where to open the web app: the origin its build calls when that is this service, else `url`. */
+  pageUrl: string;
+}
+
+/** The origin the served web build calls (the setting, else the build's own stamp); null without a build. */
+function webOrigin(config: Config): string | null {
+  if (!hasWebBuild(config.webRoot)) return null;
+  return config.webOrigin ?? builtOrigin(config.webRoot);
+}
+
+/** The web build's own origin when it names a loopback name of this port, so its calls reach this service. */
+function pageUrl(config: Config, url: string, port: number): string {
+  const origin = webOrigin(config);
+  if (!origin) return url;
+  const target = new URL(origin);
+  const targetPort = Number(target.port || (target.protocol === 'https:' ? 443 : 80));
+  return target.protocol === 'http:' && targetPort === port && isLoopbackName(target.hostname) ? origin : url;
 }
 
 /** Builds the service (database opened and migrated, demo data loaded when asked) without listening. */
@@ -170,7 +187,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       },
       { prefix: API_PREFIX },
     );
-    if (config.webOrigin && hasWebBuild(config.webRoot)) redirectLoopbackAliases(app, config.webOrigin);
+    const pageOrigin = webOrigin(config);
+    if (pageOrigin) redirectLoopbackAliases(app, pageOrigin);
     await registerRightsPage(app);
     await registerWeb(app, config.webRoot);
     if (config.demoData) {
@@ -220,5 +238,6 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
       await metrics?.close();
     }
   };
-  return { ...server, close, url: `http://${host}:${port}`, metricsUrl: metrics?.url ?? null };
+  const url = `http://${host}:${port}`;
+  return { ...server, close, url, pageUrl: pageUrl(config, url, port), metricsUrl: metrics?.url ?? null };
 }

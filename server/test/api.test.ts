@@ -422,7 +422,7 @@ for (const dbCase of databaseCases()) {
 
       test(
         'the data folder and its files are readable by their owner only, made so at start',
-        { skip: dbCase.name !== 'sqlite' },
+        { skip: dbCase.name !== 'sqlite' && 'only SQLite keeps a data folder' },
         async (t) => {
           const dir = server.config.dataDir;
           const files = ['hash.key', SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`];

@@ -59,4 +59,34 @@ function checkBundleBaseUrl({ platform, dev, address }) {
   checkBaseUrl(address);
 }
 
-module.exports = { checkBaseUrl, checkBundleBaseUrl, InsecureBaseUrlError, MissingBaseUrlError };
+/**
+ * The bundles an `expo export` command line will build: its platforms (every configured one unless named) and
+ * whether they are development bundles; null for any other command.
+ * @param {string[]} args the command's arguments after the program
+ * @param {string[]} configured the platforms the app is configured for
+ * @returns {{ platforms: string[], dev: boolean } | null}
+ */
+function exportedBundles(args, configured) {
+  if (args[0] !== 'export') return null;
+  const named = [];
+  args.forEach((arg, index) => {
+    if (arg === '-p' || arg === '--platform') named.push(args[index + 1] ?? '');
+    else if (arg.startsWith('--platform=')) named.push(arg.slice('--platform='.length));
+  });
+  const platforms = named.length === 0 || named.includes('all') ? configured : named;
+  return { platforms, dev: args.includes('--dev') };
+}
+
+/**
+ * Refuses an export that would build an Android production bundle without the service address, before the
+ * export empties its output folder (the bundler itself would only refuse once that is done).
+ * @param {string[]} args
+ * @param {string[]} configured
+ * @param {string | undefined} address
+ */
+function checkExportBaseUrl(args, configured, address) {
+  const bundles = exportedBundles(args, configured);
+  for (const platform of bundles?.platforms ?? []) checkBundleBaseUrl({ platform, dev: bundles?.dev, address });
+}
+
+module.exports = { checkBaseUrl, checkBundleBaseUrl, checkExportBaseUrl, InsecureBaseUrlError, MissingBaseUrlError };

@@ -11,6 +11,19 @@ export function hasWebBuild(webRoot: string | null): webRoot is string {
   return webRoot !== null && fs.existsSync(path.join(webRoot, 'index.html'));
 }
 
+/** The file `npm start` writes beside a web build: the service address the build calls. */
+export const BUILD_STAMP = '.tenvora-build';
+
+/** The origin a web build calls, as its stamp names it; null without a readable stamp. */
+export function builtOrigin(webRoot: string): string | null {
+  try {
+    const address = fs.readFileSync(path.join(webRoot, BUILD_STAMP), 'utf8').trim();
+    return new URL(address).origin;
+  } catch {
+    return null;
+  }
+}
+
 /** True for the API's own addresses, which are never pages. */
 export function isApiPath(url: string): boolean {
   return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
