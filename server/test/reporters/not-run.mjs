@@ -13,6 +13,10 @@ export default async function* notRun(source) {
     yield 'Everything ran: nothing was skipped.\n';
     return;
   }
-  const parts = [...reasons].map(([reason, count]) => `${count} suite${count === 1 ? '' : 's'} or tests (${reason})`);
-  yield `Not run: ${parts.join('; ')}. .ci/postgres.sh and .ci/redis.sh start the servers those halves need.\n`;
+  const parts = [...reasons].map(
+    ([reason, count]) => `${count} ${count === 1 ? 'suite or test' : 'suites or tests'} (${reason})`,
+  );
+  const servers = [...reasons.keys()].some((reason) => /TEST_(DATABASE|REDIS)_URL/.test(reason));
+  const hint = servers ? ' .ci/postgres.sh and .ci/redis.sh start the servers those halves need.' : '';
+  yield `Not run: ${parts.join('; ')}.${hint}\n`;
 }
