@@ -65,7 +65,12 @@ describe('the rights page', () => {
 
     await codeField.fill(code === '000000' ? '111111' : '000000');
     await page.getByRole('button', { name: 'Voir mon dossier' }).click();
-    await page.getByRole('alert').getByText('Ce code n’est pas le bon. Il vous reste 4 essai(s).').waitFor();
+    await page
+      .getByRole('alert')
+      .getByText(
+        'Ce code n’est pas le bon, ou il ne fonctionne plus (il est valable 10 minutes). Vérifiez-le ou demandez un nouveau code.',
+      )
+      .waitFor();
     await codeField.fill(code);
     await page.getByRole('button', { name: 'Voir mon dossier' }).click();
     await page.getByRole('heading', { name: 'Votre dossier' }).waitFor();

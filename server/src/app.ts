@@ -17,7 +17,7 @@ import {
 import { installJsonBodyParser } from './http/json-body.js';
 import { LimitCounters } from './http/limit-counters.js';
 import { OneLinePerRequest, requestSerializer } from './http/logging.js';
-import { lookupLimit, redisCounters, reportLimits, storeFailureLog } from './http/rate-limits.js';
+import { lookupLimit, redisCounters, reportLimits, rightsLimits, storeFailureLog } from './http/rate-limits.js';
 import { bookingsRoute } from './http/routes/bookings.js';
 import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';
@@ -182,7 +182,13 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         reportRoute(routes, services, limits);
         bookingsRoute(routes, services);
         healthRoute(routes, services);
-        rightsRoutes(routes, services, senderFromConfig(config.sms, app.log), alerts);
+        rightsRoutes(
+          routes,
+          services,
+          senderFromConfig(config.sms, app.log),
+          alerts,
+          rightsLimits(api, hashKey, storeFailure),
+        );
         options.routes?.(api, services);
       },
       { prefix: API_PREFIX },

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { knownRegion } from './phone.js';
 
 /** Everything the service can be told from the outside. */
 export interface Config {
@@ -42,6 +43,8 @@ export interface Config {
   contestAlerts: ContestAlertConfig;
   /** The metrics endpoint, on a port of its own; null: no metrics. */
   metrics: MetricsConfig | null;
+  /** Regions (ISO 3166 two letters) whose numbers one-time codes may be sent to. */
+  rightsCodeRegions: string[];
 }
 
 export interface MetricsConfig {
@@ -203,6 +206,20 @@ function webhookOrLog(
   return { sender: 'webhook', url, secret, timeoutMs: integer(env, `${prefix}_TIMEOUT_SECONDS`, 10, 1, 120) * 1000 };
 }
 
+/** The regions codes may be sent to: a comma-separated list, the default region's alone when unset. */
+function codeRegions(env: Env, defaultRegion: string): string[] {
+  const value = text(env, 'TENVORA_RIGHTS_CODE_REGIONS');
+  if (value === null) return [defaultRegion];
+  const regions = value.split(',').map((region) => region.trim().toUpperCase());
+  for (const region of regions) {
+    if (!knownRegion(region))
+      throw new ConfigError(
+        `TENVORA_RIGHTS_CODE_REGIONS must be a comma-separated list of region codes such as FR,BE, got "${region}"`,
+      );
+  }
+  return [...new Set(regions)];
+}
+
 /** Reads the settings from environment variables, with defaults for one machine running SQLite. */
 export function loadConfig(env: Env = process.env): Config {
   const dataDir = path.resolve(text(env, 'TENVORA_DATA_DIR') ?? path.join(repoRoot, 'data'));
@@ -264,5 +281,6 @@ export function loadConfig(env: Env = process.env): Config {
     contestAlerts: webhookOrLog(env, 'TENVORA_CONTEST_ALERTS', 'TENVORA_CONTEST_ALERT_WEBHOOK'),
     rightsCodesPerHour: integer(env, 'TENVORA_RIGHTS_CODES_PER_HOUR', 500, 1, 1_000_000),
     metrics: metricsConfig(env, port),
+    rightsCodeRegions: codeRegions(env, region),
   };
 }

@@ -60,3 +60,13 @@ export function receivesTexts(e164: string): boolean {
   const type = parsePhoneNumberFromString(e164)?.getType();
   return type !== undefined && TEXTABLE.has(type);
 }
+
+/** The region (ISO 3166 two letters) a number (E.164) belongs to by its digits; undefined when they do not tell. */
+export function regionOf(e164: string): string | undefined {
+  return parsePhoneNumberFromString(e164)?.country;
+}
+
+/** Whether the metadata knows this region (ISO 3166 two letters). */
+export function knownRegion(region: string): boolean {
+  return (getCountries() as string[]).includes(region);
+}

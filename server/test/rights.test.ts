@@ -6,6 +6,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import type { Env } from '../src/config.js';
 import { resetDemoData } from '../src/demo.js';
 import { createEstablishmentKey } from '../src/keys.js';
@@ -59,8 +60,43 @@ function askCode(server: TestServer, phone: string, remoteAddress = '203.0.113.7
   return server.app.inject({ method: 'POST', url: '/tenvora/rights/code', payload: { phone }, remoteAddress });
 }
 
-function askSession(server: TestServer, phone: string, code: string) {
-  return server.app.inject({ method: 'POST', url: '/tenvora/rights/session', payload: { phone, code } });
+function askSession(server: TestServer, phone: string, code: string, remoteAddress = '203.0.113.7') {
+  return server.app.inject({ method: 'POST', url: '/tenvora/rights/session', payload: { phone, code }, remoteAddress });
+}
+
+/** The one answer to a code that does not open a session, whether or not one is waiting. */
+const REFUSED = 'The code is not right, or no longer works (codes work for 10 minutes): check it, or ask for a new one';
+
+/** The codes of all the texts the log sender wrote for the number, oldest first. */
+function codesSent(server: TestServer, e164: string): string[] {
+  return textsSent(server)
+    .filter((line) => line.to === e164)
+    .map((line) => /\b(\d{6})\b/.exec(line.text ?? '')?.[1] ?? '');
+}
+
+/** Counts every row written to the tables of codes and sessions from now on, on either engine. */
+async function countWrites(server: TestServer): Promise<() => Promise<number>> {
+  const db = server.store.db;
+  await sql`create table write_probe (n integer)`.execute(db);
+  for (const table of ['rights_codes', 'rights_sessions']) {
+    if (server.config.databaseUrl) {
+      await sql`create or replace function write_probe_note() returns trigger language plpgsql as $$ begin insert into write_probe values (1); return null; end $$`.execute(
+        db,
+      );
+      await sql`create trigger ${sql.raw(`${table}_probe`)} after insert or update or delete on ${sql.table(table)} for each row execute function write_probe_note()`.execute(
+        db,
+      );
+    } else {
+      for (const change of ['insert', 'update', 'delete'])
+        await sql`create trigger ${sql.raw(`${table}_${change}_probe`)} after ${sql.raw(change)} on ${sql.table(table)} begin insert into write_probe values (1); end`.execute(
+          db,
+        );
+    }
+  }
+  return async () => {
+    const { rows } = await sql<{ n: number | string }>`select count(*) as n from write_probe`.execute(db);
+    return Number(rows[0]?.n);
+  };
 }
 
 /** The text messages the log sender wrote. */
@@ -124,7 +160,7 @@ for (const dbCase of databaseCases()) {
         const code = lastCode(server, KNOWN_E164);
         const other = await askSession(server, UNKNOWN, code);
         assert.equal(other.statusCode, 401);
-        assert.match(other.json().message, /No code is waiting for this number/);
+        assert.equal(other.json().message, REFUSED);
         const res = await askSession(server, '06 12 34 56 78', code);
         assert.equal(res.statusCode, 200, res.body);
         assert.match(res.json().token, /^tvs_[0-9a-f-]{36}\.[\w-]{43}$/);
@@ -138,41 +174,47 @@ for (const dbCase of databaseCases()) {
         );
       });
 
-      test('each wrong code says the tries left; the fifth voids the code, even for the right one', async () => {
-        await askCode(server, KNOWN);
+      test("a stranger's wrong codes void nothing, every failure reads the same, and tries are limited per address", async () => {
+        await askCode(server, KNOWN, '192.0.2.1');
         const code = lastCode(server, KNOWN_E164);
-        const messages: string[] = [];
-        for (let i = 0; i < 5; i++) {
-          const res = await askSession(server, KNOWN, wrong(code));
-          assert.equal(res.statusCode, 401);
-          messages.push(res.json().message);
-        }
-        assert.match(messages[0]!, /not right; 4 attempt\(s\) left/);
-        assert.match(messages[3]!, /not right; 1 attempt\(s\) left/);
-        assert.match(messages[4]!, /Too many wrong codes/);
-        const res = await askSession(server, KNOWN, code);
-        assert.equal(res.statusCode, 401);
-        // A new code starts afresh.
-        await askCode(server, KNOWN);
-        assert.equal((await askSession(server, KNOWN, lastCode(server, KNOWN_E164))).statusCode, 200);
+        // A stranger who never asked: ten tries, each answered as if no code were waiting, then 429.
+        const answers = [];
+        for (let i = 0; i < 10; i++) answers.push(await askSession(server, KNOWN, wrong(code), '198.51.100.66'));
+        const none = await askSession(server, UNKNOWN, code, '198.51.100.67');
+        assert.deepEqual(
+          [...new Set([...answers, none].map((res) => `${res.statusCode} ${res.body}`))],
+          [`401 {"error":"Unauthorized","message":"${REFUSED}"}`],
+        );
+        const over = await askSession(server, KNOWN, code, '198.51.100.66');
+        assert.equal(over.statusCode, 429);
+        assert.match(
+          over.json().message,
+          /Too many codes tried from this address \(at most 10 an hour\); try again in/,
+        );
+        assert.ok(Number(over.headers['retry-after']) > 3500, 'the stranger waits out his own hour');
+        // Malformed tries count too.
+        assert.equal((await askSession(server, KNOWN, '12', '198.51.100.66')).statusCode, 429);
+        // The holder's code still works, from his address.
+        assert.equal((await askSession(server, KNOWN, code, '192.0.2.1')).statusCode, 200);
+        // Once used, or expired, a code gets the same answer as a wrong one.
+        assert.equal((await askSession(server, KNOWN, code, '192.0.2.1')).json().message, REFUSED);
+        await askCode(server, KNOWN, '192.0.2.1');
+        advance(10 * MINUTE);
+        const expired = await askSession(server, KNOWN, lastCode(server, KNOWN_E164), '192.0.2.1');
+        assert.deepEqual([expired.statusCode, expired.json().message], [401, REFUSED]);
       });
 
-      test('a code lasts 10 minutes, and a new code replaces the previous one', async () => {
-        await askCode(server, KNOWN);
-        const first = lastCode(server, KNOWN_E164);
-        advance(10 * MINUTE);
-        const expired = await askSession(server, KNOWN, first);
-        assert.equal(expired.statusCode, 401);
-        assert.match(expired.json().message, /expired/);
-
-        await askCode(server, KNOWN);
-        const second = lastCode(server, KNOWN_E164);
+      test('a new code voids none still waiting; each works once, for 10 minutes', async () => {
+        await askCode(server, KNOWN, '192.0.2.1');
         advance(MINUTE);
-        await askCode(server, KNOWN);
-        const third = lastCode(server, KNOWN_E164);
+        await askCode(server, KNOWN, '192.0.2.2');
+        const [first, second] = codesSent(server, KNOWN_E164);
         advance(9 * MINUTE - 1000);
-        if (second !== third) assert.equal((await askSession(server, KNOWN, second)).statusCode, 401);
-        assert.equal((await askSession(server, KNOWN, third)).statusCode, 200);
+        if (first !== second) {
+          assert.equal((await askSession(server, KNOWN, first!)).statusCode, 200, 'the older code');
+          assert.equal((await askSession(server, KNOWN, first!)).statusCode, 401, 'the older code, again');
+        }
+        assert.equal((await askSession(server, KNOWN, second!)).statusCode, 200, 'the newer code');
       });
 
       test('malformed requests are refused with a reason and send nothing', async () => {
@@ -191,7 +233,7 @@ for (const dbCase of databaseCases()) {
         assert.equal((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 0);
       });
 
-      test('codes go only to numbers a text reaches; others are refused alike, listed or not, storing and sending nothing', async () => {
+      test('codes go only to numbers a text reaches in the regions set; others are refused alike, listed or not, storing and sending nothing', async (t) => {
         const LISTED_LANDLINE = '01 23 45 67 89';
         assert.equal(
           (
@@ -221,6 +263,20 @@ for (const dbCase of databaseCases()) {
         assert.equal(new Set(answers).size, 1);
         assert.equal((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 0);
         assert.equal(textsSent(server).length, 0);
+        // Mobiles of the default region's alone, unless the setting names others.
+        const foreign = ['+44 7400 123456', '+1 202 555 0123'];
+        for (const phone of foreign) {
+          const res = await askCode(server, phone, '192.0.2.50');
+          assert.equal(res.statusCode, 400, phone);
+          assert.equal(
+            res.json().message,
+            'Codes are sent by text message only to numbers of FR: give a mobile number of FR',
+          );
+        }
+        assert.equal(textsSent(server).length, 0);
+        const { server: wider } = await rightsServer(t, dbCase, { TENVORA_RIGHTS_CODE_REGIONS: 'fr, GB,US' });
+        const belgian = await askCode(wider, '+32 470 12 34 56', '192.0.2.51');
+        assert.match(belgian.json().message, /only to numbers of FR, GB, US: give a mobile number of one of them/);
         // Mobiles, and +1 numbers, where a mobile cannot be told from a landline.
         const accepted: Array<[string, string]> = [
           [KNOWN, KNOWN_E164],
@@ -228,49 +284,108 @@ for (const dbCase of databaseCases()) {
           ['+1 202 555 0123', '+12025550123'],
         ];
         for (const [i, [phone, e164]] of accepted.entries()) {
-          assert.equal((await askCode(server, phone, `192.0.2.${i}`)).statusCode, 200, phone);
-          assert.match(lastCode(server, e164), /^\d{6}$/);
+          assert.equal((await askCode(wider, phone, `192.0.2.${i}`)).statusCode, 200, phone);
+          assert.match(lastCode(wider, e164), /^\d{6}$/);
         }
       });
 
-      test('the whole service sends at most its hourly cap of codes, whatever the numbers and addresses', async (t) => {
+      test('the whole service sends at most its hourly cap of codes, a twelfth of it in any 5 minutes', async (t) => {
         const capped = await rightsServer(t, dbCase, { TENVORA_RIGHTS_CODES_PER_HOUR: '2' });
         const ask = (i: number) => askCode(capped.server, `06 11 22 33 5${i}`, `198.51.100.${i}`);
-        for (const i of [0, 1]) assert.equal((await ask(i)).statusCode, 200);
-        capped.advance(15 * MINUTE);
-        const refused = await ask(2);
+        // [minutes later, code asked, status, message]
+        const steps: Array<[number, number, number, RegExp | null]> = [
+          [0, 0, 200, null],
+          [2, 1, 429, /\(at most 1 in 5 minutes\); try again in 3 minute\(s\)$/],
+          [3, 1, 200, null],
+          [10, 2, 429, /\(at most 2 an hour\); try again in 45 minute\(s\)$/],
+          [45, 2, 200, null],
+        ];
+        for (const [minutes, i, status, message] of steps) {
+          capped.advance(minutes * MINUTE);
+          const res = await ask(i);
+          assert.equal(res.statusCode, status, `${i}: ${res.body}`);
+          if (message) {
+            assert.match(res.json().message, /^Too many codes sent by the service right now/);
+            assert.match(res.json().message, message);
+            // In whole minutes: the answer dates no one's request to the second.
+            assert.equal(Number(res.headers['retry-after']) % 60, 0);
+          }
+        }
+        assert.deepEqual(
+          textsSent(capped.server).map((line) => line.to),
+          ['+33611223350', '+33611223351', '+33611223352'],
+        );
+      });
+
+      test('a few hundred addresses asking at once spend a twelfth of the hourly cap, not all of it', async () => {
+        const answers = await Promise.all(
+          Array.from({ length: 540 }, (_, i) =>
+            askCode(server, `+3361${String(10_000_000 + i).slice(1)}`, `10.${i % 180}.0.1`),
+          ),
+        );
+        const statuses = answers.map((res) => res.statusCode);
+        assert.equal(statuses.filter((status) => status === 200).length, Math.ceil(500 / 12));
+        assert.ok(statuses.every((status) => status === 200 || status === 429));
+        advance(5 * MINUTE);
+        assert.equal((await askCode(server, UNKNOWN, '192.0.2.200')).statusCode, 200, 'a visitor 5 minutes later');
+      });
+
+      test('a number gets at most 3 codes an hour; past that the answer is the same and sends nothing, and every code it got in the hour works', async () => {
+        for (const i of [0, 1, 2]) assert.equal((await askCode(server, KNOWN, `198.51.100.${i}`)).statusCode, 200);
+        const codes = codesSent(server, KNOWN_E164);
+        assert.equal(codes.length, 3);
+        advance(20 * MINUTE);
+        const quiet = await askCode(server, KNOWN, '198.51.100.3');
+        assert.deepEqual([quiet.statusCode, quiet.body], [200, '{"status":"sent","expires_in_seconds":600}']);
+        assert.equal(codesSent(server, KNOWN_E164).length, 3, 'no fourth text');
+        assert.equal((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 3);
+        // Twenty minutes on, the codes a stranger had sent still open the holder's record.
+        for (const code of new Set(codes)) assert.equal((await askSession(server, KNOWN, code)).statusCode, 200);
+        advance(40 * MINUTE);
+        assert.equal((await askCode(server, KNOWN, '198.51.100.4')).statusCode, 200);
+        assert.equal(codesSent(server, KNOWN_E164).length, 4, 'a new text once the hour is over');
+      });
+
+      test('at most 3 codes an hour per client address, lifted limits or not; a refused one stores nothing', async () => {
+        for (const i of [0, 1, 2])
+          assert.equal((await askCode(server, `06 11 22 33 4${i}`, '192.0.2.9')).statusCode, 200);
+        const refused = await askCode(server, '06 11 22 33 43', '192.0.2.9');
         assert.equal(refused.statusCode, 429);
         assert.match(
           refused.json().message,
-          /Too many codes sent by the service right now \(at most 2 an hour\); try again in 45 minute\(s\)/,
+          /^Too many codes asked from this address \(at most 3 an hour\); try again in/,
         );
-        assert.equal(refused.headers['retry-after'], String(45 * 60));
-        assert.equal((await capped.server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 2);
-        assert.deepEqual(
-          textsSent(capped.server).map((line) => line.to),
-          ['+33611223350', '+33611223351'],
-        );
-        capped.advance(45 * MINUTE);
-        assert.equal((await ask(2)).statusCode, 200);
+        assert.ok(Number(refused.headers['retry-after']) > 3500);
+        assert.equal((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 3);
+        // Mistyped or unreachable numbers do not spend an address's codes.
+        assert.equal((await askCode(server, '01 23 45 67 89', '192.0.2.10')).statusCode, 400);
+        for (const i of [0, 1, 2])
+          assert.equal((await askCode(server, `06 11 22 33 5${i}`, '192.0.2.10')).statusCode, 200);
       });
 
-      test('at most 3 codes an hour per number and per client address, lifted limits or not', async () => {
-        const limits: Array<{ what: RegExp; send: (i: number) => ReturnType<typeof askCode> }> = [
-          { what: /for this number/, send: (i) => askCode(server, KNOWN, `198.51.100.${i}`) },
-          { what: /from this address/, send: (i) => askCode(server, `06 11 22 33 4${i}`, '192.0.2.9') },
+      test('refused requests write nothing', async (t) => {
+        // 4 codes in any 5 minutes for the whole service.
+        const capped = await rightsServer(t, dbCase, { TENVORA_RIGHTS_CODES_PER_HOUR: '48' });
+        const { server: on } = capped;
+        for (const _ of [0, 1, 2]) assert.equal((await askCode(on, KNOWN, '192.0.2.9')).statusCode, 200);
+        const writes = await countWrites(on);
+        const steps: Array<[string, () => ReturnType<typeof askCode>, number, boolean]> = [
+          ['over the address cap', () => askCode(on, UNKNOWN, '192.0.2.9'), 429, false],
+          ["over the number's cap", () => askCode(on, KNOWN, '192.0.2.10'), 200, false],
+          ['the last code the service may send now', () => askCode(on, UNKNOWN, '192.0.2.11'), 200, true],
+          ['over the service cap', () => askCode(on, '06 11 22 33 44', '192.0.2.12'), 429, false],
+          ['a wrong code', () => askSession(on, KNOWN, wrong(lastCode(on, KNOWN_E164)), '192.0.2.13'), 401, false],
         ];
-        for (const { what, send } of limits) {
-          for (let i = 0; i < 3; i++) assert.equal((await send(i)).statusCode, 200);
-          advance(20 * MINUTE);
-          const refused = await send(3);
-          assert.equal(refused.statusCode, 429);
-          assert.match(refused.json().message, what);
-          assert.match(refused.json().message, /try again in 40 minute\(s\)/);
-          assert.equal(refused.headers['retry-after'], String(40 * 60));
-          // The refused send stored nothing and left the last code working.
-          advance(40 * MINUTE);
-          assert.equal((await send(4)).statusCode, 200);
+        for (const [what, send, status, writing] of steps) {
+          const before = await writes();
+          assert.equal((await send()).statusCode, status, what);
+          if (!writing) for (let i = 0; i < 2; i++) assert.equal((await send()).statusCode, status, what);
+          assert.equal((await writes()) > before, writing, what);
         }
+        for (let i = 0; i < 10; i++) await askSession(on, KNOWN, '000000', '192.0.2.14');
+        const before = await writes();
+        assert.equal((await askSession(on, KNOWN, '000000', '192.0.2.14')).statusCode, 429);
+        assert.equal(await writes(), before, 'tries over the address cap');
       });
 
       test('two instances on one database count the sends together, even at once', async (t) => {
@@ -278,9 +393,10 @@ for (const dbCase of databaseCases()) {
         const answers = await Promise.all(
           [0, 1, 2, 3, 4, 5].map((i) => askCode(i % 2 ? second : server, UNKNOWN, `198.51.100.${i}`)),
         );
-        const sent = answers.filter((res) => res.statusCode === 200).length;
+        assert.ok(answers.every((res) => res.statusCode === 200));
+        const sent = codesSent(server, UNKNOWN_E164).length + codesSent(second, UNKNOWN_E164).length;
         assert.ok(sent >= 1 && sent <= 3, `${sent} sent`);
-        assert.ok(answers.every((res) => res.statusCode === 200 || res.statusCode === 429));
+        assert.equal((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length, sent);
       });
     });
 
@@ -662,6 +778,45 @@ for (const dbCase of databaseCases()) {
         assert.equal((await server.store.db.selectFrom('contests').selectAll().execute()).length, 10);
       });
 
+      test('contests sent while reports are being stored all succeed', async () => {
+        for (let i = 0; i < 9; i++) {
+          const res = await server.app.inject({
+            method: 'POST',
+            url: '/tenvora/report',
+            payload: reportBody({ phone: KNOWN, establishment_name: `Place ${i}` }),
+          });
+          assert.equal(res.statusCode, 200);
+        }
+        const all = await events();
+        // Reports stream in from eight clients while the contests go, so the writer thread commits all along.
+        let storing = true;
+        const stored: number[] = [];
+        const streams = Array.from({ length: 8 }, async (_, client) => {
+          for (let i = 0; storing; i++) {
+            const res = await server.app.inject({
+              method: 'POST',
+              url: '/tenvora/report',
+              payload: reportBody({ phone: `+3361${String(10_000_000 + client * 100_000 + i).slice(1)}` }),
+              remoteAddress: `10.1.${client}.1`,
+            });
+            stored.push(res.statusCode);
+          }
+        });
+        const answers = [];
+        for (const event of all.slice(0, 10)) answers.push(await contest(event.id));
+        storing = false;
+        await Promise.all(streams);
+        assert.deepEqual(
+          answers.filter((res) => res.statusCode !== 200).map((res) => res.body),
+          [],
+        );
+        assert.deepEqual(
+          stored.filter((status) => status !== 200),
+          [],
+        );
+        assert.ok(stored.length > 0);
+      });
+
       test('the log shows the number only in the log sender line, through a whole visit', async () => {
         await contest((await eventOf('report')).id);
         await askCode(server, '06 12 34 56 78');
@@ -771,8 +926,79 @@ describe('sending codes through a webhook', () => {
       const code =
         /\b(\d{6})\b/.exec((received[0]?.body as { text?: string } | undefined)?.text ?? '')?.[1] ?? '000000';
       const session = await askSession(server, KNOWN, code);
-      assert.equal(session.statusCode, 401);
-      assert.match(session.json().message, /No code is waiting/);
+      assert.deepEqual([session.statusCode, session.json().message], [401, REFUSED]);
     }
   });
+});
+
+/** One request over a keep-alive agent; gives the status and the time to the whole answer, in ms. */
+function timedRequest(agent: http.Agent, base: URL, method: string, path: string, body?: unknown) {
+  return new Promise<{ status: number; ms: number }>((resolve, reject) => {
+    const started = performance.now();
+    const payload = body === undefined ? undefined : JSON.stringify(body);
+    const request = http.request(
+      new URL(path, base),
+      { method, agent, headers: payload ? { 'content-type': 'application/json' } : {} },
+      (response) => {
+        response.resume();
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, ms: performance.now() - started }));
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+describe('a flood of refused code requests', () => {
+  for (const dbCase of databaseCases()) {
+    test(`leaves a well-behaved client's lookups within a few times their idle time, on ${dbCase.name}`, async (t) => {
+      const server = await testServer(t, dbCase, { TENVORA_LOG_LEVEL: 'silent' });
+      await server.app.listen({ host: '127.0.0.1', port: 0 });
+      const base = new URL(`http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`);
+      // Each 127.x.y.z is a client of its own.
+      const flooder = new http.Agent({ keepAlive: true, localAddress: '127.0.0.2', maxSockets: 96 });
+      const caller = new http.Agent({ keepAlive: true, localAddress: '127.0.0.3', maxSockets: 1 });
+      t.after(() => (flooder.destroy(), caller.destroy()));
+      const lookups = async (count: number, forMs = Infinity) => {
+        const times: number[] = [];
+        const until = performance.now() + forMs;
+        for (let i = 0; i < count && performance.now() < until; i++) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          const res = await timedRequest(caller, base, 'GET', `/tenvora/lookup/${encodeURIComponent(KNOWN)}`);
+          assert.equal(res.status, 200);
+          times.push(res.ms);
+        }
+        return times;
+      };
+      await lookups(20);
+      const idle = median(await lookups(60));
+
+      let flooding = true;
+      const statuses = new Map<number, number>();
+      const connections = Array.from({ length: 96 }, async (_, i) => {
+        while (flooding) {
+          const { status } = await timedRequest(flooder, base, 'POST', '/tenvora/rights/code', {
+            phone: `06 11 22 ${String(10 + (i % 90))} 00`,
+          });
+          statuses.set(status, (statuses.get(status) ?? 0) + 1);
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const during = median(await lookups(300, 2000));
+      flooding = false;
+      await Promise.all(connections);
+
+      const refused = statuses.get(429) ?? 0;
+      console.log(
+        `lookup median on ${dbCase.name}: idle ${idle.toFixed(2)} ms, during a flood of ${refused} refused code requests ${during.toFixed(2)} ms (${(during / idle).toFixed(1)}x)`,
+      );
+      assert.deepEqual([...statuses.keys()].sort(), [200, 429]);
+      assert.equal(statuses.get(200), 3, 'the address sent its three codes, and no more');
+      assert.ok(refused >= 2 * 96, `${refused} refused`);
+      // Loose on purpose: a busy machine must not fail it, a write per refusal does (about 60 times idle).
+      assert.ok(during < Math.max(10 * idle, idle + 25), `idle ${idle} ms, during the flood ${during} ms`);
+    });
+  }
 });

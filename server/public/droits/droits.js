@@ -129,13 +129,12 @@
     const code = $('code').value.replace(/\s/g, '');
     if (!/^\d{6}$/.test(code)) return fail('Le code comporte 6 chiffres.');
     busy(form, true);
-    const answer = await call('POST', '/session', { phone, code }, (response, message) => {
-      if (response.status === 401) {
-        const left = /(\d+) attempt/.exec(message);
-        if (left) return `Ce code n’est pas le bon. Il vous reste ${left[1]} essai(s).`;
-        return 'Ce code ne fonctionne plus (expiré, déjà utilisé ou trop d’essais). Demandez un nouveau code.';
-      }
+    const answer = await call('POST', '/session', { phone, code }, (response) => {
+      if (response.status === 401)
+        return 'Ce code n’est pas le bon, ou il ne fonctionne plus (il est valable 10 minutes). Vérifiez-le ou demandez un nouveau code.';
       if (response.status === 400) return 'Le code comporte 6 chiffres.';
+      if (response.status === 429)
+        return `Trop de codes essayés depuis cette connexion. Réessayez ${waitText(response)}.`;
       return null;
     });
     busy(form, false);

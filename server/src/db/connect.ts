@@ -1,7 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 import { ConfigError, type Config } from '../config.js';
 import { ownerOnlyFiles, privateDataDir } from '../data-dir.js';
@@ -67,6 +77,26 @@ async function madeByTheService(db: Kysely<Schema>): Promise<boolean> {
   }
 }
 
+/**
+ * Every transaction of the service writes. Begun IMMEDIATE, it takes the write lock first and waits for it
+ * (the busy timeout); begun deferred, it reads first, and SQLite refuses the upgrade to a write with
+ * "database is locked", without waiting, once the writer thread has committed meanwhile.
+ */
+class ImmediateTransactions extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class WritingSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings);
+  }
+  override createDriver(): Driver {
+    return new ImmediateTransactions(this.settings);
+  }
+}
+
 function openSqlite(dataDir: string): Database {
   privateDataDir(dataDir);
   const file = path.join(dataDir, SQLITE_FILE);
@@ -75,7 +105,7 @@ function openSqlite(dataDir: string): Database {
   // SQLite makes a new file 0644 and its journal files with the mode of the database file.
   ownerOnlyFiles(dataDir, [SQLITE_FILE, `${SQLITE_FILE}-wal`, `${SQLITE_FILE}-shm`]);
   const cache = new CachingDatabase(sqlite);
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: cache }) });
+  const db = new Kysely<Schema>({ dialect: new WritingSqliteDialect({ database: cache }) });
   return { kind: 'sqlite', db, sqlite: cache, groupCommit: null, close: () => db.destroy() };
 }
 

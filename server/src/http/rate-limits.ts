@@ -112,11 +112,38 @@ interface LimitOptions {
   watch?: (remaining: number) => void;
 }
 
+/** Refusals one counter's client gets at once in a second; past them, each is answered after a pause. */
+export const PROMPT_REFUSALS_PER_SECOND = 10;
+export const REFUSAL_PAUSE_MS = 1000;
+
 /**
- * One counter of the plugin's store (memory, or Redis). Over the limit: 429 with Retry-After. When the store
- * cannot be read: 503 with Retry-After, never unlimited.
+ * Whether a refusal waits before it is answered. A client that keeps sending once refused (a flood over
+ * keep-alive connections) then sends at most one request per connection and pause, so its refusals cannot
+ * crowd out the lookups of others on the thread that answers them. Counted in this process only: it is a
+ * pace, not a limit. Forgotten every second, so it holds no more than a second's refused clients.
+ */
+export function refusalPace(clock: () => number = Date.now): (key: string) => number {
+  let second = 0;
+  const refusals = new Map<string, number>();
+  return (key) => {
+    const now = clock();
+    if (now - second >= 1000) {
+      refusals.clear();
+      second = now;
+    }
+    const count = (refusals.get(key) ?? 0) + 1;
+    refusals.set(key, count);
+    return count > PROMPT_REFUSALS_PER_SECOND ? REFUSAL_PAUSE_MS : 0;
+  };
+}
+
+/**
+ * One counter of the plugin's store (memory, or Redis). Over the limit: 429 with Retry-After, after a pause
+ * when the client keeps sending (see `refusalPace`). When the store cannot be read: 503 with Retry-After,
+ * never unlimited.
  */
 function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: StoreFailure): Limiter {
+  const pause = refusalPace();
   const count = app.createRateLimit({
     max: options.max,
     timeWindow: options.windowMs,
@@ -137,7 +164,11 @@ function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: St
     // isAllowed: an allow-listed key, never counted (none is listed).
     if (limit.isAllowed) return;
     options.watch?.(limit.isExceeded ? -1 : limit.remaining);
-    if (limit.isExceeded) refuse(limit.ttlInSeconds, options.refusal, options.name, options.status);
+    if (limit.isExceeded) {
+      const wait = pause(limit.key);
+      if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      refuse(limit.ttlInSeconds, options.refusal, options.name, options.status);
+    }
   };
 }
 
@@ -263,5 +294,51 @@ export function reportLimits(
       numberKeys.set(request, phoneHash);
       await number(request);
     },
+  };
+}
+
+/** Codes one client address may have sent in an hour, to any numbers. */
+export const RIGHTS_CODES_PER_CLIENT = 3;
+/** Codes one client address may try in an hour, right or wrong, for any numbers. */
+export const RIGHTS_TRIES_PER_CLIENT = 10;
+const HOUR_MS = 3_600_000;
+
+export interface RightsLimits {
+  /** Counted once the number is known to take a text, so that a mistyped number costs nothing. */
+  codeSends: Limiter;
+  /** Every request counts. */
+  sessionTries: Limiter;
+}
+
+/**
+ * Limits of the rights page that count against the client who asks: a stranger spends his own, never the
+ * holder's. `TENVORA_RATE_LIMIT=false` does not lift them: codes cost texts, and tries guess codes.
+ */
+export function rightsLimits(app: FastifyInstance, hashKey: string, onStoreFailure: StoreFailure): RightsLimits {
+  const perClient = (name: string, counter: string, max: number, refusal: string) =>
+    limiter(
+      app,
+      {
+        name,
+        max,
+        windowMs: HOUR_MS,
+        key: (request) => `${counter}:${clientAddressHash(hashKey, request.ip)}`,
+        refusal,
+      },
+      onStoreFailure,
+    );
+  return {
+    codeSends: perClient(
+      'codes-per-address',
+      'rights-code-client',
+      RIGHTS_CODES_PER_CLIENT,
+      `Too many codes asked from this address (at most ${RIGHTS_CODES_PER_CLIENT} an hour)`,
+    ),
+    sessionTries: perClient(
+      'tries-per-address',
+      'rights-session-client',
+      RIGHTS_TRIES_PER_CLIENT,
+      `Too many codes tried from this address (at most ${RIGHTS_TRIES_PER_CLIENT} an hour)`,
+    ),
   };
 }

@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { HttpError } from '../http/errors.js';
-import { receivesTexts, type NormalizedPhone } from '../phone.js';
+import { receivesTexts, regionOf, type NormalizedPhone } from '../phone.js';
 import { clientAddressHash } from '../http/client-address.js';
 import { phoneHash, sameHash } from '../secrets.js';
 import {
   CODE_LIFETIME_MS,
-  CODE_MAX_ATTEMPTS,
   SESSION_LIFETIME_MS,
   codeHash,
   newCode,
@@ -15,12 +14,15 @@ import {
   sealPhone,
   sessionTokenHash,
 } from './proofs.js';
-import type { RightsStore, SendCounts } from './rights-store.js';
+import type { CodeRow, RightsStore, SendCounts } from './rights-store.js';
 import { SendError, type SmsSender } from './sms.js';
 
-/** Codes sent per number, and per client address, in one window. */
+/** Codes sent to one number in one window, from all clients together: what one person can receive. */
 export const CODE_SENDS_MAX = 3;
 export const CODE_SENDS_WINDOW_MS = 3_600_000;
+/** The service-wide cap is spent at most this fast: a twelfth of it in any five minutes. */
+export const CODE_SLICE_MS = 5 * 60_000;
+const SLICES_PER_WINDOW = CODE_SENDS_WINDOW_MS / CODE_SLICE_MS;
 
 export interface ProofServices {
   rights: RightsStore;
@@ -38,30 +40,50 @@ export interface NumberHolder {
   phone: string;
 }
 
-function describeWait(seconds: number): string {
-  return seconds >= 60 ? `${Math.ceil(seconds / 60)} minute(s)` : `${seconds} second(s)`;
+/** Codes the whole service may send in one slice of the window. */
+export function codesPerSlice(codesPerWindow: number): number {
+  return Math.ceil(codesPerWindow / SLICES_PER_WINDOW);
 }
 
-function tooMany(limit: string, what: string, max: number, oldest: string | null, now: Date): HttpError {
-  const freeAt = oldest ? Date.parse(oldest) + CODE_SENDS_WINDOW_MS : now.getTime() + CODE_SENDS_WINDOW_MS;
-  const seconds = Math.max(1, Math.ceil((freeAt - now.getTime()) / 1000));
+/**
+ * The service's cap is reached: when it frees, in whole minutes, so that the answer does not date any one
+ * visitor's request to the second.
+ */
+function serviceBusy(max: number, per: string, oldest: string | null, windowMs: number, now: Date): HttpError {
+  const freeAt = (oldest ? Date.parse(oldest) : now.getTime()) + windowMs;
+  const minutes = Math.max(1, Math.ceil((freeAt - now.getTime()) / 60_000));
   return new HttpError(
     429,
-    `Too many codes ${what} (at most ${max} an hour); try again in ${describeWait(seconds)}`,
-    { 'retry-after': String(seconds) },
-    limit,
+    `Too many codes sent by the service right now (at most ${max} ${per}); try again in ${minutes} minute(s)`,
+    { 'retry-after': String(minutes * 60) },
+    'codes-service-wide',
   );
 }
 
-/** The first send limit the counts are over, or null. */
-function overLimit(counts: SendCounts, codesPerWindow: number, now: Date): HttpError | null {
-  if (counts.forNumber > CODE_SENDS_MAX)
-    return tooMany('codes-per-number', 'asked for this number', CODE_SENDS_MAX, counts.oldestForNumber, now);
-  if (counts.forClient > CODE_SENDS_MAX)
-    return tooMany('codes-per-address', 'asked from this address', CODE_SENDS_MAX, counts.oldestForClient, now);
-  if (counts.inAll > codesPerWindow)
-    return tooMany('codes-service-wide', 'sent by the service right now', codesPerWindow, counts.oldestInAll, now);
+/** The service-wide cap the counts leave no room under, or null. */
+function overServiceCap(counts: SendCounts, codesPerWindow: number, now: Date): HttpError | null {
+  if (counts.inAll >= codesPerWindow)
+    return serviceBusy(codesPerWindow, 'an hour', counts.oldestInAll, CODE_SENDS_WINDOW_MS, now);
+  const perSlice = codesPerSlice(codesPerWindow);
+  if (counts.inSlice >= perSlice)
+    return serviceBusy(perSlice, 'in 5 minutes', counts.oldestInSlice, CODE_SLICE_MS, now);
   return null;
+}
+
+/**
+ * Refuses, before anything is counted, a number a text cannot reach or outside the regions codes go to:
+ * the same answer for a number on the list as for one that is not, since the kind and region of a number
+ * say nothing about the list.
+ */
+export function refuseUntextable(phone: NormalizedPhone, regions: readonly string[]): void {
+  if (!receivesTexts(phone.e164)) throw new HttpError(400, 'Codes are sent by text message: give a mobile number');
+  const region = regionOf(phone.e164);
+  if (region === undefined || !regions.includes(region)) {
+    throw new HttpError(
+      400,
+      `Codes are sent by text message only to numbers of ${regions.join(', ')}: give a mobile number of ${regions.length === 1 ? regions[0] : 'one of them'}`,
+    );
+  }
 }
 
 export function codeText(code: string): string {
@@ -69,40 +91,53 @@ export function codeText(code: string): string {
 }
 
 /**
- * Sends a new code to the number, whether or not the list holds anything about it. The send is written
- * before it is counted, so that instances sending at once all see each other; one over the limit takes
- * its row back. A code that could not be sent is void at once (its send still counts). Numbers that cannot
- * take a text are refused first, whether or not the list holds anything about them.
+ * Sends a new code to the number, whether or not the list holds anything about it; codes still waiting keep
+ * working. The number's own cap is met in silence: the answer is the one of a send and nothing is sent, so
+ * that no one learns that others asked, while every code the number received in the window works on (see
+ * `openSession`). Over the service's cap: 429. Counts are read first, so a refused send writes nothing. A
+ * code that could not be sent is void at once (its send still counts).
  */
 export async function sendCode(services: ProofServices, phone: NormalizedPhone, clientAddress: string): Promise<void> {
-  if (!receivesTexts(phone.e164)) throw new HttpError(400, 'Codes are sent by text message: give a mobile number');
   const now = services.now();
+  const hash = phoneHash(services.hashKey, phone.e164);
+  const since = new Date(now.getTime() - CODE_SENDS_WINDOW_MS).toISOString();
+  const sliceSince = new Date(now.getTime() - CODE_SLICE_MS).toISOString();
+  // The cap of the whole service first: whether one number's cap is met must never show beside it.
+  const refusal = async () => {
+    const counts = await services.rights.sendCounts(hash, since, sliceSince);
+    return (
+      overServiceCap(counts, services.codesPerWindow, now) ?? (counts.forNumber >= CODE_SENDS_MAX ? 'unsent' : null)
+    );
+  };
+  const before = await refusal();
+  if (before === 'unsent') return;
+  if (before) throw before;
   const id = randomUUID();
   const code = newCode();
-  const hash = phoneHash(services.hashKey, phone.e164);
-  const clientHash = clientAddressHash(services.hashKey, clientAddress);
-  await services.rights.addCode({
+  const row = {
     id,
     phone_hash: hash,
-    client_hash: clientHash,
+    client_hash: clientAddressHash(services.hashKey, clientAddress),
     code_hash: codeHash(services.hashKey, id, code),
     created_at: now.toISOString(),
     expires_at: new Date(now.getTime() + CODE_LIFETIME_MS).toISOString(),
     attempts: 0,
     used_at: null,
     voided_at: null,
-  });
-  const counts = await services.rights.sendCounts(
-    hash,
-    clientHash,
-    new Date(now.getTime() - CODE_SENDS_WINDOW_MS).toISOString(),
-  );
-  const refusal = overLimit(counts, services.codesPerWindow, now);
-  if (refusal) {
-    await services.rights.deleteCode(id);
-    throw refusal;
+  };
+  const caps = {
+    since,
+    sliceSince,
+    inAll: services.codesPerWindow,
+    inSlice: codesPerSlice(services.codesPerWindow),
+    forNumber: CODE_SENDS_MAX,
+  };
+  if (!(await services.rights.addCodeWithin(row, caps))) {
+    // Another send took the last room meanwhile.
+    const after = await refusal();
+    if (after === 'unsent') return;
+    throw after ?? serviceBusy(caps.inSlice, 'in 5 minutes', null, CODE_SLICE_MS, now);
   }
-  await services.rights.voidOtherCodes(hash, id, now.toISOString());
   try {
     await services.sender.send({ to: phone.e164, text: codeText(code) });
   } catch (error) {
@@ -117,28 +152,33 @@ function refused(message: string): HttpError {
   return new HttpError(401, message);
 }
 
-/** Trades the number's latest code for a session token; a wrong code counts as one try. */
+/** One answer for a wrong code, an expired one and none at all: whether a code is waiting does not show. */
+export const CODE_REFUSED =
+  'The code is not right, or no longer works (codes work for 10 minutes): check it, or ask for a new one';
+
+/**
+ * The codes of the number that open a session now: those sent less than 10 minutes ago, and, while the
+ * number can be sent no new code, every one it received in the window. So whoever spent the number's sends,
+ * its holder has a code that works.
+ */
+async function workingCodes(services: ProofServices, phoneHash: string, now: Date): Promise<CodeRow[]> {
+  const since = new Date(now.getTime() - CODE_SENDS_WINDOW_MS).toISOString();
+  const unused = await services.rights.unusedCodes(phoneHash, since);
+  if (unused.length === 0) return unused;
+  if ((await services.rights.numberSends(phoneHash, since)) >= CODE_SENDS_MAX) return unused;
+  return unused.filter((row) => Date.parse(row.created_at) + CODE_LIFETIME_MS > now.getTime());
+}
+
+/**
+ * Trades one of the number's working codes for a session token. A wrong code changes nothing stored: tries
+ * are limited per client (see `rightsLimits`), so a stranger's wrong codes never void the holder's.
+ */
 export async function openSession(services: ProofServices, phone: NormalizedPhone, code: string): Promise<string> {
   const now = services.now();
   const hash = phoneHash(services.hashKey, phone.e164);
-  const row = await services.rights.latestLiveCode(hash);
-  if (!row) throw refused('No code is waiting for this number: ask for a new one');
-  if (Date.parse(row.expires_at) <= now.getTime()) {
-    await services.rights.voidCode(row.id, now.toISOString());
-    throw refused('The code has expired (codes work for 10 minutes): ask for a new one');
-  }
-  if (!sameHash(codeHash(services.hashKey, row.id, code), row.code_hash)) {
-    const tries = await services.rights.countWrongTry(row.id, CODE_MAX_ATTEMPTS, now.toISOString());
-    const left = tries === null ? 0 : CODE_MAX_ATTEMPTS - tries;
-    throw refused(
-      left > 0
-        ? `The code is not right; ${left} attempt(s) left`
-        : 'Too many wrong codes: this code no longer works; ask for a new one',
-    );
-  }
-  if (!(await services.rights.useCode(row.id, CODE_MAX_ATTEMPTS, now.toISOString()))) {
-    throw refused('This code no longer works: ask for a new one');
-  }
+  const codes = await workingCodes(services, hash, now);
+  const row = codes.find((candidate) => sameHash(codeHash(services.hashKey, candidate.id, code), candidate.code_hash));
+  if (!row || !(await services.rights.useCode(row.id, now.toISOString()))) throw refused(CODE_REFUSED);
   const session = newSessionToken();
   await services.rights.addSession({
     id: session.id,

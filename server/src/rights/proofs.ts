@@ -3,8 +3,6 @@ import { keyedHash } from '../secrets.js';
 
 /** A one-time code works this long after it was sent. */
 export const CODE_LIFETIME_MS = 10 * 60_000;
-/** A code is void after this many wrong tries. */
-export const CODE_MAX_ATTEMPTS = 5;
 /** A session token works this long after the code was given. */
 export const SESSION_LIFETIME_MS = 15 * 60_000;
 

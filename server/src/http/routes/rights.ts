@@ -3,6 +3,7 @@ import type { ContestAlerts } from '../../rights/contest-alerts.js';
 import { CONTEST_REASON_MAX, Contests } from '../../rights/contests.js';
 import {
   openSession,
+  refuseUntextable,
   sendCode,
   sessionHolder,
   type NumberHolder,
@@ -13,6 +14,7 @@ import type { SmsSender } from '../../rights/sms.js';
 import { checkPhone, checkTypedText } from '../../validation.js';
 import type { Api, Services } from '../context.js';
 import { HttpError } from '../errors.js';
+import type { RightsLimits } from '../rate-limits.js';
 import { currentLookup } from './lookup.js';
 
 const codeBody = {
@@ -42,7 +44,13 @@ const holders = new WeakMap<FastifyRequest, NumberHolder>();
 export const CODE_SENT = { status: 'sent', expires_in_seconds: 600 } as const;
 
 /** The routes of the rights page: proving one holds a number, then seeing and contesting its record. */
-export function rightsRoutes(app: Api, services: Services, sender: SmsSender, alerts: ContestAlerts): void {
+export function rightsRoutes(
+  app: Api,
+  services: Services,
+  sender: SmsSender,
+  alerts: ContestAlerts,
+  limits: RightsLimits,
+): void {
   if (sender.name === 'log') {
     app.log.warn(
       'one-time codes of the rights page go to this log (log sender): for development only, set TENVORA_SMS_SENDER=webhook in production',
@@ -61,12 +69,15 @@ export function rightsRoutes(app: Api, services: Services, sender: SmsSender, al
     return phone.value;
   };
 
-  app.post('/rights/code', { schema: { body: codeBody } }, async (request) => {
-    await sendCode(proofs, phoneOf(request.body.phone), request.ip);
+  // Both limits count before the body is read: a flood of refused requests costs no parsing and no write.
+  app.post('/rights/code', { schema: { body: codeBody }, onRequest: limits.codeSends }, async (request) => {
+    const phone = phoneOf(request.body.phone);
+    refuseUntextable(phone, services.config.rightsCodeRegions);
+    await sendCode(proofs, phone, request.ip);
     return CODE_SENT;
   });
 
-  app.post('/rights/session', { schema: { body: sessionBody } }, async (request) => {
+  app.post('/rights/session', { schema: { body: sessionBody }, onRequest: limits.sessionTries }, async (request) => {
     const phone = phoneOf(request.body.phone);
     const code = request.body.code.trim();
     if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'code must be the 6 digits of the text message');
