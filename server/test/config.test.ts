@@ -27,6 +27,10 @@ describe('settings', () => {
       timeoutMs: 10_000,
     });
     assert.deepEqual(config.connections, { perAddress: 128, total: 4000, keepAliveMs: 5000 });
+    // Codes go to the default region's numbers unless others are named.
+    assert.deepEqual(config.rightsCodeRegions, ['FR']);
+    assert.deepEqual(loadConfig({ TENVORA_DEFAULT_REGION: 'be' }).rightsCodeRegions, ['BE']);
+    assert.deepEqual(loadConfig({ TENVORA_RIGHTS_CODE_REGIONS: 'fr, RE,FR' }).rightsCodeRegions, ['FR', 'RE']);
   });
 
   test('behind a proxy every connection comes from it: no cap per address unless one is set', async () => {
@@ -49,6 +53,8 @@ describe('settings', () => {
       [{ PORT: '70000' }, /PORT must be between/],
       [{ TENVORA_RATE_LIMIT: 'maybe' }, /TENVORA_RATE_LIMIT must be true or false/],
       [{ TENVORA_DEFAULT_REGION: 'France' }, /two-letter/],
+      [{ TENVORA_RIGHTS_CODE_REGIONS: 'FR,XX' }, /TENVORA_RIGHTS_CODE_REGIONS must be a comma-separated list .*"XX"/],
+      [{ TENVORA_RIGHTS_CODE_REGIONS: 'FR,' }, /TENVORA_RIGHTS_CODE_REGIONS/],
       [{ TENVORA_RETENTION_DAYS: '0' }, /TENVORA_RETENTION_DAYS/],
       [{ TENVORA_LOOKUP_CLIENT_MAX: '0' }, /TENVORA_LOOKUP_CLIENT_MAX must be between 1/],
       [{ TENVORA_WEB_ORIGIN: 'localhost' }, /TENVORA_WEB_ORIGIN must be an address/],

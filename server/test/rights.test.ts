@@ -75,8 +75,21 @@ function codesSent(server: TestServer, e164: string): string[] {
 }
 
 /** Counts every row written to the tables of codes and sessions from now on, on either engine. */
-async function countWrites(server: TestServer): Promise<() => Promise<number>> {
+async function countWrites(server: TestServer): Promise<{ count(): Promise<number>; drop(): Promise<void> }> {
   const db = server.store.db;
+  // PostgreSQL's test database is shared by every run: a probe left by a failed run goes first.
+  const drop = async () => {
+    for (const table of ['rights_codes', 'rights_sessions'])
+      for (const name of [
+        `${table}_probe`,
+        ...['insert', 'update', 'delete'].map((change) => `${table}_${change}_probe`),
+      ])
+        await sql`drop trigger if exists ${sql.raw(name)}${server.config.databaseUrl ? sql` on ${sql.table(table)}` : sql``}`.execute(
+          db,
+        );
+    await sql`drop table if exists write_probe`.execute(db);
+  };
+  await drop();
   await sql`create table write_probe (n integer)`.execute(db);
   for (const table of ['rights_codes', 'rights_sessions']) {
     if (server.config.databaseUrl) {
@@ -93,10 +106,11 @@ async function countWrites(server: TestServer): Promise<() => Promise<number>> {
         );
     }
   }
-  return async () => {
+  const count = async () => {
     const { rows } = await sql<{ n: number | string }>`select count(*) as n from write_probe`.execute(db);
     return Number(rows[0]?.n);
   };
+  return { count, drop };
 }
 
 /** The text messages the log sender wrote. */
@@ -346,7 +360,7 @@ for (const dbCase of databaseCases()) {
         assert.equal(codesSent(server, KNOWN_E164).length, 4, 'a new text once the hour is over');
       });
 
-      test('at most 3 codes an hour per client address, lifted limits or not; a refused one stores nothing', async () => {
+      test('at most 3 code requests an hour per client address, valid or not, lifted limits or not; a refused one stores nothing', async () => {
         for (const i of [0, 1, 2])
           assert.equal((await askCode(server, `06 11 22 33 4${i}`, '192.0.2.9')).statusCode, 200);
         const refused = await askCode(server, '06 11 22 33 43', '192.0.2.9');
@@ -357,10 +371,10 @@ for (const dbCase of databaseCases()) {
         );
         assert.ok(Number(refused.headers['retry-after']) > 3500);
         assert.equal((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 3);
-        // Mistyped or unreachable numbers do not spend an address's codes.
-        assert.equal((await askCode(server, '01 23 45 67 89', '192.0.2.10')).statusCode, 400);
-        for (const i of [0, 1, 2])
-          assert.equal((await askCode(server, `06 11 22 33 5${i}`, '192.0.2.10')).statusCode, 200);
+        // Every request counts, a number a text cannot reach too: the limit is met before the body is read.
+        for (const phone of ['01 23 45 67 89', 'not a number', '06 11 22 33 50'])
+          assert.equal((await askCode(server, phone, '192.0.2.10')).statusCode, phone.startsWith('06') ? 200 : 400);
+        assert.equal((await askCode(server, '06 11 22 33 51', '192.0.2.10')).statusCode, 429);
       });
 
       test('refused requests write nothing', async (t) => {
@@ -368,7 +382,8 @@ for (const dbCase of databaseCases()) {
         const capped = await rightsServer(t, dbCase, { TENVORA_RIGHTS_CODES_PER_HOUR: '48' });
         const { server: on } = capped;
         for (const _ of [0, 1, 2]) assert.equal((await askCode(on, KNOWN, '192.0.2.9')).statusCode, 200);
-        const writes = await countWrites(on);
+        const probe = await countWrites(on);
+        const writes = probe.count;
         const steps: Array<[string, () => ReturnType<typeof askCode>, number, boolean]> = [
           ['over the address cap', () => askCode(on, UNKNOWN, '192.0.2.9'), 429, false],
           ["over the number's cap", () => askCode(on, KNOWN, '192.0.2.10'), 200, false],
@@ -386,6 +401,7 @@ for (const dbCase of databaseCases()) {
         const before = await writes();
         assert.equal((await askSession(on, KNOWN, '000000', '192.0.2.14')).statusCode, 429);
         assert.equal(await writes(), before, 'tries over the address cap');
+        await probe.drop();
       });
 
       test('two instances on one database count the sends together, even at once', async (t) => {
