@@ -75,7 +75,7 @@ function codesSent(server: TestServer, e164: string): string[] {
 }
 
 /** Counts every row written to the tables of codes and sessions from now on, on either engine. */
-async function countWrites(server: TestServer): Promise<{ count(): Promise<number>; drop(): Promise<void> }> {
+async function countWrites(server: TestServer): Promise<{ count: () => Promise<number>; drop: () => Promise<void> }> {
   const db = server.store.db;
   // PostgreSQL's test database is shared by every run: a probe left by a failed run goes first.
   const drop = async () => {

@@ -297,16 +297,16 @@ export function reportLimits(
   };
 }
 
-/** Codes one client address may have sent in an hour, to any numbers. */
+/** Code requests one client address may make in an hour, for any numbers. */
 export const RIGHTS_CODES_PER_CLIENT = 3;
 /** Codes one client address may try in an hour, right or wrong, for any numbers. */
 export const RIGHTS_TRIES_PER_CLIENT = 10;
 const HOUR_MS = 3_600_000;
 
 export interface RightsLimits {
-  /** Counted once the number is known to take a text, so that a mistyped number costs nothing. */
+  /** Every request counts, valid or not, before its body is read. */
   codeSends: Limiter;
-  /** Every request counts. */
+  /** Every request counts, right or wrong, valid or not, before its body is read. */
   sessionTries: Limiter;
 }
 

@@ -71,7 +71,7 @@ function overServiceCap(counts: SendCounts, codesPerWindow: number, now: Date): 
 }
 
 /**
- * Refuses, before anything is counted, a number a text cannot reach or outside the regions codes go to:
+ * Refuses, before any send is counted, a number a text cannot reach or outside the regions codes go to:
  * the same answer for a number on the list as for one that is not, since the kind and region of a number
  * say nothing about the list.
  */
