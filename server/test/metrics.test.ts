@@ -92,14 +92,20 @@ noteSkippedPostgres(describe, 'metrics');
 test('with a token the scrape needs it; off loopback the token is required; off unless given a port', async (t) => {
   const [sqlite] = databaseCases();
   const token = 'metrics-token-0123456789';
-  const server = await started(t, { ...sqlite!.env(), TENVORA_METRICS_TOKEN: token });
+  const server = await started(t, { ...sqlite!.env(), TENVORA_METRICS_TOKEN: token, TENVORA_LOOKUP_SERVICE_MAX: '1' });
+  // A cap of the whole service answers 503, and counts as a refusal by its limit all the same.
+  const lookups = [];
+  for (let i = 0; i < 2; i++) lookups.push((await fetch(`${server.url}/tenvora/lookup/0612345678`)).status);
+  assert.deepEqual(lookups, [200, 503]);
   const url = server.metricsUrl ?? '';
   for (const authorization of [undefined, 'Bearer wrong-token-0123456789', token]) {
     const res = await fetch(url, { headers: authorization ? { authorization } : {} });
     assert.equal(res.status, 401, `authorization ${authorization}`);
     assert.equal(res.headers.get('www-authenticate'), 'Bearer');
   }
-  assert.equal((await fetch(url, { headers: { authorization: `Bearer ${token}` } })).status, 200);
+  const scrape = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
+  assert.equal(scrape.status, 200);
+  assert.equal(sample(await scrape.text(), 'tenvora_rate_limit_refusals_total', { limit: 'lookups-service-wide' }), 1);
   assert.equal((await fetch(url.replace('/metrics', '/other'))).status, 404);
 
   assert.throws(
