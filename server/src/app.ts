@@ -12,10 +12,12 @@ import {
   clientErrorHandler,
   frameworkErrors,
   installErrorHandlers,
+  refuseMalformedRequests,
   refuseWhileClosing,
 } from './http/errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
 import { LimitCounters } from './http/limit-counters.js';
+import { StorageWatch, storageTrouble } from './http/storage-watch.js';
 import { OneLinePerRequest, requestSerializer } from './http/logging.js';
 import { lookupLimit, redisCounters, reportLimits, rightsLimits, storeFailureLog } from './http/rate-limits.js';
 import { bookingsRoute } from './http/routes/bookings.js';
@@ -124,6 +126,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       requestTimeout: config.requestTimeoutMs,
       headersTimeout: config.requestTimeoutMs,
       connectionsCheckingInterval: 1000,
+      // Refused in the usual error body instead (requireHost), not with Node's bare 400.
+      requireHostHeader: false,
     },
     clientErrorHandler,
     // A hop count is accepted at run time, though the types list only the other forms.
@@ -135,13 +139,21 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
   });
   limitConnections(app.server, config.connections, app.log);
-  // One warning a minute at most about the store, whether ioredis or a limited request meets the failure.
-  const storeFailure = storeFailureLog(app.log);
+  const storage = new StorageWatch(app.log);
+  // One warning a minute at most about the store, whether ioredis or a limited request meets the failure; a
+  // counters file that cannot be written (a full disk) is the data folder failing, as health tells.
+  const storeFailureWarning = storeFailureLog(app.log);
+  const storeFailure = (error: unknown) => {
+    if (counters && error instanceof Error && storageTrouble(error) === 'failing')
+      storage.failed(error, 'failing', false);
+    storeFailureWarning(error);
+  };
   // ioredis reconnects by itself.
   redis?.on('error', storeFailure);
   app.removeContentTypeParser('text/plain');
   installJsonBodyParser(app);
-  installErrorHandlers(app);
+  installErrorHandlers(app, storage);
+  refuseMalformedRequests(app);
   const metrics = config.metrics
     ? new ServiceMetrics({
         groupCommit: database.groupCommit,
@@ -157,7 +169,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     (sender, outcome) => metrics?.contestAlerts.inc({ sender, outcome }),
   );
 
-  const services: Services = { config, store, hashKey, redis, storeFailure, now };
+  const services: Services = { config, store, hashKey, redis, storeFailure, storage, now };
   let retention: { stop(): Promise<void> } | null = null;
   app.addHook('onClose', async () => {
     await retention?.stop();

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Redis } from 'ioredis';
@@ -260,6 +263,11 @@ for (const dbCase of databaseCases()) {
             /too large/,
           ],
           ['{"__proto__":{"x":1}}', { 'content-type': 'application/json' }, 400, /./],
+          // Compressed, or only said to be: refused, never stored as it reads.
+          [gzipSync(valid), { ...json, 'content-encoding': 'gzip' }, 415, /uncompressed; Content-Encoding: gzip is/],
+          [valid, { ...json, 'content-encoding': 'gzip' }, 415, /Content-Encoding: gzip is not accepted/],
+          [valid, { ...json, 'content-encoding': 'br, 06 12 34 56 78' }, 415, /uncompressed; its Content-Encoding/],
+          [`{"phone":${'['.repeat(9)}${']'.repeat(9)}}`, json, 400, /nests more than 8 levels deep/],
         ];
         for (const [payload, headers, status, reason] of cases) {
           const res = await report(payload, headers);
@@ -756,15 +764,26 @@ async function freedPort(): Promise<number> {
   return port;
 }
 
-/** Listens on `port` and passes every connection through to the Redis at `target`. */
-async function redisRelay(port: number, target: string): Promise<net.Server> {
+/** Listens on `port` and passes every connection through to `target` (a Redis or PostgreSQL address). */
+async function tcpRelay(port: number, target: string): Promise<net.Server> {
   const { hostname, port: targetPort } = new URL(target);
+  const open = new Set<net.Socket>();
   const relay = net.createServer((socket) => {
     const upstream = net.connect(Number(targetPort), hostname);
+    for (const end of [socket, upstream]) {
+      open.add(end);
+      end.once('close', () => open.delete(end));
+    }
     socket.pipe(upstream).pipe(socket);
     socket.on('error', () => upstream.destroy());
     upstream.on('error', () => socket.destroy());
   });
+  // Closed, it cuts the connections it carries too: what a server that goes down does to its clients.
+  const close = relay.close.bind(relay);
+  relay.close = (callback) => {
+    for (const end of open) end.destroy();
+    return close(callback);
+  };
   await new Promise<void>((resolve) => relay.listen(port, '127.0.0.1', resolve));
   return relay;
 }
@@ -835,7 +854,7 @@ for (const dbCase of databaseCases()) {
           TENVORA_LOOKUP_CLIENT_MAX: '2',
         });
         assert.equal((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).statusCode, 503);
-        const relay = await redisRelay(port, process.env.TEST_REDIS_URL!);
+        const relay = await tcpRelay(port, process.env.TEST_REDIS_URL!);
         t.after(() => relay.close());
         // ioredis reconnects on its own, within its back-off of at most two seconds.
         await waitFor(async () => (await server.app.inject({ url: '/tenvora/health' })).statusCode === 200, 8000);
@@ -872,3 +891,97 @@ describe(
     });
   },
 );
+
+describe(
+  'with PostgreSQL down',
+  { skip: process.env.TEST_DATABASE_URL ? false : 'TEST_DATABASE_URL is not set' },
+  () => {
+    test('lookups and reports get 503 with Retry-After, the log says it once without a stack, health 503; all serve again once it is back', async (t) => {
+      const pgCase = databaseCases().find((c) => c.name === 'postgres')!;
+      const port = await freedPort();
+      const real = new URL(process.env.TEST_DATABASE_URL!);
+      let relay = await tcpRelay(port, `tcp://${real.host}`);
+      t.after(() => relay.close());
+      const viaRelay = new URL(real);
+      viaRelay.host = `127.0.0.1:${port}`;
+      const server = await testServer(t, pgCase, { DATABASE_URL: viaRelay.toString(), TENVORA_RATE_LIMIT: 'off' });
+      const lookup = () => server.app.inject({ url: '/tenvora/lookup/0612345678' });
+      const report = () =>
+        server.app.inject({
+          method: 'POST',
+          url: '/tenvora/report',
+          headers: { 'content-type': 'application/json' },
+          payload: reportBody({ booking_date: new Date().toISOString().slice(0, 10) }),
+        });
+      assert.equal((await lookup()).statusCode, 200);
+      await new Promise((resolve) => relay.close(resolve));
+      for (const res of [await lookup(), await report(), await lookup(), await report()]) {
+        assert.deepEqual(
+          [res.statusCode, res.json().message, res.headers['retry-after']],
+          [503, 'The database is not answering right now; try again in a moment', '5'],
+        );
+      }
+      assert.equal((await server.app.inject({ url: '/tenvora/health' })).statusCode, 503);
+      const failures = server.logs.filter((line) => line.includes('the database fails'));
+      assert.equal(failures.length, 1, server.logs.join(''));
+      assert.ok(
+        !server.logs.some((line) => line.includes('"stack"')),
+        server.logs.filter((l) => l.includes('"stack"')).join(''),
+      );
+      relay = await tcpRelay(port, `tcp://${real.host}`);
+      assert.equal((await lookup()).statusCode, 200);
+      assert.equal((await report()).statusCode, 200);
+    });
+  },
+);
+
+/** A small file system of its own for the data folder (root only), or null where it cannot be had. */
+function smallDisk(t: { after(fn: () => void): void }, bytes: number): string | null {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvora-small-disk-'));
+  const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'tmpfs', dir]);
+  if (mounted.status !== 0) return null;
+  t.after(() => void spawnSync('umount', ['-l', dir]));
+  return dir;
+}
+
+describe('with the disk of the data folder full', () => {
+  test('health says so, reports get 503 rather than 500, and all is well once there is room again', async (t) => {
+    const dir = smallDisk(t, 8 * 1024 * 1024);
+    if (!dir) return t.skip('mounting a small file system needs root');
+    const server = await testServer(t, loadConfig({ TENVORA_DATA_DIR: dir, TENVORA_WEB_ROOT: 'none' }));
+    const health = () => server.app.inject({ url: '/tenvora/health' });
+    const report = (name: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/tenvora/report',
+        headers: { 'content-type': 'application/json' },
+        payload: reportBody({ establishment_name: name, booking_date: new Date().toISOString().slice(0, 10) }),
+      });
+    assert.equal((await health()).statusCode, 200);
+    const filler = path.join(dir, 'filler');
+    const fd = fs.openSync(filler, 'w');
+    try {
+      for (;;) fs.writeSync(fd, Buffer.alloc(64 * 1024));
+    } catch (error) {
+      assert.equal((error as NodeJS.ErrnoException).code, 'ENOSPC');
+    } finally {
+      fs.closeSync(fd);
+    }
+    const full = await health();
+    assert.equal(full.statusCode, 503);
+    assert.match(full.json().message, /^The disk of the data folder is full \(\d+ KiB free\): writes fail$/);
+    // Reports until the file needs a page more than the disk has.
+    let refused = null;
+    for (let i = 0; i < 200 && !refused; i++) {
+      const res = await report(`Établissement ${i}`);
+      assert.notEqual(res.statusCode, 500, res.body);
+      if (res.statusCode !== 200) refused = res;
+    }
+    assert.ok(refused, 'a report refused');
+    assert.equal(refused.statusCode, 503);
+    fs.rmSync(filler);
+    const failed = await health();
+    assert.equal(failed.statusCode, 503);
+    assert.match(failed.json().message, /^The database failed in the last 30 seconds: SQLITE_FULL/);
+  });
+});

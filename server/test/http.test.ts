@@ -260,6 +260,13 @@ describe('requests Node itself refuses, and slow clients', () => {
       ],
       // Headers that never end.
       ['GET /tenvora/health HTTP/1.1\r\nHost: x\r\n', 408, 'Request Timeout'],
+      ['GET /tenvora/health HTTP/1.1\r\n\r\n', 400, 'Bad Request'],
+      ['GET /tenvora/health HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\n\r\n', 417, 'Expectation Failed'],
+      [
+        'POST /tenvora/report HTTP/1.1\r\nHost: x\r\nExpect: nothing\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
+        417,
+        'Expectation Failed',
+      ],
     ];
     for (const [request, status, error] of cases) {
       const answer = await rawExchange(server.url, request);
@@ -285,6 +292,21 @@ describe('requests Node itself refuses, and slow clients', () => {
     }
     assert.equal((await fetch(`${server.url}/tenvora/health`)).status, 200);
   });
+});
+
+test('a body of deeply nested arrays is refused with 400 by a fresh process, as by a warm one', async () => {
+  const service = await startServiceProcess(tempDir());
+  try {
+    const nested = `{"phone":${'['.repeat(2040)}${']'.repeat(2040)}}`;
+    for (let i = 0; i < 3; i++) {
+      const res = await postReport(service.base, nested);
+      assert.equal(res.status, 400);
+      assert.match(((await res.json()) as { message: string }).message, /nests more than 8 levels deep/);
+    }
+  } finally {
+    service.child.kill('SIGTERM');
+    await service.exited;
+  }
 });
 
 describe('caps on open connections', () => {

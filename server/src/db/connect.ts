@@ -110,9 +110,12 @@ function openSqlite(dataDir: string): Database {
 }
 
 function openPostgres(connectionString: string, max: number): Database {
-  const pool = new pg.Pool({ connectionString, max });
-  // An idle client that loses its connection must not bring the process down.
+  // A database that does not answer fails the request within seconds rather than holding it.
+  const pool = new pg.Pool({ connectionString, max, connectionTimeoutMillis: 5000 });
+  // A client that loses its connection must not bring the process down: an idle one says so to the pool, one
+  // in use to itself (its query fails, and the request with it).
   pool.on('error', () => undefined);
+  pool.on('connect', (client) => client.on('error', () => undefined));
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
   return { kind: 'postgres', db, sqlite: null, groupCommit: null, close: () => db.destroy() };
 }

@@ -10,6 +10,7 @@ import type { Redis } from 'ioredis';
 import type { Config } from '../config.js';
 import type { Store } from '../store.js';
 import type { StoreFailure } from './rate-limits.js';
+import type { StorageWatch } from './storage-watch.js';
 
 /** What the routes need from the running service. */
 export interface Services {
@@ -20,6 +21,8 @@ export interface Services {
   redis: Redis | null;
   /** Logs a failure of the rate-limit store, at most once a minute. */
   storeFailure: StoreFailure;
+  /** The database's failures as requests met them, for health. */
+  storage: StorageWatch;
   now: () => Date;
 }
 

@@ -1,6 +1,7 @@
-import { STATUS_CODES } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { STORAGE_RETRY_AFTER_SECONDS, storageTrouble, type StorageWatch } from './storage-watch.js';
 
 /** A refusal with a status and a reason the caller can read. */
 export class HttpError extends Error {
@@ -79,7 +80,7 @@ function fileRefusal(error: FastifyError, request: FastifyRequest): [number, str
   return null;
 }
 
-export function installErrorHandlers(app: FastifyInstance): void {
+export function installErrorHandlers(app: FastifyInstance, storage: StorageWatch): void {
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
       return reply.code(error.statusCode).headers(error.headers).send(body(error.statusCode, error.message));
@@ -97,6 +98,14 @@ export function installErrorHandlers(app: FastifyInstance): void {
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(body(status, error.message));
+    }
+    const trouble = storageTrouble(error);
+    if (trouble) {
+      storage.failed(error, trouble);
+      return reply
+        .code(503)
+        .header('retry-after', String(STORAGE_RETRY_AFTER_SECONDS))
+        .send(body(503, 'The database is not answering right now; try again in a moment'));
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send(body(500, 'The service could not handle the request; try again later'));
@@ -165,5 +174,35 @@ export function refuseWhileClosing(app: FastifyInstance): void {
   app.addHook('onRequest', (_request, reply, done) => {
     if (closing) void reply.code(503).send(body(503, 'The service is shutting down; try again in a moment'));
     else done();
+  });
+}
+
+/**
+ * What Node itself would refuse with a bare status line, answered in the usual error body and headers: an
+ * HTTP/1.1 request without Host (400), and an Expect other than 100-continue (417), which Node hands over
+ * here rather than answering itself.
+ */
+export function refuseMalformedRequests(app: FastifyInstance): void {
+  app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) =>
+    app.routing(request, response),
+  );
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    if (raw.httpVersion === '1.1' && raw.headers.host === undefined) {
+      void reply
+        .code(400)
+        .header('connection', 'close')
+        .send(body(400, 'The request has no Host header; HTTP/1.1 requires one'));
+      return;
+    }
+    const expect = raw.headers.expect;
+    if (expect !== undefined && expect.trim().toLowerCase() !== '100-continue') {
+      void reply
+        .code(417)
+        .header('connection', 'close')
+        .send(body(417, 'The request expects something the service does not do; send it without Expect'));
+      return;
+    }
+    done();
   });
 }

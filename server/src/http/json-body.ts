@@ -15,6 +15,38 @@ function checkCharset(request: FastifyRequest): void {
   }
 }
 
+/** A body sent compressed (or in any coding) is refused, never read as if it were plain. */
+function checkEncoding(request: FastifyRequest): void {
+  const encoding = request.headers['content-encoding']?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') {
+    const named = /^[a-z0-9-]{1,20}$/.test(encoding) ? `Content-Encoding: ${encoding}` : 'its Content-Encoding';
+    throw new HttpError(415, `The request body must be sent uncompressed; ${named} is not accepted`);
+  }
+}
+
+/** The service's bodies are flat objects: deeper than this is not one of them. */
+export const MAX_JSON_DEPTH = 8;
+
+/**
+ * Whether the text nests arrays and objects deeper than `max`, counted without parsing (brackets outside
+ * strings): the parsers that follow recurse, and a few kilobytes of brackets would exhaust their stack.
+ */
+function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x5b || c === 0x7b) {
+      if (++depth > max) return true;
+    } else if (c === 0x5d || c === 0x7d) depth--;
+  }
+  return false;
+}
+
 function decode(body: Buffer): string {
   try {
     return utf8.decode(body);
@@ -45,6 +77,8 @@ function repeatedMember(text: string): string | null {
 
 function parseBody(text: string): unknown {
   if (text.trim() === '') throw new HttpError(400, 'The request body is empty; send a JSON object');
+  if (nestsDeeperThan(text, MAX_JSON_DEPTH))
+    throw new HttpError(400, `The request body nests more than ${MAX_JSON_DEPTH} levels deep; send a flat JSON object`);
   let value: unknown;
   try {
     // The same guard as the framework's own parser: no __proto__ or constructor.prototype members.
@@ -71,6 +105,7 @@ export function installJsonBodyParser(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
     try {
+      checkEncoding(request);
       checkCharset(request);
       done(null, parseBody(decode(body)));
     } catch (error) {

@@ -91,7 +91,7 @@ export function storeFailureLog(
           : { name: 'Error', code: undefined, message: String(error) };
       log.warn(
         { error: { name, code, message } },
-        'rate-limit store (Redis) unreachable: limited requests are refused with 503 until it is back',
+        'rate-limit store unreachable (Redis, or limits.sqlite in the data folder): limited requests are refused with 503 until it is back',
       );
     },
     clock,

@@ -1,7 +1,21 @@
+import fs from 'node:fs';
 import type { Api, Services } from '../context.js';
 import { errorBody } from '../errors.js';
 
 const REDIS_PING_TIMEOUT_MS = 1000;
+
+/** Below this much free space in the data folder, SQLite's writes (a group and its journal) may fail. */
+export const MIN_FREE_BYTES = 1024 * 1024;
+
+/** Free space for the service on the data folder's disk; null where the system cannot tell. */
+function freeBytes(dir: string): number | null {
+  try {
+    const stats = fs.statfsSync(dir);
+    return stats.bavail * stats.bsize;
+  } catch {
+    return null;
+  }
+}
 
 async function pingWithin<T>(ping: Promise<T>, ms: number): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
@@ -16,16 +30,30 @@ async function pingWithin<T>(ping: Promise<T>, ms: number): Promise<T> {
 }
 
 /**
- * For load balancers: 200 when the database and, if one is configured, the Redis of the rate limits
- * answer; 503 with the reason otherwise (and while shutting down), since reports fail without either.
+ * For load balancers: 200 when the database answers, has not failed a request in the last 30 seconds and
+ * (SQLite) has room on its disk, and when the Redis of the rate limits, if one is configured, answers; 503
+ * with the reason otherwise (and while shutting down), since reports fail without them.
  */
 export function healthRoute(app: Api, services: Services): void {
-  app.get('/health', async (request, reply) => {
+  app.get('/health', async (_request, reply) => {
     try {
       await services.store.ping();
     } catch (error) {
-      request.log.error({ err: error }, 'health check: database unreachable');
+      // Logged at most once a minute with the requests' failures: a balancer asks every few seconds.
+      services.storage.failed(error instanceof Error ? error : new Error(String(error)), 'failing');
       return reply.code(503).send(errorBody(503, 'The database does not answer'));
+    }
+    const failing = services.storage.recentFailure();
+    if (failing !== null)
+      return reply.code(503).send(errorBody(503, `The database failed in the last 30 seconds: ${failing}`));
+    if (!services.config.databaseUrl) {
+      const free = freeBytes(services.config.dataDir);
+      if (free !== null && free < MIN_FREE_BYTES)
+        return reply
+          .code(503)
+          .send(
+            errorBody(503, `The disk of the data folder is full (${Math.floor(free / 1024)} KiB free): writes fail`),
+          );
     }
     if (services.redis) {
       try {
