@@ -19,7 +19,14 @@ import { installJsonBodyParser } from './http/json-body.js';
 import { LimitCounters } from './http/limit-counters.js';
 import { StorageWatch, storageTrouble } from './http/storage-watch.js';
 import { OneLinePerRequest, requestSerializer } from './http/logging.js';
-import { lookupLimit, redisCounters, reportLimits, rightsLimits, storeFailureLog } from './http/rate-limits.js';
+import {
+  bookingLimits,
+  lookupLimit,
+  redisCounters,
+  reportLimits,
+  rightsLimits,
+  storeFailureLog,
+} from './http/rate-limits.js';
 import { bookingsRoute } from './http/routes/bookings.js';
 import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';
@@ -192,7 +199,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         const limits = reportLimits(api, config.rateLimit, hashKey, storeFailure);
         lookupRoute(routes, services, lookupLimit(api, config.rateLimit, hashKey, storeFailure));
         reportRoute(routes, services, limits);
-        bookingsRoute(routes, services);
+        bookingsRoute(routes, services, bookingLimits(api, config.rateLimit, storeFailure));
         healthRoute(routes, services);
         rightsRoutes(
           routes,

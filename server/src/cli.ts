@@ -1,8 +1,9 @@
 import { BackupError, backupSqlite, restoreSqlite, type KeySource } from './backup.js';
 import { ConfigError, loadConfig } from './config.js';
 import { openDatabase } from './db/connect.js';
+import { dayNumber } from './dates.js';
 import { DEMO_NUMBERS, resetDemoData, seedDemoData } from './demo.js';
-import { createEstablishmentKey } from './keys.js';
+import { createEstablishmentKey, keyVolumeTable, restoreKey, revokeKey, setAsideKey } from './keys.js';
 import { purgeExpired } from './retention.js';
 import { normalizePhone } from './phone.js';
 import { scoreExamplesTable } from './score-examples.js';
@@ -39,7 +40,10 @@ const PLACEMENTS = {
 const USAGE = `Usage: tenvora-server <command>
   key:create "<establishment name>"   make a key for an establishment's booking system (printed once)
   key:list                            list the establishment keys (names and ids, never the keys)
-  key:revoke <id>                     revoke a key
+  key:revoke <id>                     revoke a key (says how many of its outcomes still count)
+  key:volume [--days N] [--top N]     outcomes each key sent in the last N days (default ${DEFAULT_SOURCE_DAYS}), most first (top ${DEFAULT_SOURCE_TOP})
+  key:set-aside <id> [--from DAY]     set aside every counted outcome of a key (stored from DAY, YYYY-MM-DD, on), and what it sends next
+  key:restore <id>                    count again what key:set-aside set aside, and what the key sends next
   demo:seed                           load the demo numbers (numbers that already have events are left alone)
   demo:reset                          delete every event of the demo numbers and load them again (other numbers are left alone)
   contest:list                        list the open contests of events, oldest first, with how long each has waited
@@ -69,6 +73,15 @@ function countOption(args: string[], name: string, fallback: number, max: number
   if (!/^\d+$/.test(value) || Number(value) < 1 || Number(value) > max)
     throw new UsageError(`${name} takes a whole number from 1 to ${max}, got "${value}"`);
   return Number(value);
+}
+
+/** The value of `--name YYYY-MM-DD` among the arguments, a real calendar day; null when not given. */
+function dayOption(args: string[], name: string): string | null {
+  const at = args.indexOf(name);
+  if (at < 0) return null;
+  const value = args[at + 1] ?? '';
+  if (dayNumber(value) === null) throw new UsageError(`${name} takes a day written YYYY-MM-DD, got "${value}"`);
+  return value;
 }
 
 class UsageError extends Error {}
@@ -131,9 +144,28 @@ async function run(args: string[]): Promise<number> {
     case 'key:revoke': {
       const id = rest[0];
       if (!id) break;
-      const revoked = await withStore((store) => store.revokeEstablishmentKey(id, new Date()));
-      console.log(revoked ? `Key ${id} revoked.` : `No active key with id ${id}.`);
-      return revoked ? 0 : 1;
+      return print(await withStore((store) => revokeKey(store, id, new Date())));
+    }
+    case 'key:volume': {
+      const days = countOption(rest, '--days', DEFAULT_SOURCE_DAYS, MAX_SOURCE_DAYS);
+      const top = countOption(rest, '--top', DEFAULT_SOURCE_TOP, MAX_SOURCE_TOP);
+      const since = new Date(Date.now() - days * 86_400_000).toISOString();
+      const lines = await withStore(async (store) =>
+        keyVolumeTable(days, await store.keyVolumes(since, top), await store.listEstablishmentKeys()),
+      );
+      for (const line of lines) console.log(line);
+      return 0;
+    }
+    case 'key:set-aside': {
+      const id = rest[0];
+      if (!id || id.startsWith('--')) break;
+      const from = dayOption(rest, '--from');
+      return print(await withStore((store) => setAsideKey(store, id, from, new Date())));
+    }
+    case 'key:restore': {
+      const id = rest[0];
+      if (!id) break;
+      return print(await withStore((store) => restoreKey(store, id)));
     }
     case 'demo:seed': {
       const config = loadConfig();
@@ -254,22 +286,16 @@ async function run(args: string[]): Promise<number> {
       const keyFile = options[0] === '--key-file' ? options[1] : undefined;
       if (options.length > 0 && (options.length !== 2 || !keyFile))
         throw new UsageError('restore takes a backup file and, optionally, --key-file <file>');
-      if (keyFile && config.hashKey)
-        throw new UsageError('Give the hash key once: TENVORA_HASH_KEY is set, so leave out --key-file');
       const source: KeySource = config.hashKey
         ? { from: 'environment', key: config.hashKey }
         : keyFile
           ? { from: 'file', file: keyFile }
           : { from: 'data folder' };
-      const restored = await restoreSqlite(backup, config.dataDir, source);
+      const restored = restoreSqlite(backup, config.dataDir, source, () => undefined);
       console.log(
         `Restored into ${restored.dataDir}: ${restored.events} event(s), ${restored.contests} contest(s), ${restored.establishmentKeys} establishment key(s).`,
       );
       if (restored.keyWritten) console.log(`The hash key was written beside it (hash.key, mode 0600).`);
-      if (!restored.keyChecked)
-        console.log(
-          'The backup holds no fingerprint of its hash key (it was made before they were kept): the key could not be checked; the service keeps this one from its first start.',
-        );
       console.log('Start the service with this TENVORA_DATA_DIR (and the same TENVORA_HASH_KEY, if you set one).');
       return 0;
     }

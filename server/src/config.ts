@@ -73,6 +73,17 @@ export interface RateLimitConfig {
   /** Lookups the whole service answers, every client together. */
   lookupServiceMax: number;
   lookupServiceWindowMs: number;
+  /** What one establishment key may send. */
+  bookingKey: BookingKeyLimits;
+}
+
+export interface BookingKeyLimits {
+  perMinute: number;
+  perDay: number;
+  /** Outcomes about one number in a day. */
+  perNumberPerDay: number;
+  /** Distinct numbers in a day. */
+  numbersPerDay: number;
 }
 
 export interface ConnectionLimits {
@@ -260,6 +271,12 @@ export function loadConfig(env: Env = process.env): Config {
       lookupRangeWindowMs: integer(env, 'TENVORA_LOOKUP_NETWORK_WINDOW_SECONDS', 3600, 1) * 1000,
       lookupServiceMax: integer(env, 'TENVORA_LOOKUP_SERVICE_MAX', 100_000, 1),
       lookupServiceWindowMs: integer(env, 'TENVORA_LOOKUP_SERVICE_WINDOW_SECONDS', 3600, 1) * 1000,
+      bookingKey: {
+        perMinute: integer(env, 'TENVORA_BOOKING_KEY_PER_MINUTE', 600, 1),
+        perDay: integer(env, 'TENVORA_BOOKING_KEY_PER_DAY', 10_000, 1),
+        perNumberPerDay: integer(env, 'TENVORA_BOOKING_KEY_PER_NUMBER_PER_DAY', 20, 1),
+        numbersPerDay: integer(env, 'TENVORA_BOOKING_KEY_NUMBERS_PER_DAY', 3000, 1),
+      },
     },
     retentionDays: integer(env, 'TENVORA_RETENTION_DAYS', 1095, 1),
     retentionIntervalMs: integer(env, 'TENVORA_RETENTION_INTERVAL_SECONDS', 21600, 1) * 1000,

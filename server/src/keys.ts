@@ -1,5 +1,6 @@
 import { newEstablishmentToken } from './secrets.js';
-import type { EstablishmentKey, Store } from './store.js';
+import { columns, done, refused, shownOf, type CommandResult } from './sources.js';
+import type { EstablishmentKey, KeyVolume, Store } from './store.js';
 import { checkEstablishmentName } from './validation.js';
 
 export interface CreatedKey {
@@ -15,4 +16,73 @@ export async function createEstablishmentKey(store: Store, name: string, now: Da
   const token = newEstablishmentToken();
   const establishment = await store.createEstablishmentKey(checked.value, token, now);
   return { establishment, token };
+}
+
+async function findKey(store: Store, id: string): Promise<EstablishmentKey | CommandResult> {
+  const key = (await store.listEstablishmentKeys()).find((k) => k.id === id.trim());
+  return key ?? refused(`No establishment key with id ${id} (key:list shows them)`);
+}
+
+const stillCounting = (n: number, id: string) =>
+  n === 0
+    ? 'None of its outcomes counts in lookups.'
+    : `${n} outcome(s) it sent still count in lookups; set them aside with: npm run key:set-aside -w server -- ${id} [--from YYYY-MM-DD]`;
+
+export async function revokeKey(store: Store, id: string, now: Date): Promise<CommandResult> {
+  if (!(await store.revokeEstablishmentKey(id, now))) return refused(`No active key with id ${id}.`);
+  return done(`Key ${id} revoked.`, stillCounting(await store.countingOutcomesOfKey(id), id));
+}
+
+/** `from`: a day (YYYY-MM-DD); outcomes stored from its start (UTC) on. Null: every outcome of the key. */
+export async function setAsideKey(store: Store, id: string, from: string | null, now: Date): Promise<CommandResult> {
+  const key = await findKey(store, id);
+  if ('code' in key) return key;
+  const since = from === null ? null : `${from}T00:00:00.000Z`;
+  const setAside = await store.setAsideKey(key.id, since, now);
+  const which = from === null ? 'every outcome' : `the outcomes stored from ${from} on`;
+  const decision = await store.keySetAside(key.id);
+  const kept =
+    decision?.since === null && from !== null ? ' (all of its outcomes were set aside before, and stay so)' : '';
+  return done(
+    `Set aside ${setAside} counted outcome(s) of key ${key.id} (${key.name}), ${which}: kept for the record, no longer counted in lookups${kept}.`,
+    'What it sends from now on is set aside too, until it is restored.',
+    `Undo with: npm run key:restore -w server -- ${key.id}`,
+  );
+}
+
+export async function restoreKey(store: Store, id: string): Promise<CommandResult> {
+  const key = await findKey(store, id);
+  if ('code' in key) return key;
+  const { counted, underContest } = await store.restoreKey(key.id);
+  return done(
+    `Restored ${counted + underContest} outcome(s) of key ${key.id} (${key.name}); outcomes set aside after a contest stay aside.`,
+    'What it sends from now on counts.',
+  );
+}
+
+export function keyVolumeTable(
+  days: number,
+  found: { volumes: KeyVolume[]; total: number },
+  keys: readonly EstablishmentKey[],
+): string[] {
+  if (found.volumes.length === 0) return [`No outcome from a booking system in the last ${days} day(s).`];
+  const names = new Map(keys.map((k) => [k.id, k]));
+  const header = ['key', 'outcomes', 'numbers', 'no-shows', 'set aside', 'first outcome', 'last outcome', 'name'];
+  const rows = found.volumes.map((v) => {
+    const key = names.get(v.keyId);
+    return [
+      v.keyId,
+      String(v.outcomes),
+      String(v.numbers),
+      String(v.noShows),
+      String(v.setAside),
+      v.firstAt,
+      v.lastAt,
+      `${key?.name ?? '(deleted key)'}${key?.revokedAt ? ' (revoked)' : ''}`,
+    ];
+  });
+  return [
+    `Establishment keys of the last ${days} day(s), most outcomes first${shownOf(found.volumes.length, found.total)}:`,
+    ...columns(header, rows, 5),
+  ];
 }

@@ -19,9 +19,10 @@ export interface LookupAnswer {
 }
 
 /**
- * Made of the events that count. Every event is one booking: total_bookings counts them all, no_shows the
- * no-shows among them (reports and booking systems alike), reports the no-shows that came as anonymous
- * reports. With no event, the verdict says unknown.
+ * Made of the events that count, by the score's own rules: each outcome from a booking system is one
+ * booking, and so is each source of reports (one client's reports about the number count once, as the
+ * score counts them; a report of unknown client is its own source). total_bookings counts them all,
+ * no_shows the no-shows among them, reports the sources of reports. With no event, the verdict says unknown.
  */
 export function lookupAnswer(
   phone: string,
@@ -29,18 +30,22 @@ export function lookupAnswer(
   history: readonly HistoryRow[],
   today: number,
 ): LookupAnswer {
-  let total = 0;
-  let noShows = 0;
-  let reports = 0;
+  let outcomes = 0;
+  let verifiedNoShows = 0;
+  let unknownReports = 0;
+  const reportClients = new Set<string>();
   let lastNoShow: string | null = null;
   for (const group of groups) {
-    total += group.count;
-    if (group.outcome === 'no_show') {
-      noShows += group.count;
-      if (lastNoShow === null || group.date > lastNoShow) lastNoShow = group.date;
-    }
-    if (group.source === 'report') reports += group.count;
+    if (group.outcome === 'no_show' && (lastNoShow === null || group.date > lastNoShow)) lastNoShow = group.date;
+    if (group.source === 'booking') {
+      outcomes += group.count;
+      if (group.outcome === 'no_show') verifiedNoShows += group.count;
+    } else if (group.clientHash === null) unknownReports += group.count;
+    else reportClients.add(group.clientHash);
   }
+  const reports = unknownReports + reportClients.size;
+  const total = outcomes + reports;
+  const noShows = verifiedNoShows + reports;
   const scored = groups.flatMap((g) => {
     const day = dayNumber(g.date);
     return day === null ? [] : [{ day, outcome: g.outcome, source: g.source, client: g.clientHash, count: g.count }];

@@ -10,8 +10,8 @@ export interface CommandResult {
   lines: string[];
 }
 
-const done = (...lines: string[]): CommandResult => ({ code: 0, lines });
-const refused = (...lines: string[]): CommandResult => ({ code: 1, lines });
+export const done = (...lines: string[]): CommandResult => ({ code: 0, lines });
+export const refused = (...lines: string[]): CommandResult => ({ code: 1, lines });
 const short = (hash: string) => hash.slice(0, SHOWN_HASH_CHARS);
 
 export type Resolved = { ok: true; clientHash: string } | { ok: false; reason: string };
@@ -33,6 +33,20 @@ export async function resolveSource(store: Store, typed: string): Promise<Resolv
   return { ok: true, clientHash: matches[0]! };
 }
 
+/** Rows under a header, in columns; the first column and those from `leftFrom` on are aligned left, the others right. */
+export function columns(header: string[], rows: string[][], leftFrom: number): string[] {
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: string[]) =>
+    cells
+      .map((c, i) => (i === 0 || i >= leftFrom ? c.padEnd(widths[i]!) : c.padStart(widths[i]!)))
+      .join('  ')
+      .trimEnd();
+  return [line(header), ...rows.map(line)];
+}
+
+/** " (the N largest of M)" when a listing shows only the top of what there is. */
+export const shownOf = (shown: number, total: number) => (shown < total ? ` (the ${shown} largest of ${total})` : '');
+
 export function sourcesTable(days: number, found: { sources: ReportSource[]; total: number }): string[] {
   if (found.sources.length === 0) return [`No report with a known source in the last ${days} day(s).`];
   const header = ['source', 'reports', 'numbers', 'names', 'set aside', 'first report', 'last report'];
@@ -45,14 +59,10 @@ export function sourcesTable(days: number, found: { sources: ReportSource[]; tot
     s.firstAt,
     s.lastAt,
   ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i]!.length)));
-  const line = (cells: string[]) =>
-    cells
-      .map((c, i) => (i === 0 || i >= 5 ? c.padEnd(widths[i]!) : c.padStart(widths[i]!)))
-      .join('  ')
-      .trimEnd();
-  const shown = found.sources.length < found.total ? ` (the ${found.sources.length} largest of ${found.total})` : '';
-  return [`Report sources of the last ${days} day(s), most reports first${shown}:`, line(header), ...rows.map(line)];
+  return [
+    `Report sources of the last ${days} day(s), most reports first${shownOf(found.sources.length, found.total)}:`,
+    ...columns(header, rows, 5),
+  ];
 }
 
 export function eventsTable(events: readonly StoredEvent[]): string[] {
@@ -80,14 +90,17 @@ const underContestNote = (n: number, then: string) =>
 export async function setAsideSource(store: Store, typed: string): Promise<CommandResult> {
   const source = await resolveSource(store, typed);
   if (!source.ok) return refused(source.reason);
-  const { setAside, underContest } = await store.setAsideSource(source.clientHash);
+  const { setAside, underContest } = await store.setAsideSource(source.clientHash, new Date());
   const name = short(source.clientHash);
   const note = underContestNote(underContest, 'they are set aside with the source');
-  if (setAside === 0) return done(`No counted report from source ${name} to set aside.`, ...note);
+  const next = `What source ${name} reports from now on is set aside too, until it is restored.`;
+  const undo = `Undo with: npm run sources:restore -w server -- ${name}`;
+  if (setAside === 0) return done(`No counted report from source ${name} to set aside.`, ...note, next, undo);
   return done(
     `Set aside ${setAside} report(s) from source ${name}: kept for the record, no longer counted in lookups.`,
     ...note,
-    `Undo with: npm run sources:restore -w server -- ${name}`,
+    next,
+    undo,
   );
 }
 
@@ -97,10 +110,11 @@ export async function restoreSource(store: Store, typed: string): Promise<Comman
   const { counted, underContest } = await store.restoreSource(source.clientHash);
   const name = short(source.clientHash);
   if (counted + underContest === 0)
-    return done(`No report from source ${name} was set aside with its source; nothing changed.`);
+    return done(`No report from source ${name} was set aside with its source; what it reports from now on counts.`);
   return done(
     `Restored ${counted} report(s) from source ${name}; reports set aside one by one or after a contest stay aside.`,
     ...underContestNote(underContest, 'they count again'),
+    `What it reports from now on counts.`,
   );
 }
 

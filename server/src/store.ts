@@ -11,7 +11,7 @@ import {
 import { countsCondition } from './counting.js';
 import type { GroupCommit } from './db/group-commit.js';
 import type { CachingDatabase } from './db/statement-cache.js';
-import type { EventSource, EventState, Schema, SetAsideBy } from './db/schema.js';
+import type { EventSource, EventState, Schema, SetAsideBy, SetAsideKind } from './db/schema.js';
 import type { Outcome } from './score.js';
 import { sha256 } from './secrets.js';
 
@@ -72,6 +72,18 @@ export interface StoredEvent {
   createdAt: string;
 }
 
+/** The outcomes one establishment key sent, over a window. */
+export interface KeyVolume {
+  keyId: string;
+  outcomes: number;
+  /** Distinct numbers the outcomes are about. */
+  numbers: number;
+  noShows: number;
+  setAside: number;
+  firstAt: string;
+  lastAt: string;
+}
+
 export interface EstablishmentKey {
   id: string;
   name: string;
@@ -105,6 +117,13 @@ export interface NumberEvents {
 
 /** Up to this many events of a number are counted from its rows rather than by the database. */
 export const EVENTS_COUNTED_HERE = 100;
+
+/**
+ * A lookup is made of at most this many of the number's latest counted events (by booking date), so that
+ * what one lookup reads is bounded whatever the number's history holds. Far more than a real customer's
+ * bookings over the retention period; past it, older events are left out of the counts and the score.
+ */
+export const LOOKUP_EVENTS_MAX = 500;
 
 interface GroupRow {
   event_date: string;
@@ -199,6 +218,20 @@ class HashQuery<R> {
   }
 }
 
+/**
+ * The rows as a lookup shows them: one client's reports about the number once, by its newest report (the
+ * rows come newest first), as the score counts them. Reports of unknown client and outcomes each show.
+ */
+function oncePerClient<T extends { source: EventSource; client_hash: string | null }>(rows: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return rows.filter((row) => {
+    if (row.source !== 'report' || row.client_hash === null) return true;
+    if (seen.has(row.client_hash)) return false;
+    seen.add(row.client_hash);
+    return true;
+  });
+}
+
 const groupOfRow = (r: GroupRow): EventGroup => ({
   date: r.event_date,
   outcome: r.outcome,
@@ -207,7 +240,7 @@ const groupOfRow = (r: GroupRow): EventGroup => ({
   count: Number(r.n),
 });
 const historyOfRows = (rows: readonly LatestRow[], historyLimit: number): HistoryRow[] =>
-  rows
+  oncePerClient(rows)
     .slice(0, historyLimit)
     .map((r) => ({ date: r.event_date, establishment: r.establishment, type: r.booking_type, status: r.outcome }));
 
@@ -218,17 +251,30 @@ export interface StoreOptions {
   sqlite?: CachingDatabase | null;
 }
 
-type ReportMatch = { id: string } | { clientHash: string };
+/** One report, the reports of one client, or the outcomes an establishment key sent (since a time, or all). */
+type EventMatch = { id: string } | { clientHash: string } | { keyId: string; since: string | null };
 
-/** The reports of `match` in one of `placements` (a state, and why it was set aside). */
-function reportsIn(
-  eb: ExpressionBuilder<Schema, 'events'>,
-  match: ReportMatch,
-  placements: readonly { state: EventState; by: SetAsideBy | null }[],
-): Expression<SqlBool> {
+function matching(eb: ExpressionBuilder<Schema, 'events'>, match: EventMatch): Expression<SqlBool> {
+  if ('keyId' in match)
+    return eb.and([
+      eb('source', '=', 'booking'),
+      eb('establishment_key_id', '=', match.keyId),
+      ...(match.since === null ? [] : [eb('created_at', '>=', match.since)]),
+    ]);
   return eb.and([
     eb('source', '=', 'report'),
     'id' in match ? eb('id', '=', match.id) : eb('client_hash', '=', match.clientHash),
+  ]);
+}
+
+/** The events of `match` in one of `placements` (a state, and why it was set aside). */
+function reportsIn(
+  eb: ExpressionBuilder<Schema, 'events'>,
+  match: EventMatch,
+  placements: readonly { state: EventState; by: SetAsideBy | null }[],
+): Expression<SqlBool> {
+  return eb.and([
+    matching(eb, match),
     eb.or(
       placements.map(({ state, by }) =>
         eb.and([eb('state', '=', state), by === null ? eb('set_aside_by', 'is', null) : eb('set_aside_by', '=', by)]),
@@ -241,6 +287,7 @@ function reportsIn(
 export class Store {
   private readonly groupsQuery: HashQuery<GroupRow>;
   private readonly latestQueries = new Map<number, HashQuery<LatestRow>>();
+  private readonly historyQueries = new Map<number, HashQuery<LatestRow>>();
 
   private readonly groupCommit: GroupCommit | null;
   private readonly sqlite: CachingDatabase | null;
@@ -252,9 +299,19 @@ export class Store {
   ) {
     this.groupCommit = options.groupCommit ?? null;
     this.sqlite = options.sqlite ?? null;
+    // The latest events in the order of the counts index alone (no row to fetch), then grouped.
     this.groupsQuery = new HashQuery(db, (hash) =>
       db
-        .selectFrom('events')
+        .selectFrom(
+          db
+            .selectFrom('events')
+            .select(['event_date', 'outcome', 'source', 'client_hash'])
+            .where('phone_hash', '=', hash)
+            .where(countsCondition)
+            .orderBy('event_date', 'desc')
+            .limit(sql.lit(LOOKUP_EVENTS_MAX))
+            .as('latest'),
+        )
         .select([
           'event_date',
           'outcome',
@@ -262,8 +319,6 @@ export class Store {
           'client_hash',
           (eb) => eb.fn.countAll<number | string | bigint>().as('n'),
         ])
-        .where('phone_hash', '=', hash)
-        .where(countsCondition)
         .groupBy(['event_date', 'outcome', 'source', 'client_hash']),
     );
   }
@@ -296,8 +351,27 @@ export class Store {
       .execute();
   }
 
+  /** Whether the operator set the event's source aside for what it sends next (an SQL condition); null: no source. */
+  private sourceSetAside(event: NewEvent, now: Date): Expression<SqlBool> | null {
+    const decisions = this.db.selectFrom('set_aside_sources').select(sql.lit(1).as('one'));
+    if (event.source === 'report' && event.clientHash !== null)
+      return sql<SqlBool>`exists ${decisions.where('kind', '=', 'client').where('ref', '=', event.clientHash)}`;
+    if (event.source === 'booking' && event.establishmentKeyId !== null)
+      return sql<SqlBool>`exists ${decisions
+        .where('kind', '=', 'key')
+        .where('ref', '=', event.establishmentKeyId)
+        .where((eb) => eb.or([eb('since', 'is', null), eb('since', '<=', now.toISOString())]))}`;
+    return null;
+  }
+
   private row(event: NewEvent, now: Date) {
+    const setAside = this.sourceSetAside(event, now);
     return {
+      // Decided in the insert itself, so that a decision taken meanwhile on another instance holds.
+      ...(setAside && {
+        state: sql<EventState>`case when ${setAside} then ${sql.lit('set_aside')} else ${sql.lit('counted')} end`,
+        set_aside_by: sql<SetAsideBy | null>`case when ${setAside} then ${sql.lit('source')} else null end`,
+      }),
       id: randomUUID(),
       phone_hash: event.phoneHash,
       source: event.source,
@@ -313,22 +387,30 @@ export class Store {
     };
   }
 
-  /** Counts of the events that count, per day, outcome, source and client: enough for the score and the totals, whatever the number of events. */
+  /**
+   * Counts of the events that count, per day, outcome, source and client: enough for the score and the
+   * totals. Of the latest `LOOKUP_EVENTS_MAX` only, whatever the number of events.
+   */
   async eventGroups(phoneHash: string): Promise<EventGroup[]> {
     return (await this.groupsQuery.rows(phoneHash)).map(groupOfRow);
   }
 
   /**
-   * What a lookup needs of a number, from the events that count only: their counts per day, outcome, source
-   * and client, and the `historyLimit` latest, newest booking date first (among one day, the last stored first). A number with few events,
-   * as most are, takes one query: its events, newest first, counted here. Past `EVENTS_COUNTED_HERE`,
-   * the database counts them (`eventGroups`) and only the latest are read.
+   * What a lookup needs of a number, from the events that count only (the latest `LOOKUP_EVENTS_MAX`):
+   * their counts per day, outcome, source and client, and the `historyLimit` latest, newest booking date
+   * first (among one day, the last stored first), one client's reports once. A number with few events, as
+   * most are, takes one query: its events, newest first, counted here. Past `EVENTS_COUNTED_HERE`, the
+   * database counts them (`eventGroups`) and picks the history.
    */
   async numberEvents(phoneHash: string, historyLimit: number): Promise<NumberEvents> {
     const { query, read } = this.latestQuery(historyLimit);
     const rows = await query.rows(phoneHash);
-    const groups = rows.length < read ? countGroups(rows) : await this.eventGroups(phoneHash);
-    return { groups, history: historyOfRows(rows, historyLimit) };
+    if (rows.length < read) return { groups: countGroups(rows), history: historyOfRows(rows, historyLimit) };
+    const [groups, history] = await Promise.all([
+      this.eventGroups(phoneHash),
+      this.historyQuery(historyLimit).rows(phoneHash),
+    ]);
+    return { groups, history: historyOfRows(history, historyLimit) };
   }
 
   /**
@@ -341,8 +423,75 @@ export class Store {
     if (!sqlite || sqlite.inTransaction) return null;
     const { query, read } = this.latestQuery(historyLimit);
     const rows = query.rowsNow(sqlite, phoneHash);
-    const groups = rows.length < read ? countGroups(rows) : this.groupsQuery.rowsNow(sqlite, phoneHash).map(groupOfRow);
-    return { groups, history: historyOfRows(rows, historyLimit) };
+    if (rows.length < read) return { groups: countGroups(rows), history: historyOfRows(rows, historyLimit) };
+    return {
+      groups: this.groupsQuery.rowsNow(sqlite, phoneHash).map(groupOfRow),
+      history: historyOfRows(this.historyQuery(historyLimit).rowsNow(sqlite, phoneHash), historyLimit),
+    };
+  }
+
+  /**
+   * The `historyLimit` latest of a number's latest `LOOKUP_EVENTS_MAX` counted events, one client's
+   * reports once (its newest), in the order of `latestQuery`.
+   */
+  private historyQuery(historyLimit: number): HashQuery<LatestRow> {
+    let query = this.historyQueries.get(historyLimit);
+    if (!query) {
+      const db = this.db;
+      // Picked from the index alone; only the rows shown are read, for their names.
+      const latest = (hash: Expression<string>) =>
+        db
+          .selectFrom('events')
+          .select(['event_date', 'created_at', 'id', 'source', 'client_hash'])
+          .where('phone_hash', '=', hash)
+          .where(countsCondition)
+          .orderBy('event_date', 'desc')
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(sql.lit(LOOKUP_EVENTS_MAX))
+          .as('latest');
+      const ranked = (hash: Expression<string>) =>
+        db
+          .selectFrom(latest(hash))
+          .select([
+            'event_date',
+            'created_at',
+            'id',
+            // Outcomes have no client: each is its own.
+            sql<number>`row_number() over (partition by coalesce(client_hash, id) order by event_date desc, created_at desc, id desc)`.as(
+              'nth',
+            ),
+          ])
+          .as('ranked');
+      const shown = (hash: Expression<string>) =>
+        db
+          .selectFrom(ranked(hash))
+          .select('id')
+          .where('nth', '=', sql.lit(1))
+          .orderBy('event_date', 'desc')
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(sql.lit(historyLimit))
+          .as('shown');
+      query = new HashQuery(db, (hash) =>
+        db
+          .selectFrom(shown(hash))
+          .innerJoin('events', 'events.id', 'shown.id')
+          .select([
+            'events.event_date',
+            'events.outcome',
+            'events.source',
+            'events.client_hash',
+            'events.establishment',
+            'events.booking_type',
+          ])
+          .orderBy('events.event_date', 'desc')
+          .orderBy('events.created_at', 'desc')
+          .orderBy('events.id', 'desc'),
+      );
+      this.historyQueries.set(historyLimit, query);
+    }
+    return query;
   }
 
   /** The latest events of a number, and how many rows it reads: one more than it counts here. */
@@ -367,6 +516,12 @@ export class Store {
       this.latestQueries.set(read, query);
     }
     return { query, read };
+  }
+
+  /** Whether an event with this dedupe key is stored: a report sent again, answered without spending a limit. */
+  async hasDedupeKey(dedupeKey: string): Promise<boolean> {
+    const row = await this.db.selectFrom('events').select('id').where('dedupe_key', '=', dedupeKey).executeTakeFirst();
+    return row !== undefined;
   }
 
   async hasEvents(phoneHash: string): Promise<boolean> {
@@ -471,7 +626,7 @@ export class Store {
   /** Moves the events of `match` from one state (and reason) to another; gives how many moved. */
   private async moveState(
     db: Kysely<Schema>,
-    match: ReportMatch,
+    match: EventMatch,
     from: { state: EventState; by: SetAsideBy | null }[],
     to: { state: EventState; by: SetAsideBy | null },
     contest: 'open' | 'none' | 'any' = 'any',
@@ -492,7 +647,7 @@ export class Store {
    */
   private async setUpheldState(
     db: Kysely<Schema>,
-    match: ReportMatch,
+    match: EventMatch,
     eventIn: { state: EventState; by: SetAsideBy | null },
     was: { state: EventState; by: SetAsideBy | null } | null,
     upheld: { state: EventState; by: SetAsideBy | null },
@@ -522,8 +677,18 @@ export class Store {
    * contested rather than counted (it does not count while reviewed), and its contest, if upheld, leaves it
    * counted.
    */
-  private async restore(match: ReportMatch, by: SetAsideBy): Promise<Restored> {
+  private async restore(
+    match: EventMatch,
+    by: SetAsideBy,
+    decision?: { kind: SetAsideKind; ref: string },
+  ): Promise<Restored> {
     return this.db.transaction().execute(async (trx) => {
+      if (decision)
+        await trx
+          .deleteFrom('set_aside_sources')
+          .where('kind', '=', decision.kind)
+          .where('ref', '=', decision.ref)
+          .execute();
       const setAside = { state: 'set_aside' as const, by };
       const counted = { state: 'counted' as const, by: null };
       const contested = { state: 'contested' as const, by: null };
@@ -543,8 +708,9 @@ export class Store {
    * Sets aside every counted report of one source. A report of it under an open contest stays contested
    * (not counted) while reviewed; if its contest is upheld, it is then set aside with its source.
    */
-  async setAsideSource(clientHash: string): Promise<SetAside> {
+  async setAsideSource(clientHash: string, now: Date): Promise<SetAside> {
     return this.db.transaction().execute(async (trx) => {
+      await this.decide(trx, 'client', clientHash, null, now);
       const setAside = await this.moveState(trx, { clientHash }, [{ state: 'counted', by: null }], {
         state: 'set_aside',
         by: 'source',
@@ -560,9 +726,117 @@ export class Store {
     });
   }
 
-  /** Counts again the reports of one source that `setAsideSource` set aside, and only those. */
+  /** Counts again the reports of one source that `setAsideSource` set aside, and only those; what it sends next counts. */
   restoreSource(clientHash: string): Promise<Restored> {
-    return this.restore({ clientHash }, 'source');
+    return this.restore({ clientHash }, 'source', { kind: 'client', ref: clientHash });
+  }
+
+  /**
+   * Records that what a source sends next is set aside too. Set aside again, a key keeps the earlier of its
+   * two times (null, all of its outcomes, is the earliest).
+   */
+  private async decide(db: Kysely<Schema>, kind: SetAsideKind, ref: string, since: string | null, now: Date) {
+    await db
+      .insertInto('set_aside_sources')
+      .values({ kind, ref, since, created_at: now.toISOString() })
+      .onConflict((oc) =>
+        oc.columns(['kind', 'ref']).doUpdateSet({
+          since: sql<string | null>`case when set_aside_sources.since is null or excluded.since is null then null
+            when excluded.since < set_aside_sources.since then excluded.since else set_aside_sources.since end`,
+        }),
+      )
+      .execute();
+  }
+
+  /**
+   * Sets aside every counted outcome an establishment key sent (stored from `since`, an ISO time, or all),
+   * and what it sends next. Its outcomes under contest, which count while reviewed, are set aside too; an
+   * upheld contest then leaves them aside.
+   */
+  async setAsideKey(keyId: string, since: string | null, now: Date): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.decide(trx, 'key', keyId, since, now);
+      return this.moveState(
+        trx,
+        { keyId, since },
+        [
+          { state: 'counted', by: null },
+          { state: 'contested', by: null },
+        ],
+        { state: 'set_aside', by: 'source' },
+      );
+    });
+  }
+
+  /** Counts again the outcomes of a key that `setAsideKey` set aside, and what it sends next. */
+  restoreKey(keyId: string): Promise<Restored> {
+    return this.restore({ keyId, since: null }, 'source', { kind: 'key', ref: keyId });
+  }
+
+  /** How many outcomes of a key count in lookups now. */
+  async countingOutcomesOfKey(keyId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .where((eb) => matching(eb, { keyId, since: null }))
+      .where(countsCondition)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Whether what the key sends next is set aside, and from when (null: all of it). */
+  async keySetAside(keyId: string): Promise<{ since: string | null } | null> {
+    const row = await this.db
+      .selectFrom('set_aside_sources')
+      .select('since')
+      .where('kind', '=', 'key')
+      .where('ref', '=', keyId)
+      .executeTakeFirst();
+    return row ? { since: row.since } : null;
+  }
+
+  /** The outcomes each establishment key sent since `since` (an ISO time), the most first. */
+  async keyVolumes(since: string, limit: number): Promise<{ volumes: KeyVolume[]; total: number }> {
+    const n = (value: number | string | bigint | null) => Number(value ?? 0);
+    const base = this.db
+      .selectFrom('events')
+      .where('source', '=', 'booking')
+      .where('establishment_key_id', 'is not', null)
+      .where('created_at', '>=', since);
+    const rows = await base
+      .select((eb) => [
+        'establishment_key_id',
+        eb.fn.countAll<number | string | bigint>().as('outcomes'),
+        eb.fn.count<number | string | bigint>('phone_hash').distinct().as('numbers'),
+        eb.fn
+          .sum<number | string | bigint>(eb.case().when('outcome', '=', 'no_show').then(1).else(0).end())
+          .as('no_shows'),
+        eb.fn
+          .sum<number | string | bigint>(eb.case().when('state', '=', 'set_aside').then(1).else(0).end())
+          .as('set_aside'),
+        eb.fn.min('created_at').as('first_at'),
+        eb.fn.max('created_at').as('last_at'),
+      ])
+      .groupBy('establishment_key_id')
+      .orderBy('outcomes', 'desc')
+      .orderBy('last_at', 'desc')
+      .limit(limit)
+      .execute();
+    const total = await base
+      .select((eb) => eb.fn.count<number | string | bigint>('establishment_key_id').distinct().as('n'))
+      .executeTakeFirstOrThrow();
+    return {
+      total: n(total.n),
+      volumes: rows.map((r) => ({
+        keyId: r.establishment_key_id ?? '',
+        outcomes: n(r.outcomes),
+        numbers: n(r.numbers),
+        noShows: n(r.no_shows),
+        setAside: n(r.set_aside),
+        firstAt: r.first_at,
+        lastAt: r.last_at,
+      })),
+    };
   }
 
   /** Sets one report aside on its own, also when its source was set aside: restoring the source then leaves it aside. */

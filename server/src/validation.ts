@@ -29,14 +29,16 @@ export interface DateRules {
 // isolates, which can make a stored text show as something else in every other business's history.
 const UNSTORABLE = /[\p{Cc}\p{Cs}\u202A-\u202E\u2066-\u2069]/u;
 
+const codePoint = (character: string) =>
+  `U+${(character.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
+
 /** Text no one should store or show; `subject` names where it came from. */
 export function checkText(value: string, subject: string): Checked<string> {
   const found = UNSTORABLE.exec(value)?.[0];
   if (found === undefined) return { ok: true, value };
-  const code = `U+${(found.codePointAt(0) ?? 0).toString(16).toUpperCase().padStart(4, '0')}`;
   return {
     ok: false,
-    reason: `${subject} holds a control, bidirectional-override or broken character (${code}), which is not accepted`,
+    reason: `${subject} holds a control, bidirectional-override or broken character (${codePoint(found)}), which is not accepted`,
   };
 }
 
@@ -87,8 +89,23 @@ export function checkTypedText(value: string, member: string, max: number): Chec
   return { ok: true, value: text };
 }
 
+// Format characters (zero-width spaces and joiners, direction marks, the byte-order mark, the soft hyphen...)
+// and the line and paragraph separators: invisible, or breaking the line, in every business's history.
+const INVISIBLE_IN_NAMES = /[\p{Cf}\p{Zl}\p{Zp}]/u;
+// Something that shows: a letter, digit, punctuation or symbol, other than the fillers drawn as blanks.
+const VISIBLE = /(?![\u115F\u1160\u2800\u3164\uFFA0])[\p{L}\p{N}\p{P}\p{S}]/u;
+
 export function checkEstablishmentName(value: string, subject = 'establishment_name'): Checked<string> {
-  return checkTypedText(value, subject, ESTABLISHMENT_NAME_MAX);
+  const typed = checkTypedText(value, subject, ESTABLISHMENT_NAME_MAX);
+  if (!typed.ok) return typed;
+  const invisible = INVISIBLE_IN_NAMES.exec(typed.value)?.[0];
+  if (invisible !== undefined)
+    return {
+      ok: false,
+      reason: `${subject} holds an invisible format or line-separator character (${codePoint(invisible)}), which is not accepted`,
+    };
+  if (!VISIBLE.test(typed.value)) return { ok: false, reason: `${subject} must hold at least one visible character` };
+  return typed;
 }
 
 export function checkDate(value: string, rules: DateRules): Checked<string> {

@@ -54,6 +54,14 @@ for (const dbCase of databaseCases()) {
         headers,
         payload: typeof body === 'string' || Buffer.isBuffer(body) ? body : JSON.stringify(body),
       });
+    const reportFrom = (remoteAddress: string, body: unknown) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/tenvora/report',
+        remoteAddress,
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      });
     const lookup = (number: string) =>
       server.app.inject({ method: 'GET', url: `/tenvora/lookup/${encodeURIComponent(number)}` });
     const countEvents = () => server.store.countEvents();
@@ -80,18 +88,14 @@ for (const dbCase of databaseCases()) {
           assert.equal((await report(reportBody({ phone, establishment_name: name }))).statusCode, 200);
         }
         const abused = (await lookup(phone)).json();
+        // Shown as the score counts it: one report, the newest, whatever the names.
         assert.deepEqual(
-          [abused.score, abused.risk, abused.recommendation, abused.reports],
-          [50, 'medium', 'caution', 5],
+          [abused.score, abused.risk, abused.recommendation, abused.total_bookings, abused.no_shows, abused.reports],
+          [50, 'medium', 'caution', 1, 1, 1],
         );
+        assert.equal(abused.history.length, 1);
         // Another address is another source, and counts on its own.
-        const other = await server.app.inject({
-          method: 'POST',
-          url: '/tenvora/report',
-          remoteAddress: '10.0.0.7',
-          headers: { 'content-type': 'application/json' },
-          payload: JSON.stringify(reportBody({ phone, establishment_name: 'Le Bistrot' })),
-        });
+        const other = await reportFrom('10.0.0.7', reportBody({ phone, establishment_name: 'Le Bistrot' }));
         assert.deepEqual([other.statusCode, other.json()], [200, { status: 'recorded' }]);
         assert.ok((await lookup(phone)).json().score < abused.score);
 
@@ -144,7 +148,10 @@ for (const dbCase of databaseCases()) {
       test('history is newest first and holds at most 20 entries; counts cover everything', async () => {
         for (let i = 0; i < 25; i++) {
           const date = new Date(Date.UTC(2026, 5, 14 - i * 7)).toISOString().slice(0, 10);
-          const res = await report(reportBody({ establishment_name: `Place ${i}`, booking_date: date }));
+          const res = await reportFrom(
+            `10.0.1.${i}`,
+            reportBody({ establishment_name: `Place ${i}`, booking_date: date }),
+          );
           assert.equal(res.statusCode, 200, res.body);
         }
         const body = lookup('06 12 34 56 78').then((r) => r.json());
@@ -349,8 +356,8 @@ for (const dbCase of databaseCases()) {
         );
         assert.equal((await server.store.listEstablishmentKeys()).length, 1);
         assert.equal(await countEvents(), 0);
-        // Any script, emoji (a surrogate pair) and the plain directional marks are letters like others.
-        assert.equal((await report(reportBody({ establishment_name: 'Café 日本 \u{1F37D} \u200f' }))).statusCode, 200);
+        // Any script and emoji (a surrogate pair) are letters like others.
+        assert.equal((await report(reportBody({ establishment_name: 'Café 日本 \u{1F37D}' }))).statusCode, 200);
       });
 
       test('answers carry the security headers', async () => {
@@ -572,13 +579,7 @@ for (const dbCase of databaseCases()) {
         const res = await report(reportBody({ establishment_name: 'C' }));
         assert.equal(res.statusCode, 429);
         assert.match(res.json().message, /Too many reports from this address/);
-        const other = await server.app.inject({
-          method: 'POST',
-          url: '/tenvora/report',
-          remoteAddress: '10.0.0.7',
-          headers: { 'content-type': 'application/json' },
-          payload: JSON.stringify(reportBody({ establishment_name: 'C' })),
-        });
+        const other = await reportFrom('10.0.0.7', reportBody({ establishment_name: 'C' }));
         assert.equal(other.statusCode, 200);
         // Lookups are not counted against reports.
         assert.equal((await lookup('0612345678')).statusCode, 200);
@@ -667,8 +668,8 @@ for (const dbCase of databaseCases()) {
           { ...NO_LIMITS, TENVORA_RETENTION_DAYS: '30' },
           { now: clockAt(FIXED_TODAY) },
         );
-        for (const booking_date of ['2026-06-10', '2026-05-16', '2026-05-15', '2026-05-01']) {
-          assert.equal((await report(reportBody({ booking_date }))).statusCode, 200);
+        for (const [i, booking_date] of ['2026-06-10', '2026-05-16', '2026-05-15', '2026-05-01'].entries()) {
+          assert.equal((await reportFrom(`10.0.1.${i}`, reportBody({ booking_date }))).statusCode, 200);
         }
         assert.equal(await purgeExpired(server.store, 30, clockAt(FIXED_TODAY)()), 2);
         const dates = (await lookup('0612345678')).json().history.map((h: { date: string }) => h.date);
@@ -875,7 +876,7 @@ describe(
       const pgCase = databaseCases().find((c) => c.name === 'postgres')!;
       const config = loadConfig(pgCase.env());
       const database = await openDatabase(config);
-      await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, service_settings, kysely_migration, kysely_migration_lock`.execute(
+      await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, service_settings, set_aside_sources, kysely_migration, kysely_migration_lock`.execute(
         database.db,
       );
       await database.close();

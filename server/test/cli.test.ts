@@ -3,8 +3,11 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { loadConfig } from '../src/config.js';
+import { loadConfig, type Config } from '../src/config.js';
 import { DEMO_NUMBERS } from '../src/demo.js';
+import { createEstablishmentKey } from '../src/keys.js';
+import { Contests } from '../src/rights/contests.js';
+import { loadOrCreateHashKey, phoneHash } from '../src/secrets.js';
 import { databaseCases, noteSkippedPostgres, reportBody, resetDatabase, tempDir, testServer } from './helpers.js';
 
 const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
@@ -98,6 +101,8 @@ test('the command line explains itself when the command is unknown', () => {
   );
 });
 
+const hashKeyOf = (config: Config) => config.hashKey ?? loadOrCreateHashKey(config.dataDir);
+
 function runCli(env: Record<string, string | undefined>, ...args: string[]) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
     env: { ...process.env, DATABASE_URL: '', ...env },
@@ -125,8 +130,21 @@ for (const dbCase of databaseCases()) {
       });
     for (const name of ['A', 'B', 'C']) assert.equal((await send('10.0.0.1', name)).statusCode, 200);
     assert.equal((await send('10.0.0.2', 'D')).statusCode, 200);
+    // Reports that count; the lookup shows one client's once.
     const reports = async () =>
+      Number(
+        (
+          await server.store.db
+            .selectFrom('events')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('state', '=', 'counted')
+            .where('phone_hash', '!=', 'h')
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const sources = async () =>
       (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json().reports as number;
+    assert.equal(await sources(), 2);
 
     const listed = runCli(env, 'sources:list', '--days', '2');
     assert.equal(listed.status, 0, listed.err);
@@ -139,6 +157,7 @@ for (const dbCase of databaseCases()) {
     assert.equal(aside.status, 0, aside.err);
     assert.match(aside.out, /Set aside 3 report\(s\) from source/);
     assert.equal(await reports(), 1);
+    assert.equal(await sources(), 1);
 
     // One report of that source set aside on its own stays aside when the source is restored.
     const ids = runCli(env, 'reports:list', many)
@@ -154,6 +173,7 @@ for (const dbCase of databaseCases()) {
     assert.equal(await reports(), 3);
     assert.equal(runCli(env, 'report:restore', ids[0]!).status, 0);
     assert.equal(await reports(), 4);
+    assert.equal(await sources(), 2);
 
     const byPhone = runCli(env, 'reports:list', '--phone', '+33', '6', '12', '34', '56', '78');
     assert.equal(byPhone.out.trim().split('\n').length, 4, byPhone.out);
@@ -195,5 +215,84 @@ for (const dbCase of databaseCases()) {
     assert.equal(runCli(env, 'sources:set-aside', 'abcdef01').status, 0);
     assert.equal(runCli(env, 'sources:set-aside', one).status, 0);
     assert.equal(await reports(), 3);
+  });
+}
+
+noteSkippedPostgres(describe, 'establishment key commands');
+for (const dbCase of databaseCases()) {
+  test(`on ${dbCase.name}, an operator sees a key's volume, sets its outcomes aside from a day or all, and undoes it`, async (t) => {
+    const env = { ...dbCase.env(), TENVORA_LOG_LEVEL: 'silent', TENVORA_RATE_LIMIT: 'off' };
+    const config = loadConfig(env);
+    await resetDatabase(config);
+    const phones = ['06 11 22 33 01', '06 11 22 33 02', '06 11 22 33 03', '06 11 22 33 04'];
+    const outcomes = async (storedOn: string, sent: Array<[string, 'honored' | 'no_show']>) => {
+      const server = await testServer(t, config, { logging: false, now: () => new Date(`${storedOn}T12:00:00Z`) });
+      for (const [phone, status] of sent) {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/tenvora/bookings',
+          headers: { authorization: `Bearer ${token}` },
+          payload: { phone, booking_date: storedOn, booking_type: 'salon', status },
+        });
+        assert.equal(res.statusCode, 200, res.body);
+      }
+      await server.close();
+    };
+    const setup = await testServer(t, config, { logging: false });
+    const { token, establishment } = await createEstablishmentKey(setup.store, 'Salon Rival');
+    await setup.close();
+    await outcomes('2026-12-01', [
+      [phones[0]!, 'no_show'],
+      [phones[1]!, 'honored'],
+    ]);
+    await outcomes('2026-12-10', [[phones[2]!, 'no_show']]);
+    const server = await testServer(t, config, { logging: false });
+    const risk = async (phone: string) =>
+      (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json().risk as string;
+    // A verified outcome under contest counts while reviewed, until its key is set aside.
+    const [contested] = await server.store.storedEvents({ phoneHash: phoneHash(hashKeyOf(config), '+33611223301') }, 1);
+    await new Contests(server.store.db).contest(contested!.phoneHash, contested!.id, 'not me', new Date());
+
+    const volume = runCli(env, 'key:volume', '--days', '365');
+    assert.equal(volume.status, 0, volume.err);
+    assert.match(volume.out, new RegExp(`^${establishment.id}\\s+3\\s+3\\s+2\\s+0\\s+2026-12-01T.*Salon Rival$`, 'm'));
+    assert.doesNotMatch(volume.out, /611223301/);
+
+    const fromDay = runCli(env, 'key:set-aside', establishment.id, '--from', '2026-12-05');
+    assert.equal(fromDay.status, 0, fromDay.err);
+    assert.match(fromDay.out, /Set aside 1 counted outcome\(s\) of key .*from 2026-12-05 on/);
+    assert.deepEqual([await risk(phones[0]!), await risk(phones[2]!)], ['medium', 'unknown']);
+    // What the key sends next is set aside too.
+    await outcomes('2026-12-11', [[phones[3]!, 'no_show']]);
+    assert.equal(await risk(phones[3]!), 'unknown');
+
+    const revoked = runCli(env, 'key:revoke', establishment.id);
+    assert.equal(revoked.status, 0, revoked.err);
+    assert.match(
+      revoked.out,
+      /2 outcome\(s\) it sent still count in lookups; set them aside with: npm run key:set-aside/,
+    );
+    const all = runCli(env, 'key:set-aside', establishment.id);
+    assert.match(all.out, /Set aside 2 counted outcome\(s\) of key .*every outcome/);
+    assert.deepEqual(await Promise.all(phones.map(risk)), ['unknown', 'unknown', 'unknown', 'unknown']);
+    assert.equal(await server.store.countingOutcomesOfKey(establishment.id), 0);
+
+    const restored = runCli(env, 'key:restore', establishment.id);
+    assert.equal(restored.status, 0, restored.err);
+    assert.match(restored.out, /Restored 4 outcome\(s\)/);
+    assert.equal(await server.store.countingOutcomesOfKey(establishment.id), 4);
+    const states = await server.store.storedEvents({ id: contested!.id }, 1);
+    assert.equal(states[0]!.state, 'contested', 'still under review, and counting as a verified outcome');
+
+    for (const [args, message] of [
+      [['key:set-aside', 'no-such-key'], /No establishment key with id no-such-key/],
+      [['key:restore', 'no-such-key'], /No establishment key with id no-such-key/],
+      [['key:set-aside', establishment.id, '--from', '2026-02-30'], /--from takes a day written YYYY-MM-DD/],
+      [['key:volume', '--days', '0'], /--days takes a whole number/],
+    ] as const) {
+      const refused = runCli(env, ...args);
+      assert.notEqual(refused.status, 0, args.join(' '));
+      assert.match(refused.err, message, args.join(' '));
+    }
   });
 }

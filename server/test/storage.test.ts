@@ -10,7 +10,7 @@ import { CachingDatabase } from '../src/db/statement-cache.js';
 import { HISTORY_LIMIT } from '../src/reputation.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, SQLITE_FILE } from '../src/db/connect.js';
-import { EVENTS_COUNTED_HERE, Store, type EventGroup, type NewEvent } from '../src/store.js';
+import { EVENTS_COUNTED_HERE, LOOKUP_EVENTS_MAX, Store, type EventGroup, type NewEvent } from '../src/store.js';
 import { databaseCases, noteSkippedPostgres, resetDatabase, tempDir } from './helpers.js';
 
 describe('prepared statement cache', () => {
@@ -180,6 +180,59 @@ for (const dbCase of databaseCases()) {
     );
     await database.close();
   });
+
+  test(`on ${dbCase.name}, a lookup reads the latest ${LOOKUP_EVENTS_MAX} counted events at most, whatever the number holds`, async () => {
+    const config = loadConfig(dbCase.env());
+    await resetDatabase(config);
+    const database = await openDatabase(config);
+    const store = new Store(database.db, { sqlite: database.sqlite });
+    const day = (n: number) => new Date(Date.UTC(2026, 0, 1) + n * 86_400_000).toISOString().slice(0, 10);
+    // Old verified no-shows, then more honoured bookings than a lookup reads, then one client's many reports.
+    const events: NewEvent[] = [
+      ...Array.from({ length: 10 }, () => event('big', day(0), { source: 'booking' })),
+      ...Array.from({ length: LOOKUP_EVENTS_MAX }, (_, n) =>
+        event('big', day(1 + (n % 100)), { source: 'booking', outcome: 'honored', establishment: 'Hôtel' }),
+      ),
+      ...Array.from({ length: 30 }, (_, n) => event('big', day(200 + n), { clientHash: 'one client' })),
+      event('big', day(150), { clientHash: 'another client', establishment: 'Le Bistrot' }),
+    ];
+    await database.db
+      .insertInto('events')
+      .values(
+        events.map((e, n) => ({
+          id: `e${String(n).padStart(5, '0')}`,
+          phone_hash: e.phoneHash,
+          source: e.source,
+          outcome: e.outcome,
+          event_date: e.date,
+          establishment: e.establishment,
+          booking_type: e.bookingType,
+          establishment_key_id: null,
+          dedupe_key: e.dedupeKey,
+          created_at: new Date(Date.UTC(2026, 0, 1, 0, 0, n)).toISOString(),
+          client_hash: e.clientHash,
+          establishment_hash: null,
+        })),
+      )
+      .execute();
+    const seen = await store.numberEvents('big', HISTORY_LIMIT);
+    assert.equal(
+      seen.groups.reduce((n, g) => n + g.count, 0),
+      LOOKUP_EVENTS_MAX,
+    );
+    assert.ok(!seen.groups.some((g) => g.date === day(0)), 'the oldest are left out');
+    assert.deepEqual(
+      seen.history.slice(0, 3).map((h) => [h.date, h.establishment]),
+      [
+        [day(229), `Place ${day(229)}`],
+        [day(150), 'Le Bistrot'],
+        [day(100), 'Hôtel'],
+      ],
+    );
+    assert.equal(seen.history.length, HISTORY_LIMIT);
+    if (database.sqlite) assert.deepEqual(store.numberEventsNow('big', HISTORY_LIMIT), seen);
+    await database.close();
+  });
 }
 
 test('an upgrade keeps the stored events: they count, with no source', async () => {
@@ -233,22 +286,25 @@ describe('lookup queries on SQLite', () => {
     return { sqlite, recorder, db, store };
   }
 
-  test('read one index each, in its order: no table scan and no sorting', async () => {
+  test('read one index each, in its order: no table scan, and no sorting but of the rows read', async () => {
     const { sqlite, recorder, db, store } = await recordedStore();
     await store.numberEvents('a', HISTORY_LIMIT);
     await store.numberEvents('heavy', HISTORY_LIMIT);
-    assert.equal(recorder.texts.size, 2);
+    assert.equal(recorder.texts.size, 3);
     for (const text of recorder.texts) {
       const bound = (text.match(/\?/g) ?? []).map(() => 'a');
       const plan = (sqlite.prepare(`explain query plan ${text}`).all(...bound) as { detail: string }[]).map(
         (r) => r.detail,
       );
-      assert.equal(plan.length, 1, `${text}\n${plan.join('\n')}`);
-      // The counts come from their index alone; the history reads its rows for the names.
+      // The counts come from their index alone; the history reads its rows for the names. Past the
+      // latest rows, only what the bounded read gave is grouped or ranked.
+      const searches = plan.filter((step) => step.includes('(phone_hash=?)'));
+      assert.equal(searches.length, 1, `${text}\n${plan.join('\n')}`);
       assert.match(
-        plan[0]!,
-        /^SEARCH events USING (COVERING INDEX events_phone_groups|INDEX events_phone_history) \(phone_hash=\?\)$/,
+        searches[0]!,
+        /^SEARCH events USING (COVERING INDEX events_phone_groups|(COVERING )?INDEX events_phone_latest) \(phone_hash=\?\)$/,
       );
+      assert.ok(!plan.some((step) => /^SCAN events\b/.test(step)), plan.join('\n'));
     }
     await db.destroy();
   });
@@ -265,7 +321,8 @@ describe('lookup queries on SQLite', () => {
     assert.deepEqual((await store.numberEvents('a', HISTORY_LIMIT)).groups, await store.eventGroups('a'));
     await store.numberEvents('heavy', HISTORY_LIMIT);
     await store.numberEvents('nobody', HISTORY_LIMIT);
-    assert.equal(statements.size, 2);
+    await store.numberEvents('heavy', HISTORY_LIMIT);
+    assert.equal(statements.size, 3);
     await db.destroy();
   });
 });

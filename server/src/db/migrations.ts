@@ -170,6 +170,39 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropTable('service_settings').execute();
     },
   },
+  // Sources an operator set aside: what they send next is stored set aside too, until restored.
+  '0006_set_aside_sources': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('set_aside_sources')
+        .addColumn('kind', 'text', (c) => c.notNull().check(sql`kind in ('client', 'key')`))
+        .addColumn('ref', 'text', (c) => c.notNull())
+        .addColumn('since', 'text')
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .addPrimaryKeyConstraint('set_aside_sources_key', ['kind', 'ref'])
+        .execute();
+      // The operator's commands about a key read its outcomes by key and time.
+      await db.schema.createIndex('events_key').on('events').columns(['establishment_key_id', 'created_at']).execute();
+      // The history index gains what a lookup needs to pick one report per client from the index alone;
+      // the former one is a prefix of it.
+      await db.schema
+        .createIndex('events_phone_latest')
+        .on('events')
+        .columns(['phone_hash', 'event_date', 'created_at', 'id', 'state', 'source', 'client_hash'])
+        .execute();
+      await db.schema.dropIndex('events_phone_history').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('events_phone_history')
+        .on('events')
+        .columns(['phone_hash', 'event_date', 'created_at', 'id'])
+        .execute();
+      await db.schema.dropIndex('events_phone_latest').execute();
+      await db.schema.dropIndex('events_key').execute();
+      await db.schema.dropTable('set_aside_sources').execute();
+    },
+  },
 };
 
 /** The migrations in the order they run. */

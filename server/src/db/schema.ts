@@ -33,6 +33,19 @@ export interface EventsTable {
   set_aside_by: SetAsideBy | null;
 }
 
+/** What an operator set aside for good until restored: a report source (client hash) or an establishment key. */
+export type SetAsideKind = 'client' | 'key';
+
+/** An operator's decision that holds for what the same source sends next, until restored. */
+export interface SetAsideSourcesTable {
+  kind: SetAsideKind;
+  /** The client hash of a report source, or the id of an establishment key. */
+  ref: string;
+  /** ISO time: outcomes stored from then on are set aside; null for all of them. */
+  since: string | null;
+  created_at: string;
+}
+
 export interface EstablishmentKeysTable {
   id: string;
   name: string;
@@ -98,4 +111,5 @@ export interface Schema {
   rights_sessions: RightsSessionsTable;
   contests: ContestsTable;
   service_settings: ServiceSettingsTable;
+  set_aside_sources: SetAsideSourcesTable;
 }

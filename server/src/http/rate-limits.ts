@@ -11,14 +11,32 @@ import { addressRange, clientAddressHash } from './client-address.js';
 import { HttpError } from './errors.js';
 import { atMostEvery } from './throttle.js';
 
+/** Spends one of the request's budget, or refuses it (429 over the limit, 503 when the counters cannot be read). */
 export type Limiter = (request: FastifyRequest) => Promise<void>;
 
-export interface ReportLimits {
-  perClient: Limiter;
-  perNumber: (request: FastifyRequest, phoneHash: string) => Promise<void>;
+/** A limiter that can give back what a request spent, once it turned out to cost nothing (a report already stored). */
+export type RefundableLimiter = Limiter & { refund: (request: FastifyRequest) => Promise<void> };
+
+/** A limit on a subject known only once the body is read: a number, an establishment key. */
+export interface SubjectLimiter {
+  (request: FastifyRequest, subject: string): Promise<void>;
+  refund: (request: FastifyRequest) => Promise<void>;
 }
 
-const numberKeys = new WeakMap<FastifyRequest, string>();
+export interface ReportLimits {
+  perClient: RefundableLimiter;
+  perNumber: SubjectLimiter;
+}
+
+/** Limits on what one establishment key sends (see bookingLimits). */
+export interface BookingLimits {
+  /** Every attempt with a valid key, in a minute and in a day. */
+  perKey: (request: FastifyRequest, keyId: string) => Promise<void>;
+  /** Outcomes about one number in a day, and distinct numbers in a day. */
+  perNumber: (request: FastifyRequest, keyId: string, phoneHash: string) => Promise<void>;
+}
+
+const unlimited: RefundableLimiter = Object.assign(async () => undefined, { refund: async () => undefined });
 
 interface CounterFlags {
   continueExceeding?: boolean;
@@ -116,6 +134,14 @@ interface LimitOptions {
 export const PROMPT_REFUSALS_PER_SECOND = 10;
 export const REFUSAL_PAUSE_MS = 1000;
 
+/** A limiter that also says how much of the window's budget is spent, and can look without spending. */
+type CountingLimiter = RefundableLimiter & {
+  /** Spends one: gives the count with this request. */
+  spend: (request: FastifyRequest) => Promise<number>;
+  /** Refuses, spending nothing, when the budget is spent already; otherwise gives the count so far. */
+  check: (request: FastifyRequest) => Promise<number>;
+};
+
 /**
  * Whether a refusal waits before it is answered. A client that keeps sending once refused (a flood over
  * keep-alive connections) then sends at most one request per connection and pause, so its refusals cannot
@@ -142,7 +168,7 @@ export function refusalPace(clock: () => number = Date.now): (key: string) => nu
  * when the client keeps sending (see `refusalPace`). When the store cannot be read: 503 with Retry-After,
  * never unlimited.
  */
-function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: StoreFailure): Limiter {
+function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: StoreFailure): CountingLimiter {
   const pause = refusalPace();
   const count = app.createRateLimit({
     max: options.max,
@@ -151,10 +177,10 @@ function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: St
     // The memory store keeps this many counters; the oldest are forgotten first.
     cache: 100_000,
   } as Parameters<typeof app.createRateLimit>[0]);
-  return async (request) => {
+  const counted = async (request: FastifyRequest, increment: boolean): Promise<number> => {
     let limit: Awaited<ReturnType<typeof count>>;
     try {
-      limit = await count(request);
+      limit = await count(request, { increment });
     } catch (error) {
       onStoreFailure(error);
       throw new HttpError(503, 'The service cannot check its abuse limits right now; try again in a moment', {
@@ -162,14 +188,29 @@ function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: St
       });
     }
     // isAllowed: an allow-listed key, never counted (none is listed).
-    if (limit.isAllowed) return;
-    options.watch?.(limit.isExceeded ? -1 : limit.remaining);
+    if (limit.isAllowed) return 0;
+    if (increment) options.watch?.(limit.isExceeded ? -1 : limit.remaining);
     if (limit.isExceeded) {
       const wait = pause(limit.key);
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
       refuse(limit.ttlInSeconds, options.refusal, options.name, options.status);
     }
+    return limit.max - limit.remaining;
   };
+  const spend = (request: FastifyRequest) => counted(request, true);
+  return Object.assign(
+    async (request: FastifyRequest) => {
+      await spend(request);
+    },
+    {
+      spend,
+      check: (request: FastifyRequest) => counted(request, false),
+      // A refund that cannot reach the store is lost: the request is answered all the same.
+      refund: async (request: FastifyRequest) => {
+        await count(request, { refund: true }).catch(onStoreFailure);
+      },
+    },
+  );
 }
 
 /** Limiters one after the other: a request refused by one is not counted by those after it. */
@@ -202,6 +243,28 @@ function budgetAlarm(log: Pick<FastifyBaseLogger, 'warn' | 'error'>, max: number
         `${Math.round(LOOKUP_BUDGET_WARNING * 100)}% of the service-wide lookup budget spent in this window`,
       );
   };
+}
+
+/**
+/** A limiter keyed by `prefix` and a subject given with the request. */
+function subjectLimiter(
+  app: FastifyInstance,
+  options: Omit<LimitOptions, 'key'> & { prefix: string },
+  onStoreFailure: StoreFailure,
+) {
+  const subjects = new WeakMap<FastifyRequest, string>();
+  const limit = limiter(
+    app,
+    { ...options, key: (request) => `${options.prefix}:${subjects.get(request) ?? ''}` },
+    onStoreFailure,
+  );
+  const about =
+    (use: (request: FastifyRequest) => Promise<number>) =>
+    (request: FastifyRequest, subject: string): Promise<number> => {
+      subjects.set(request, subject);
+      return use(request);
+    };
+  return { spend: about(limit.spend), check: about(limit.check), refund: limit.refund };
 }
 
 /**
@@ -265,7 +328,7 @@ export function reportLimits(
   hashKey: string,
   onStoreFailure: StoreFailure,
 ): ReportLimits {
-  if (!config.enabled) return { perClient: async () => undefined, perNumber: async () => undefined };
+  if (!config.enabled) return { perClient: unlimited, perNumber: unlimited };
   const perClient = limiter(
     app,
     {
@@ -277,22 +340,104 @@ export function reportLimits(
     },
     onStoreFailure,
   );
-  const number = limiter(
+  const number = subjectLimiter(
     app,
     {
       name: 'reports-per-number',
       max: config.numberMax,
       windowMs: config.numberWindowMs,
-      key: (request) => `report-number:${numberKeys.get(request) ?? ''}`,
+      prefix: 'report-number',
       refusal: 'Too many reports for this number',
     },
     onStoreFailure,
   );
   return {
     perClient,
-    perNumber: async (request, phoneHash) => {
-      numberKeys.set(request, phoneHash);
-      await number(request);
+    perNumber: Object.assign(
+      async (request: FastifyRequest, phoneHash: string) => {
+        await number.spend(request, phoneHash);
+      },
+      { refund: number.refund },
+    ),
+  };
+}
+
+const DAY_MS = 86_400_000;
+
+/**
+ * Limits on what one establishment key sends, so that a leaked key cannot bend the list at will: outcomes
+ * in a minute and in a day (every attempt with the key counts), outcomes about one number in a day, and
+ * distinct numbers in a day.
+ */
+export function bookingLimits(
+  app: FastifyInstance,
+  config: RateLimitConfig,
+  onStoreFailure: StoreFailure,
+): BookingLimits {
+  if (!config.enabled) return { perKey: async () => undefined, perNumber: async () => undefined };
+  const { perMinute, perDay, perNumberPerDay, numbersPerDay } = config.bookingKey;
+  const minute = subjectLimiter(
+    app,
+    {
+      max: perMinute,
+      windowMs: 60_000,
+      name: 'outcomes-per-key-minute',
+      prefix: 'booking-key-minute',
+      refusal: 'Too many outcomes from this establishment key in a minute',
+    },
+    onStoreFailure,
+  );
+  const day = subjectLimiter(
+    app,
+    {
+      max: perDay,
+      windowMs: DAY_MS,
+      name: 'outcomes-per-key-day',
+      prefix: 'booking-key-day',
+      refusal: 'Too many outcomes from this establishment key in a day',
+    },
+    onStoreFailure,
+  );
+  const number = subjectLimiter(
+    app,
+    {
+      max: perNumberPerDay,
+      windowMs: DAY_MS,
+      name: 'outcomes-per-key-number',
+      prefix: 'booking-key-number',
+      refusal: 'Too many outcomes about this number from this establishment key in a day',
+    },
+    onStoreFailure,
+  );
+  const numbers = subjectLimiter(
+    app,
+    {
+      max: numbersPerDay,
+      windowMs: DAY_MS,
+      name: 'numbers-per-key-day',
+      prefix: 'booking-key-numbers',
+      refusal: 'Too many distinct numbers from this establishment key in a day',
+    },
+    onStoreFailure,
+  );
+  return {
+    perKey: async (request, keyId) => {
+      await minute.spend(request, keyId);
+      await day.spend(request, keyId);
+    },
+    perNumber: async (request, keyId, phoneHash) => {
+      const pair = `${keyId}:${phoneHash}`;
+      // Looked at first, so that a refused outcome spends nothing.
+      if ((await number.check(request, pair)) === 0) await numbers.check(request, keyId);
+      // The first outcome about a number in the window makes it one more distinct number.
+      if ((await number.spend(request, pair)) !== 1) return;
+      try {
+        await numbers.spend(request, keyId);
+      } catch (error) {
+        // Another outcome took the last distinct number meanwhile: this number's next outcome is still its first.
+        await number.refund(request);
+        throw error;
+      }
     },
   };
 }

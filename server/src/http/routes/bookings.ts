@@ -5,6 +5,7 @@ import { checkBooking } from '../../validation.js';
 import { bookingMembers } from '../booking-members.js';
 import type { Api, Services } from '../context.js';
 import { HttpError } from '../errors.js';
+import type { BookingLimits } from '../rate-limits.js';
 
 const bookingBody = {
   type: 'object',
@@ -24,7 +25,7 @@ function unauthorized(message: string): HttpError {
 }
 
 /** A booking outcome sent by an establishment's booking system, which proves itself with its key. */
-export function bookingsRoute(app: Api, services: Services): void {
+export function bookingsRoute(app: Api, services: Services, limits: BookingLimits): void {
   app.post(
     '/bookings',
     {
@@ -40,6 +41,7 @@ export function bookingsRoute(app: Api, services: Services): void {
           : null;
         if (!establishment) throw unauthorized('The establishment key is not valid');
         establishments.set(request, establishment);
+        await limits.perKey(request, establishment.id);
       },
     },
     async (request) => {
@@ -54,6 +56,7 @@ export function bookingsRoute(app: Api, services: Services): void {
       if (!checked.ok) throw new HttpError(400, checked.reason);
       const booking = checked.value;
       const hash = phoneHash(services.hashKey, booking.phone.e164);
+      await limits.perNumber(request, establishment.id, hash);
       const ref = request.body.booking_ref;
       // With a reference, a later message about the same booking corrects its outcome;
       // without one, an identical message counts once.

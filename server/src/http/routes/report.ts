@@ -44,6 +44,20 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
       if (!checked.ok) throw new HttpError(400, checked.reason);
       const report = checked.value;
       const hash = phoneHash(services.hashKey, report.phone.e164);
+      // The source as the report limits see it: an IPv6 client holds a whole /64.
+      const clientHash = clientAddressHash(services.hashKey, request.ip);
+      // The same report only from the same source: another source's report of the booking is its own
+      // claim, whatever became of the first (contested, set aside).
+      const dedupeKey = sha256(
+        ['report', clientHash, hash, establishmentIdentity(report.establishment), report.date, report.bookingType].join(
+          '\n',
+        ),
+      );
+      // A report sent again spends no budget: it changes nothing.
+      if (await services.store.hasDedupeKey(dedupeKey)) {
+        await limits.perClient.refund(request);
+        return { status: 'duplicate' as const };
+      }
       await limits.perNumber(request, hash);
       const outcome = await services.store.addEvent(
         {
@@ -54,15 +68,16 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
           establishment: report.establishment,
           bookingType: report.bookingType,
           establishmentKeyId: null,
-          dedupeKey: sha256(
-            ['report', hash, establishmentIdentity(report.establishment), report.date, report.bookingType].join('\n'),
-          ),
-          // The source as the report limits see it: an IPv6 client holds a whole /64.
-          clientHash: clientAddressHash(services.hashKey, request.ip),
+          dedupeKey,
+          clientHash,
           establishmentHash: establishmentHash(services.hashKey, report.establishment),
         },
         now,
       );
+      if (outcome === 'duplicate') {
+        // Sent twice at once: the first one stored spends for both.
+        await Promise.all([limits.perClient.refund(request), limits.perNumber.refund(request)]);
+      }
       return { status: outcome };
     },
   );
