@@ -9,6 +9,7 @@ import { webFigure } from './figures/web.ts';
 import { burstFigure } from './figures/burst.ts';
 import { partsFigure } from './figures/parts.ts';
 import { callStartFigure } from './figures/call_start.ts';
+import { heavyFigure } from './figures/heavy.ts';
 import { describeMachine } from './machine.ts';
 import { loadSettings } from './settings.ts';
 
@@ -50,6 +51,9 @@ if (only.includes(7))
 await section([4], 'decoding in the app (figure 4)', async () => [await decodeFigure(settings)]);
 await section([5], 'the web build (figure 5)', async () => [await webFigure(settings, log)]);
 await section([8], 'a start for a ringing call (figure 8)', async () => [await callStartFigure(log)]);
+await section([9], "one number's lookup by the size of its history (figure 9)", async () => [
+  await heavyFigure(settings),
+]);
 
 const total = (performance.now() - started) / 1000;
 console.log('\nsummary');

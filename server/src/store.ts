@@ -400,17 +400,19 @@ export class Store {
    * their counts per day, outcome, source and client, and the `historyLimit` latest, newest booking date
    * first (among one day, the last stored first), one client's reports once. A number with few events, as
    * most are, takes one query: its events, newest first, counted here. Past `EVENTS_COUNTED_HERE`, the
-   * database counts them (`eventGroups`) and picks the history.
+   * database counts them (`eventGroups`); the history comes from those latest rows, unless one client's
+   * reports fill so many of them that the database must pick it (`historyQuery`).
    */
   async numberEvents(phoneHash: string, historyLimit: number): Promise<NumberEvents> {
     const { query, read } = this.latestQuery(historyLimit);
     const rows = await query.rows(phoneHash);
-    if (rows.length < read) return { groups: countGroups(rows), history: historyOfRows(rows, historyLimit) };
-    const [groups, history] = await Promise.all([
+    const history = historyOfRows(rows, historyLimit);
+    if (rows.length < read) return { groups: countGroups(rows), history };
+    const [groups, picked] = await Promise.all([
       this.eventGroups(phoneHash),
-      this.historyQuery(historyLimit).rows(phoneHash),
+      history.length < historyLimit ? this.historyQuery(historyLimit).rows(phoneHash) : null,
     ]);
-    return { groups, history: historyOfRows(history, historyLimit) };
+    return { groups, history: picked ? historyOfRows(picked, historyLimit) : history };
   }
 
   /**
@@ -423,10 +425,14 @@ export class Store {
     if (!sqlite || sqlite.inTransaction) return null;
     const { query, read } = this.latestQuery(historyLimit);
     const rows = query.rowsNow(sqlite, phoneHash);
-    if (rows.length < read) return { groups: countGroups(rows), history: historyOfRows(rows, historyLimit) };
+    const history = historyOfRows(rows, historyLimit);
+    if (rows.length < read) return { groups: countGroups(rows), history };
     return {
       groups: this.groupsQuery.rowsNow(sqlite, phoneHash).map(groupOfRow),
-      history: historyOfRows(this.historyQuery(historyLimit).rowsNow(sqlite, phoneHash), historyLimit),
+      history:
+        history.length < historyLimit
+          ? historyOfRows(this.historyQuery(historyLimit).rowsNow(sqlite, phoneHash), historyLimit)
+          : history,
     };
   }
 

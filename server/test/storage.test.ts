@@ -98,6 +98,13 @@ async function fill(store: Store): Promise<void> {
       new Date(Date.UTC(2026, 5, 1, 0, 0, n)),
     );
   }
+  // 'spam': one client's reports fill the latest rows, so the history is picked by the database.
+  for (let n = 0; n < EVENTS_COUNTED_HERE + 5; n++) {
+    await store.addEvent(
+      event('spam', `2026-0${(n % 6) + 1}-0${(n % 7) + 1}`, { clientHash: 'one client' }),
+      new Date(Date.UTC(2026, 5, 1, 0, 0, n)),
+    );
+  }
 }
 
 const byGroup = (x: EventGroup, y: EventGroup) =>
@@ -128,6 +135,16 @@ for (const dbCase of databaseCases()) {
     assert.deepEqual(heavy.groups.sort(byGroup), (await store.eventGroups('heavy')).sort(byGroup));
     assert.equal(
       heavy.groups.reduce((n, g) => n + g.count, 0),
+      EVENTS_COUNTED_HERE + 5,
+    );
+    // One client's reports show once, by the newest, also when the database picks the history.
+    const spam = await store.numberEvents('spam', HISTORY_LIMIT);
+    assert.deepEqual(
+      spam.history.map((h) => h.date),
+      ['2026-06-07'],
+    );
+    assert.equal(
+      spam.groups.reduce((n, g) => n + g.count, 0),
       EVENTS_COUNTED_HERE + 5,
     );
     assert.deepEqual(await store.numberEvents('nobody', HISTORY_LIMIT), { groups: [], history: [] });
@@ -290,6 +307,8 @@ describe('lookup queries on SQLite', () => {
     const { sqlite, recorder, db, store } = await recordedStore();
     await store.numberEvents('a', HISTORY_LIMIT);
     await store.numberEvents('heavy', HISTORY_LIMIT);
+    assert.equal(recorder.texts.size, 2, 'the latest rows give the history');
+    assert.equal((await store.numberEvents('spam', HISTORY_LIMIT)).history.length, 1);
     assert.equal(recorder.texts.size, 3);
     for (const text of recorder.texts) {
       const bound = (text.match(/\?/g) ?? []).map(() => 'a');
@@ -321,7 +340,8 @@ describe('lookup queries on SQLite', () => {
     assert.deepEqual((await store.numberEvents('a', HISTORY_LIMIT)).groups, await store.eventGroups('a'));
     await store.numberEvents('heavy', HISTORY_LIMIT);
     await store.numberEvents('nobody', HISTORY_LIMIT);
-    await store.numberEvents('heavy', HISTORY_LIMIT);
+    await store.numberEvents('spam', HISTORY_LIMIT);
+    await store.numberEvents('spam', HISTORY_LIMIT);
     assert.equal(statements.size, 3);
     await db.destroy();
   });
@@ -334,6 +354,7 @@ test('on SQLite a lookup read in one step gives what the query path gives; it le
   for (const [hash, limit] of [
     ['a', HISTORY_LIMIT],
     ['heavy', HISTORY_LIMIT],
+    ['spam', HISTORY_LIMIT],
     ['heavy', 2],
     ['nobody', HISTORY_LIMIT],
   ] as const) {
