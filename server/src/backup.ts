@@ -1,9 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { ownerOnlyFiles, privateDataDir } from './data-dir.js';
 import { SQLITE_FILE } from './db/connect.js';
+import { keyFingerprint, storedKeyFingerprint } from './db/key-fingerprint.js';
 import { MIGRATION_NAMES } from './db/migrations.js';
+import type { Schema } from './db/schema.js';
 import { KEY_FILE } from './secrets.js';
 
 /** A refusal of the backup or restore commands, with the reason the operator reads. */
@@ -134,6 +137,24 @@ export interface RestoreSummary extends Omit<BackupSummary, 'file' | 'bytes'> {
   dataDir: string;
   /** Whether the key file was written into the data folder. */
   keyWritten: boolean;
+  /** False for a backup made before databases kept their key's fingerprint: the key could not be checked. */
+  keyChecked: boolean;
+}
+
+/** The fingerprint of the key a backup was made with, as the service stored it; null if it has none. */
+async function backupFingerprint(file: string): Promise<string | null> {
+  const db = new Kysely<Schema>({
+    dialect: new SqliteDialect({ database: new SQLite(file, { readonly: true, fileMustExist: true }) }),
+  });
+  try {
+    return await storedKeyFingerprint(db);
+  } catch (error) {
+    // A database made before the service kept settings has no table for them.
+    if (/no such table/.test((error as Error).message)) return null;
+    throw error;
+  } finally {
+    await db.destroy();
+  }
 }
 
 /** The database files that mean a folder holds data, live or left by a service. */
@@ -152,15 +173,14 @@ function readKey(file: string): string {
 
 /**
  * Puts a backup in place as the database of an empty data folder. Refused: a folder that holds a database (or
- * anything but the hash key), a backup that is damaged or not the service's, and a key that is not the one
- * the backup's numbers were hashed with (`checkKey` says why).
+ * anything but the hash key), a backup that is damaged or not the service's, and a key other than the one
+ * the backup's numbers were hashed with (the fingerprint the database keeps of it).
  */
-export function restoreSqlite(
+export async function restoreSqlite(
   backupFile: string,
   dataDir: string,
   keySource: KeySource,
-  checkKey: (databaseFile: string, key: string) => void,
-): RestoreSummary {
+): Promise<RestoreSummary> {
   const backup = path.resolve(backupFile);
   if (!fs.existsSync(backup)) throw new BackupError(`There is no backup at ${backup}`);
   const present = fs.existsSync(dataDir) ? fs.readdirSync(dataDir) : [];
@@ -191,7 +211,11 @@ export function restoreSqlite(
     key = readKey(keyInFolder);
   }
   const summary = summarise(backup, true);
-  checkKey(backup, key);
+  const fingerprint = await backupFingerprint(backup);
+  if (fingerprint !== null && fingerprint !== keyFingerprint(key))
+    throw new BackupError(
+      `The hash key given (${keySource.from === 'file' ? keySource.file : keySource.from === 'environment' ? 'TENVORA_HASH_KEY' : keyInFolder}) is not the one this backup was made with: every number in it would be unreachable. Give the key that was kept with the backup's data folder`,
+    );
 
   privateDataDir(dataDir);
   // The key first: a database without its key beside it would make the service start on a new key.
@@ -203,5 +227,5 @@ export function restoreSqlite(
   fsyncFile(partial);
   fs.renameSync(partial, path.join(dataDir, SQLITE_FILE));
   fsyncDir(dataDir);
-  return { ...summary, dataDir, keyWritten: keyToWrite !== null };
+  return { ...summary, dataDir, keyWritten: keyToWrite !== null, keyChecked: fingerprint !== null };
 }

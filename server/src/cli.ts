@@ -286,16 +286,22 @@ async function run(args: string[]): Promise<number> {
       const keyFile = options[0] === '--key-file' ? options[1] : undefined;
       if (options.length > 0 && (options.length !== 2 || !keyFile))
         throw new UsageError('restore takes a backup file and, optionally, --key-file <file>');
+      if (keyFile && config.hashKey)
+        throw new UsageError('Give the hash key once: TENVORA_HASH_KEY is set, so leave out --key-file');
       const source: KeySource = config.hashKey
         ? { from: 'environment', key: config.hashKey }
         : keyFile
           ? { from: 'file', file: keyFile }
           : { from: 'data folder' };
-      const restored = restoreSqlite(backup, config.dataDir, source, () => undefined);
+      const restored = await restoreSqlite(backup, config.dataDir, source);
       console.log(
         `Restored into ${restored.dataDir}: ${restored.events} event(s), ${restored.contests} contest(s), ${restored.establishmentKeys} establishment key(s).`,
       );
       if (restored.keyWritten) console.log(`The hash key was written beside it (hash.key, mode 0600).`);
+      if (!restored.keyChecked)
+        console.log(
+          'The backup holds no fingerprint of its hash key (it was made before they were kept): the key could not be checked; the service keeps this one from its first start.',
+        );
       console.log('Start the service with this TENVORA_DATA_DIR (and the same TENVORA_HASH_KEY, if you set one).');
       return 0;
     }

@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import SQLite from 'better-sqlite3';
 import { test } from 'node:test';
 import { startServer } from '../src/app.js';
 import { loadConfig, type Env } from '../src/config.js';
@@ -97,6 +98,9 @@ test('backup and restore refuse what would lose or mix up data, with the reason'
   const keyFile = path.join(dataDir, 'hash.key');
   const withKeyOnly = tempDir();
   fs.copyFileSync(keyFile, path.join(withKeyOnly, 'hash.key'));
+  const otherKey = path.join(folder, 'other.key');
+  fs.writeFileSync(otherKey, 'f'.repeat(64) + '\n');
+  const unmade = path.join(tempDir(), 'new');
   const notEmpty = tempDir();
   fs.writeFileSync(path.join(notEmpty, 'notes.txt'), 'x');
 
@@ -128,6 +132,18 @@ test('backup and restore refuse what would lose or mix up data, with the reason'
       /Give the hash key the backup was made with/,
     ],
     [
+      'a restore with another key',
+      ['restore', file],
+      { TENVORA_DATA_DIR: unmade, TENVORA_HASH_KEY: 'another-key-0123456789abcdef0123456789' },
+      /The hash key given \(TENVORA_HASH_KEY\) is not the one this backup was made with/,
+    ],
+    [
+      'a restore with another key file',
+      ['restore', file, '--key-file', otherKey],
+      { TENVORA_DATA_DIR: unmade },
+      /The hash key given \(.*other\.key\) is not the one/,
+    ],
+    [
       'a restore of a damaged file',
       ['restore', damaged],
       { TENVORA_DATA_DIR: withKeyOnly },
@@ -140,8 +156,20 @@ test('backup and restore refuse what would lose or mix up data, with the reason'
     assert.match(result.out, reason, what);
   }
   assert.deepEqual(fs.readdirSync(withKeyOnly), ['hash.key'], 'a refused restore leaves nothing behind');
+  assert.ok(!fs.existsSync(unmade), 'nor makes the folder');
 
   // The kept key already in the empty folder is enough.
   const ok = runCli(['restore', file], { TENVORA_DATA_DIR: withKeyOnly });
   assert.equal(ok.status, 0, ok.out);
+  assert.doesNotMatch(ok.out, /could not be checked/);
+
+  // A backup made before databases kept their key's fingerprint restores, saying its key went unchecked.
+  const older = path.join(folder, 'older.backup');
+  fs.copyFileSync(file, older);
+  const sqlite = new SQLite(older);
+  sqlite.exec('delete from service_settings');
+  sqlite.close();
+  const unchecked = runCli(['restore', older, '--key-file', otherKey], { TENVORA_DATA_DIR: unmade });
+  assert.equal(unchecked.status, 0, unchecked.out);
+  assert.match(unchecked.out, /holds no fingerprint of its hash key .* could not be checked/);
 });
