@@ -10,6 +10,14 @@ export function scoreBandColor(score: number): string {
   return success;
 }
 
+/**
+ * The colour of the score ring and of a screened call's notice: the score's band, or grey when the service
+ * says it knows nothing of the number (its score is then only the starting score, not a sign of trust).
+ */
+export function verdictColor(result: { score: number; recommendation: string }): string {
+  return result.recommendation === 'unknown' ? grey : scoreBandColor(result.score);
+}
+
 /** The colour of a risk level; anything the app does not know is neutral grey. */
 export function riskColor(risk: string): string {
   switch (risk) {

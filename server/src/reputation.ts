@@ -1,5 +1,5 @@
 import { dayNumber } from './dates.js';
-import { verdict, type Recommendation, type Risk } from './score.js';
+import { verdict, type Recommendation, type Risk, type ScoreBasis } from './score.js';
 import type { EventGroup, HistoryRow } from './store.js';
 
 export const HISTORY_LIMIT = 20;
@@ -16,6 +16,8 @@ export interface LookupAnswer {
   reports: number;
   recommendation: Recommendation;
   history: HistoryRow[];
+  /** What the score rests on, from the score function itself. */
+  score_basis: ScoreBasis;
 }
 
 /**
@@ -50,7 +52,7 @@ export function lookupAnswer(
     const day = dayNumber(g.date);
     return day === null ? [] : [{ day, outcome: g.outcome, source: g.source, client: g.clientHash, count: g.count }];
   });
-  const { score, risk, recommendation } = verdict(scored, today);
+  const { score, risk, recommendation, basis } = verdict(scored, today);
   return {
     phone,
     score,
@@ -64,5 +66,6 @@ export function lookupAnswer(
     history: history
       .slice(0, HISTORY_LIMIT)
       .map((h) => ({ date: h.date, establishment: h.establishment, type: h.type, status: h.status })),
+    score_basis: basis,
   };
 }

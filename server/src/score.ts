@@ -55,17 +55,45 @@ export interface ScoredEvents {
   count: number;
 }
 
+/** How many events of one kind the score counted, and their weight in the formula (H, V or A). */
+export interface BasisPart {
+  count: number;
+  weight: number;
+}
+
+/**
+ * What the score rests on: honoured bookings (H), verified no-shows (V) and sources of anonymous reports (A,
+ * after the decay of each further source). Put through the formula above, the weights give the score.
+ */
+export interface ScoreBasis {
+  honored: BasisPart;
+  verified_no_shows: BasisPart;
+  report_sources: BasisPart;
+}
+
 export interface Verdict {
   score: number;
   risk: Risk;
   recommendation: Recommendation;
+  basis: ScoreBasis;
 }
 
 /** The score of a number with no history. */
 export const PRIOR_SCORE = Math.round(100 * SCORE_PARAMETERS.priorReliability);
 
+const NOTHING_COUNTED: ScoreBasis = Object.freeze({
+  honored: Object.freeze({ count: 0, weight: 0 }),
+  verified_no_shows: Object.freeze({ count: 0, weight: 0 }),
+  report_sources: Object.freeze({ count: 0, weight: 0 }),
+});
+
 /** The answer for a number with no counted event. */
-export const UNKNOWN_VERDICT: Verdict = { score: PRIOR_SCORE, risk: 'unknown', recommendation: 'unknown' };
+export const UNKNOWN_VERDICT: Verdict = Object.freeze({
+  score: PRIOR_SCORE,
+  risk: 'unknown',
+  recommendation: 'unknown',
+  basis: NOTHING_COUNTED,
+});
 
 /** Weight of an event `age` days old; dates up to a day ahead (time zones) weigh as today. */
 export function eventWeight(ageDays: number): number {
@@ -100,20 +128,32 @@ function anonymousWeight(sourceWeights: number[]): number {
   return total;
 }
 
-export function reliabilityScore(events: readonly ScoredEvents[], today: number): number {
-  const { priorWeight, priorReliability, verifiedNoShowWeight, reportWeight } = SCORE_PARAMETERS;
-  let honored = 0;
-  let verifiedNoShows = 0;
+/** The counted events of each kind and their weights, as the score uses them. */
+export function scoreBasis(events: readonly ScoredEvents[], today: number): ScoreBasis {
+  const honored = { count: 0, weight: 0 };
+  const verified = { count: 0, weight: 0 };
   for (const event of events) {
     if (event.count <= 0) continue;
-    const weight = event.count * eventWeight(today - event.day);
-    if (event.outcome === 'honored') honored += weight;
-    else if (event.source === 'booking') verifiedNoShows += weight;
+    const part = event.outcome === 'honored' ? honored : event.source === 'booking' ? verified : null;
+    if (part === null) continue;
+    part.count += event.count;
+    part.weight += event.count * eventWeight(today - event.day);
   }
-  const anonymous = anonymousWeight(reportSourceWeights(events, today));
+  const sources = reportSourceWeights(events, today);
+  return {
+    honored,
+    verified_no_shows: verified,
+    report_sources: { count: sources.length, weight: anonymousWeight(sources) },
+  };
+}
+
+/** The formula above, from the weights of a basis. */
+export function scoreFromBasis(basis: ScoreBasis): number {
+  const { priorWeight, priorReliability, verifiedNoShowWeight, reportWeight } = SCORE_PARAMETERS;
+  const h = basis.honored.weight;
   const score =
-    (100 * (priorWeight * priorReliability + honored)) /
-    (priorWeight + honored + verifiedNoShowWeight * verifiedNoShows + reportWeight * anonymous);
+    (100 * (priorWeight * priorReliability + h)) /
+    (priorWeight + h + verifiedNoShowWeight * basis.verified_no_shows.weight + reportWeight * basis.report_sources.weight);
   return Math.min(100, Math.max(0, Math.round(score)));
 }
 
@@ -134,6 +174,7 @@ export function recommendationForScore(score: number): BandRecommendation {
 
 export function verdict(events: readonly ScoredEvents[], today: number): Verdict {
   if (!events.some((event) => event.count > 0)) return UNKNOWN_VERDICT;
-  const score = reliabilityScore(events, today);
-  return { score, risk: riskForScore(score), recommendation: recommendationForScore(score) };
+  const basis = scoreBasis(events, today);
+  const score = scoreFromBasis(basis);
+  return { score, risk: riskForScore(score), recommendation: recommendationForScore(score), basis };
 }

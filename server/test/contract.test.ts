@@ -60,6 +60,7 @@ describe("the app's decoder and client against the real service", () => {
           result.history.map((h) => ({ date: h.date, establishment: h.establishment, type: h.type, status: h.status })),
           raw.history,
         );
+        assert.deepEqual(result.score_basis, raw.score_basis);
       }
     }
   });

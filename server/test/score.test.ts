@@ -52,8 +52,46 @@ const noShowArb = fc.oneof(
 
 describe('score', () => {
   test('a number with nothing counted is unknown, at the prior score', () => {
-    assert.deepEqual(verdict([], TODAY), { score: 75, risk: 'unknown', recommendation: 'unknown' });
+    const nothing = { count: 0, weight: 0 };
+    assert.deepEqual(verdict([], TODAY), {
+      score: 75,
+      risk: 'unknown',
+      recommendation: 'unknown',
+      basis: { honored: nothing, verified_no_shows: nothing, report_sources: nothing },
+    });
     assert.deepEqual(verdict([{ ...verified(TODAY), count: 0 }], TODAY), UNKNOWN_VERDICT);
+  });
+
+  test('the basis counts each kind as the score does, and its weights through the formula give the score', () => {
+    // The formula as docs/server.md writes it, with its constants.
+    const documented = (h: number, v: number, a: number) =>
+      Math.min(100, Math.max(0, Math.round((100 * (2 * 0.75 + h)) / (2 + h + 2 * v + 1 * a))));
+    fc.assert(
+      fc.property(
+        historyArb.filter((events) => events.length > 0),
+        (events) => {
+          const { score: given, basis } = verdict(events, TODAY);
+          assert.equal(
+            documented(basis.honored.weight, basis.verified_no_shows.weight, basis.report_sources.weight),
+            given,
+          );
+          const sum = (keep: (e: ScoredEvents) => boolean) =>
+            events.filter(keep).reduce((total, e) => total + e.count, 0);
+          const reports = events.filter((e) => e.source === 'report');
+          const sources =
+            new Set(reports.flatMap((e) => (e.client === null ? [] : [e.client]))).size +
+            sum((e) => e.source === 'report' && e.client === null);
+          assert.deepEqual(
+            [basis.honored.count, basis.verified_no_shows.count, basis.report_sources.count],
+            [sum((e) => e.outcome === 'honored'), sum((e) => e.source === 'booking' && e.outcome === 'no_show'), sources],
+          );
+          // Every event weighs at most 1, and each further source of reports half the one before.
+          assert.ok(basis.honored.weight <= basis.honored.count + 1e-9);
+          assert.ok(basis.verified_no_shows.weight <= basis.verified_no_shows.count + 1e-9);
+          assert.ok(basis.report_sources.weight < 2);
+        },
+      ),
+    );
   });
 
   test('the score is a whole number from 0 to 100 and risk and recommendation follow its bands', () => {

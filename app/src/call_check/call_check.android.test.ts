@@ -85,7 +85,7 @@ describe('the caller check of a screened call', () => {
       { score: 50, risk: 'unknown', recommendation: 'unknown', no_shows: 0, total_bookings: 0 },
       '+33 6 12 34 56 78 · Score 50',
       'RISQUE UNKNOWN · UNKNOWN\nNo-shows : 0',
-      accent,
+      grey,
     ],
   ])('posts %s as the result page words it', async (_case, changes, title, body, color) => {
     const posted = await postedFor(incoming('tel:%2B33612345678'), { status: 200, body: lookupAnswer(changes) });

@@ -2,7 +2,7 @@ import type { LookupResult } from '../models/lookup_result';
 import { grey } from '../palette';
 import { Exception } from '../services/api_service';
 import { TransportError } from '../services/http_transport';
-import { recommendationLabel, riskBadgeText, scoreBandColor, statLabels } from '../verdict_vocabulary';
+import { recommendationLabel, riskBadgeText, statLabels, verdictColor } from '../verdict_vocabulary';
 import { checkLimit, limitReason } from './check_limits';
 
 /** What the notification of one screened call says, and the number its tap opens. */
@@ -25,7 +25,7 @@ export function verdictNotice(result: LookupResult): CallNotice {
   return {
     title: `${result.phone} · Score ${result.score}`,
     body: lines.join('\n'),
-    color: scoreBandColor(result.score),
+    color: verdictColor(result),
     phone: result.phone,
   };
 }

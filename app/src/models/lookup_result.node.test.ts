@@ -16,6 +16,9 @@ const complete = {
   history:
     '[{"date":"2024-05-01","establishment":"Bistrot Lumière","type":"restaurant","status":"no_show"},' +
     '{"date":"2024-04-01","establishment":"Hôtel du Parc","type":"hotel","status":"honored"}]',
+  score_basis:
+    '{"honored":{"count":8,"weight":7.25},"verified_no_shows":{"count":1,"weight":1},' +
+    '"report_sources":{"count":1,"weight":0.5}}',
 };
 type Key = keyof typeof complete;
 
@@ -58,7 +61,13 @@ describe('LookupResult.fromJson', () => {
     });
     expect(result.history.map((entry) => entry.establishment)).toEqual(['Bistrot Lumière', 'Hôtel du Parc']);
     expect(result.history[0]).toBeInstanceOf(BookingHistory);
+    expect(result.score_basis).toEqual({
+      honored: { count: 8, weight: 7.25 },
+      verified_no_shows: { count: 1, weight: 1 },
+      report_sources: { count: 1, weight: 0.5 },
+    });
     expect(Object.isFrozen(result)).toBe(true);
+    expect(Object.isFrozen(result.score_basis?.honored)).toBe(true);
   });
 
   it.each<[string, Partial<Record<Key, string | undefined>>, Partial<LookupResult>]>([
@@ -71,6 +80,8 @@ describe('LookupResult.fromJson', () => {
     ['history missing', { history: undefined }, { history: [] }],
     ['history null', { history: 'null' }, { history: [] }],
     ['history empty', { history: '[]' }, { history: [] }],
+    ['no score_basis, as older services answer', { score_basis: undefined }, { score_basis: null }],
+    ['score_basis null', { score_basis: 'null' }, { score_basis: null }],
     ['out-of-range values kept', { score: '150', no_shows: '-1' }, { score: 150, no_shows: -1 }],
     [
       'unknown vocabulary kept',
@@ -120,6 +131,28 @@ describe('LookupResult.fromJson', () => {
       'a string',
     ],
     ['recommendation missing', answer({ recommendation: undefined }), 'recommendation', 'null', 'a string'],
+    ['score_basis as an array', answer({ score_basis: '[]' }), 'score_basis', 'an array', 'an object or null'],
+    [
+      'score_basis without a kind',
+      answer({ score_basis: '{"honored":{"count":1,"weight":1},"verified_no_shows":{"count":0,"weight":0}}' }),
+      'score_basis.report_sources',
+      'null',
+      'an object',
+    ],
+    [
+      'a count of the score_basis as a fraction',
+      answer({ score_basis: complete.score_basis.replace('"count":8', '"count":8.5') }),
+      'score_basis.honored.count',
+      'a floating-point number',
+      'an integer number',
+    ],
+    [
+      'a weight of the score_basis as a string',
+      answer({ score_basis: complete.score_basis.replace('"weight":0.5', '"weight":"0.5"') }),
+      'score_basis.report_sources.weight',
+      'a string',
+      'a number',
+    ],
     ['a key differing in case only', answer({ risk: undefined }, '"Risk":"low"'), 'risk', 'null', 'a string'],
   ])('refuses %s, naming the key and both kinds', (_name, text, key, found, expected) => {
     const error = mismatch(text);
@@ -159,6 +192,7 @@ describe('decoding any JSON value', () => {
     ),
     node: fc.oneof({ depthSize: 'small' }, tie('leaf'), fc.array(tie('node')), fc.dictionary(fc.string(), tie('node'))),
   }));
+  const basisPart = fc.record({ count: fc.nat(), weight: fc.double({ noNaN: true, noDefaultInfinity: true }) });
   // Each member is either of the right kind or anything at all, so that both outcomes come up often.
   const rightKind: Record<Key, fc.Arbitrary<unknown>> = {
     phone: fc.string(),
@@ -172,6 +206,13 @@ describe('decoding any JSON value', () => {
     recommendation: fc.string(),
     history: fc.array(
       fc.record({ date: fc.string(), establishment: fc.string(), type: fc.string(), status: fc.string() }),
+    ),
+    score_basis: fc.option(
+      fc.record({
+        honored: basisPart,
+        verified_no_shows: basisPart,
+        report_sources: basisPart,
+      }),
     ),
   };
   const answerLike = fc.record(

@@ -31,13 +31,15 @@ function readOptionalString(json: JsonObject, key: string): string | null {
   return value;
 }
 
-function readInteger(json: JsonObject, key: string): number {
+function readInteger(json: JsonObject, key: string, prefix = ''): number {
   const value = member(json, key);
-  if (!(value instanceof JsonInteger)) throw new TypeMismatchError(key, describeKind(value), 'an integer number');
+  if (!(value instanceof JsonInteger)) {
+    throw new TypeMismatchError(prefix + key, describeKind(value), 'an integer number');
+  }
   const exact = value.toSafeNumber();
   if (exact === undefined) {
     throw new TypeMismatchError(
-      key,
+      prefix + key,
       `the integer ${value.literal}, too large to hold exactly`,
       'an integer number between -9007199254740991 and 9007199254740991',
     );
@@ -45,11 +47,11 @@ function readInteger(json: JsonObject, key: string): number {
   return exact;
 }
 
-function readNumber(json: JsonObject, key: string): number {
+function readNumber(json: JsonObject, key: string, prefix = ''): number {
   const value = member(json, key);
   if (typeof value === 'number') return value;
   if (value instanceof JsonInteger) return Number(value.literal);
-  throw new TypeMismatchError(key, describeKind(value), 'a number');
+  throw new TypeMismatchError(prefix + key, describeKind(value), 'a number');
 }
 
 // The records' fields are declared in interfaces merged with their classes, not as class fields:
@@ -96,6 +98,39 @@ function readHistory(json: JsonObject): readonly BookingHistory[] {
   );
 }
 
+/** How many events of one kind the score counted, and their weight in the service's formula. */
+export interface BasisPart {
+  readonly count: number;
+  readonly weight: number;
+}
+
+/** What the score rests on, as the service explains it. */
+export interface ScoreBasis {
+  readonly honored: BasisPart;
+  readonly verified_no_shows: BasisPart;
+  readonly report_sources: BasisPart;
+}
+
+function readBasisPart(json: JsonObject, key: string): BasisPart {
+  const value = member(json, key);
+  const path = `score_basis.${key}`;
+  if (!isJsonObject(value)) throw new TypeMismatchError(path, describeKind(value), 'an object');
+  const count = readInteger(value, 'count', `${path}.`);
+  const weight = readNumber(value, 'weight', `${path}.`);
+  return Object.freeze({ count, weight });
+}
+
+// Services that predate the explanation send none: the answer reads as one without it.
+function readScoreBasis(json: JsonObject): ScoreBasis | null {
+  const value = member(json, 'score_basis');
+  if (value === undefined || value === null) return null;
+  if (!isJsonObject(value)) throw new TypeMismatchError('score_basis', describeKind(value), 'an object or null');
+  const honored = readBasisPart(value, 'honored');
+  const verifiedNoShows = readBasisPart(value, 'verified_no_shows');
+  const reportSources = readBasisPart(value, 'report_sources');
+  return Object.freeze({ honored, verified_no_shows: verifiedNoShows, report_sources: reportSources });
+}
+
 /** The reputation service's answer for one phone number. */
 export interface LookupResult {
   readonly phone: string;
@@ -108,6 +143,8 @@ export interface LookupResult {
   readonly reports: number;
   readonly recommendation: string;
   readonly history: readonly BookingHistory[];
+  /** Null when the service sent no explanation. */
+  readonly score_basis: ScoreBasis | null;
 }
 
 export class LookupResult {
@@ -122,6 +159,7 @@ export class LookupResult {
     reports: number,
     recommendation: string,
     history: readonly BookingHistory[],
+    scoreBasis: ScoreBasis | null,
   ) {
     const self = this as Writable<LookupResult>;
     self.phone = phone;
@@ -134,6 +172,7 @@ export class LookupResult {
     self.reports = reports;
     self.recommendation = recommendation;
     self.history = history;
+    self.score_basis = scoreBasis;
   }
 
   /**
@@ -152,6 +191,7 @@ export class LookupResult {
     const reports = readInteger(json, 'reports');
     const recommendation = readString(json, 'recommendation');
     const history = readHistory(json);
+    const scoreBasis = readScoreBasis(json);
     return Object.freeze(
       new LookupResult(
         phone,
@@ -164,6 +204,7 @@ export class LookupResult {
         reports,
         recommendation,
         history,
+        scoreBasis,
       ),
     );
   }

@@ -78,6 +78,38 @@ describe('ResultScreen', () => {
     expect(within(banner).getByText(label)).toHaveStyle({ color });
   });
 
+  it('a number the service does not know has a grey ring, whatever its score, and says so under it', () => {
+    const nothing = { count: 0, weight: 0 };
+    show({
+      score: 75,
+      risk: 'unknown',
+      recommendation: 'unknown',
+      score_basis: { honored: nothing, verified_no_shows: nothing, report_sources: nothing },
+    });
+    expect(screen.getByTestId('score-gauge-value')).toHaveStyle({ color: grey });
+    expect(screen.getByTestId('score-basis')).toHaveTextContent(
+      'Score de départ : aucun événement compté pour ce numéro',
+    );
+  });
+
+  it.each([
+    [
+      'with the explanation, its line under the ring',
+      {
+        honored: { count: 6, weight: 5.5 },
+        verified_no_shows: { count: 2, weight: 1.75 },
+        report_sources: { count: 1, weight: 1 },
+      },
+      'Basé sur 6 réservations honorées, 2 no-shows vérifiés et 1 source de signalements',
+    ],
+    ['without one, as older services answer, no line', undefined, null],
+  ])('an answer %s', (_case, basis, line) => {
+    show({ score_basis: basis });
+    const shown = screen.queryByTestId('score-basis');
+    if (line === null) expect(shown).toBeNull();
+    else expect(shown).toHaveTextContent(line);
+  });
+
   it('lists the statistics in order, without "Dernier no-show" when it is absent', () => {
     show({ total_bookings: 12, no_shows: 0, no_show_rate: 0, reports: 0 });
     const labels = within(screen.getByTestId('statistics-card'))

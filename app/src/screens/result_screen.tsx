@@ -2,10 +2,18 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { formatRate } from '../formatting/rate_format';
+import { scoreBasisLine } from '../formatting/score_basis_line';
 import type { LookupResult } from '../models/lookup_result';
 import type { ResultScreenProps } from '../navigation';
 import { background, bannerRadius, danger, spacing, surface, white, white54, withOpacity } from '../theme';
-import { recommendationLabel, recommendationLook, riskBadgeText, riskColor, statLabels } from '../verdict_vocabulary';
+import {
+  recommendationLabel,
+  recommendationLook,
+  riskBadgeText,
+  riskColor,
+  statLabels,
+  verdictColor,
+} from '../verdict_vocabulary';
 import { AppCard } from '../widgets/app_card';
 import { HistoryCard } from '../widgets/history_card';
 import { ScoreGauge } from '../widgets/score_gauge';
@@ -34,7 +42,12 @@ function VerdictCard({ result }: { result: LookupResult }) {
   const banner = recommendationLook(result.recommendation);
   return (
     <AppCard testID="verdict-card" color={result.score < 30 ? withOpacity(danger, 8) : surface} style={styles.verdict}>
-      <ScoreGauge score={result.score} radius={80} />
+      <ScoreGauge score={result.score} radius={80} color={verdictColor(result)} />
+      {result.score_basis !== null && (
+        <Text testID="score-basis" style={styles.basis}>
+          {scoreBasisLine(result.score_basis)}
+        </Text>
+      )}
       <View testID="risk-badge" style={[styles.badge, { backgroundColor: withOpacity(risk, 15) }]}>
         <Text style={[styles.badgeText, { color: risk }]}>{riskBadgeText(result.risk)}</Text>
       </View>
@@ -108,6 +121,7 @@ const styles = StyleSheet.create({
   titleGap: { height: spacing.md },
   smallGap: { height: spacing.sm },
   verdict: { alignItems: 'center', paddingVertical: spacing.xl },
+  basis: { color: white54, textAlign: 'center', marginTop: spacing.md },
   badge: { marginTop: 20, borderRadius: 999, paddingHorizontal: spacing.lg, paddingVertical: 6 },
   badgeText: { fontWeight: 'bold', letterSpacing: 1.2 },
   banner: {

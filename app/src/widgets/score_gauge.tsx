@@ -40,9 +40,19 @@ function useRingFill(key: number, target: number): number {
   return fill.key === key ? fill.drawn : 0;
 }
 
-/** The reliability score as a ring filled up to the score, with the number in its centre. */
-export function ScoreGauge({ score, radius }: { score: number; radius: number }) {
-  const color = scoreBandColor(score);
+/**
+ * The reliability score as a ring filled up to the score, with the number in its centre, in the score's band
+ * colour unless another is given.
+ */
+export function ScoreGauge({
+  score,
+  radius,
+  color = scoreBandColor(score),
+}: {
+  score: number;
+  radius: number;
+  color?: string;
+}) {
   const drawn = useRingFill(score, ringFraction(score));
   const size = radius * 2;
   const circleRadius = radius - ringLineWidth / 2;

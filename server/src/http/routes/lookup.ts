@@ -21,6 +21,20 @@ const historyEntry = {
   },
 } as const;
 
+const basisPart = {
+  type: 'object',
+  required: ['count', 'weight'],
+  additionalProperties: false,
+  properties: { count: { type: 'integer' }, weight: { type: 'number' } },
+} as const;
+
+const scoreBasis = {
+  type: 'object',
+  required: ['honored', 'verified_no_shows', 'report_sources'],
+  additionalProperties: false,
+  properties: { honored: basisPart, verified_no_shows: basisPart, report_sources: basisPart },
+} as const;
+
 // The serializer writes the keys in this order.
 export const lookupResponse = {
   type: 'object',
@@ -35,6 +49,7 @@ export const lookupResponse = {
     'reports',
     'recommendation',
     'history',
+    'score_basis',
   ],
   additionalProperties: false,
   properties: {
@@ -48,6 +63,7 @@ export const lookupResponse = {
     reports: { type: 'integer' },
     recommendation: { type: 'string', enum: ['accept', 'caution', 'require_deposit', 'decline', 'unknown'] },
     history: { type: 'array', items: historyEntry },
+    score_basis: scoreBasis,
   },
 } as const;
 
