@@ -214,7 +214,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     );
     const pageOrigin = webOrigin(config);
     if (pageOrigin) redirectLoopbackAliases(app, pageOrigin);
-    await registerRightsPage(app);
+    registerRightsPage(app);
     await registerWeb(app, config.webRoot);
     if (config.demoData) {
       const loaded = await seedDemoData(store, hashKey, config.defaultRegion, now());

@@ -148,7 +148,6 @@ for (const dbCase of databaseCases()) {
         ['/_expo/../../../package.json', 404, /^No GET route at this address$/],
         ['/droits/%2e%2e/droits.js', 404, /^No GET route at this address$/],
         ['/manifest.json%00', 400, /cannot name a file \(a NUL/],
-        ['/droits/a%00b', 400, /cannot name a file \(a NUL/],
       ];
       for (const [url, status, message] of cases) {
         const res = await server.app.inject({ url });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, test } from 'node:test';
@@ -6,9 +7,11 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import type { Env } from '../src/config.js';
 import { resetDemoData } from '../src/demo.js';
+import { RIGHTS_PAGE_ROOT } from '../src/http/rights-page.js';
 import { createEstablishmentKey } from '../src/keys.js';
 import { purgeExpired } from '../src/retention.js';
 import { Contests } from '../src/rights/contests.js';
@@ -851,24 +854,57 @@ for (const dbCase of databaseCases()) {
 }
 
 describe('the rights page', () => {
-  test('is served at /droits/ as separate files, with no inline script or style', async (t) => {
+  test('is served at /droits itself and at /droits/, as separate files, with no inline script or style', async (t) => {
     const [dbCase] = databaseCases();
     const server = await testServer(t, dbCase!, {}, { logging: false });
-    const bare = await server.app.inject({ url: '/droits' });
-    assert.deepEqual([bare.statusCode, bare.headers.location], [301, '/droits/']);
-    const files: Array<[string, RegExp]> = [
-      ['/droits/', /^text\/html/],
-      ['/droits/droits.css', /^text\/css/],
-      ['/droits/droits.js', /^(text|application)\/javascript/],
-    ];
-    for (const [url, type] of files) {
+    for (const url of ['/droits', '/droits/']) {
       const res = await server.app.inject({ url });
-      assert.equal(res.statusCode, 200, url);
-      assert.match(res.headers['content-type'] as string, type, url);
+      assert.deepEqual([res.statusCode, res.headers.location], [200, undefined], url);
+      assert.match(res.headers['content-type'] as string, /^text\/html/, url);
+      assert.match(res.body, /<html lang="fr">/, url);
+      assert.doesNotMatch(res.body, /<script(?![^>]*\ssrc=)[^>]*>|<style|\sstyle=|\son[a-z]+=/i, url);
     }
-    const html = (await server.app.inject({ url: '/droits/' })).body;
-    assert.match(html, /<html lang="fr">/);
-    assert.doesNotMatch(html, /<script(?![^>]*\ssrc=)[^>]*>|<style|\sstyle=|\son[a-z]+=/i);
+    const missing = await server.app.inject({ url: '/droits/other.js' });
+    assert.equal(missing.statusCode, 404);
+  });
+
+  test('sends each file in the compressed copy the browser accepts, and revalidates it', async (t) => {
+    const [dbCase] = databaseCases();
+    const server = await testServer(t, dbCase!, {}, { logging: false });
+    const files: Array<[string, string, RegExp]> = [
+      ['/droits', 'index.html', /^text\/html; charset=utf-8$/],
+      ['/droits/droits.css', 'droits.css', /^text\/css; charset=utf-8$/],
+      ['/droits/droits.js', 'droits.js', /^text\/javascript; charset=utf-8$/],
+    ];
+    const encodings: Array<[string | undefined, string | undefined, (body: Buffer) => Buffer]> = [
+      ['gzip, deflate, br, zstd', 'br', (body) => zlib.brotliDecompressSync(body)],
+      ['gzip;q=1, br;q=0', 'gzip', (body) => zlib.gunzipSync(body)],
+      ['*', 'gzip', (body) => zlib.gunzipSync(body)],
+      [undefined, undefined, (body) => body],
+      ['identity', undefined, (body) => body],
+    ];
+    for (const [url, name, type] of files) {
+      const onDisk = fs.readFileSync(path.join(RIGHTS_PAGE_ROOT, name));
+      const etags = new Set<string>();
+      for (const [accept, encoding, decode] of encodings) {
+        const headers = accept === undefined ? {} : { 'accept-encoding': accept };
+        const res = await server.app.inject({ url, headers });
+        const where = `${url} for ${accept}`;
+        assert.equal(res.statusCode, 200, where);
+        assert.match(res.headers['content-type'] as string, type, where);
+        assert.equal(res.headers['content-encoding'], encoding, where);
+        assert.equal(res.headers.vary, 'accept-encoding', where);
+        assert.equal(res.headers['cache-control'], 'no-cache', where);
+        assert.ok(decode(res.rawPayload).equals(onDisk), where);
+        if (encoding) assert.ok(res.rawPayload.length < onDisk.length, where);
+        const etag = res.headers.etag as string;
+        etags.add(`${encoding}:${etag}`);
+        const again = await server.app.inject({ url, headers: { ...headers, 'if-none-match': etag } });
+        assert.deepEqual([again.statusCode, again.rawPayload.length], [304, 0], where);
+      }
+      // One tag per copy: a cache never takes one encoding's body for another's.
+      assert.equal(new Set([...etags].map((e) => e.split(':')[1])).size, 3, url);
+    }
   });
 });
 

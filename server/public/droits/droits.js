@@ -1,5 +1,7 @@
 // The rights page: prove the number with a code sent by SMS, then see and contest its record.
-// The session token is kept in this page's memory only: closing or reloading the page ends it.
+// The session token is kept in this page's memory only: closing or reloading the page ends it. The step of
+// waiting for a code (the number it was sent to and when, never the code) is kept in this tab's session
+// storage, so that a reload does not make the visitor ask for another code.
 'use strict';
 
 (function () {
@@ -23,6 +25,52 @@
 
   let phone = '';
   let token = null;
+
+  const WAITING_KEY = 'tenvora-droits-waiting';
+  // A code is valid 10 minutes: past that, waiting for it is no step to come back to.
+  const CODE_VALID_MS = 10 * 60 * 1000;
+
+  /** The code step kept across a reload of this tab; storage that is refused changes nothing. */
+  const waiting = {
+    save(number) {
+      try {
+        sessionStorage.setItem(WAITING_KEY, JSON.stringify({ phone: number, asked: Date.now() }));
+      } catch {
+        // Without storage a reload starts over, as it did before.
+      }
+    },
+    clear() {
+      try {
+        sessionStorage.removeItem(WAITING_KEY);
+      } catch {
+        // Nothing was kept.
+      }
+    },
+    load() {
+      try {
+        const kept = JSON.parse(sessionStorage.getItem(WAITING_KEY) ?? 'null');
+        const fresh = kept && typeof kept.phone === 'string' && Date.now() - kept.asked < CODE_VALID_MS;
+        return fresh ? kept.phone : null;
+      } catch {
+        return null;
+      }
+    },
+  };
+
+  /** What the score rests on, in the words of the app's result page. */
+  function basisText(basis) {
+    const counted = (count, singular, plural) => `${count} ${count === 1 ? singular : plural}`;
+    const parts = [];
+    if (basis.honored.count > 0)
+      parts.push(counted(basis.honored.count, 'réservation honorée', 'réservations honorées'));
+    if (basis.verified_no_shows.count > 0)
+      parts.push(counted(basis.verified_no_shows.count, 'no-show vérifié', 'no-shows vérifiés'));
+    if (basis.report_sources.count > 0)
+      parts.push(counted(basis.report_sources.count, 'source de signalements', 'sources de signalements'));
+    if (parts.length === 0) return 'Score de départ : aucun événement compté pour ce numéro';
+    const list = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} et ${parts.slice(-1).join('')}` : parts[0];
+    return `Basé sur ${list}`;
+  }
 
   const dateFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long', timeZone: 'UTC' });
   function frenchDate(text) {
@@ -85,12 +133,13 @@
   /** Nothing of the record stays in the page once the visit is over. */
   function forgetRecord() {
     token = null;
-    for (const id of ['record-phone', 'verdict', 'counts']) $(id).textContent = '';
+    for (const id of ['record-phone', 'verdict', 'basis', 'counts']) $(id).textContent = '';
     $('events').replaceChildren();
   }
 
   function sessionEnded() {
     forgetRecord();
+    waiting.clear();
     show('step-number');
     return 'Votre accès a expiré (il dure 15 minutes). Demandez un nouveau code.';
   }
@@ -113,12 +162,14 @@
     busy(form, false);
     if (!answer) return;
     phone = typed;
+    waiting.save(phone);
     $('code').value = '';
     say('Code envoyé.');
     show('step-code');
   });
 
   $('restart').addEventListener('click', () => {
+    waiting.clear();
     say('');
     show('step-number');
   });
@@ -140,6 +191,8 @@
     busy(form, false);
     if (!answer) return;
     token = answer.token;
+    // The code is spent: a reload from here on starts a new visit.
+    waiting.clear();
     if (await loadRecord()) {
       say('');
       show('step-record');
@@ -148,6 +201,7 @@
 
   $('leave').addEventListener('click', () => {
     forgetRecord();
+    waiting.clear();
     phone = '';
     $('phone').value = '';
     say('Accès terminé. Vous pouvez fermer cette page.');
@@ -163,6 +217,7 @@
     const lookup = record.lookup;
     $('verdict').textContent =
       `Score ${lookup.score} sur 100, risque ${RISKS[lookup.risk] ?? lookup.risk}, recommandation : ${RECOMMENDATIONS[lookup.recommendation] ?? lookup.recommendation}.`;
+    $('basis').textContent = lookup.score_basis ? basisText(lookup.score_basis) : '';
     $('counts').textContent =
       `Comptés : ${lookup.total_bookings} rendez-vous, dont ${lookup.no_shows} absence(s) et ${lookup.reports} signalement(s).`;
     $('no-events').hidden = record.events.length > 0;
@@ -277,5 +332,14 @@
       }
     });
     return [open, form];
+  }
+  // Back after a reload while waiting for the code: the same step, for the same number.
+  const kept = waiting.load();
+  if (kept !== null) {
+    phone = kept;
+    $('phone').value = kept;
+    show('step-code');
+  } else {
+    waiting.clear();
   }
 })();

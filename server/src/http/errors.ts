@@ -68,9 +68,9 @@ const FASTIFY_MESSAGES: Record<string, [number, string]> = {
 };
 
 /**
- * The file servers (the web build, the rights page: the service's only wildcard routes) refuse a path that
- * climbs out of their folder (403) or holds a NUL (400) with a bare status word. A path out of the folder
- * names nothing that is served: the answer is the one for a missing file.
+ * The file server of the web build (the service's only wildcard route) refuses a path that climbs out of its
+ * folder (403) or holds a NUL (400) with a bare status word. A path out of the folder names nothing that is
+ * served: the answer is the one for a missing file.
  */
 function fileRefusal(error: FastifyError, request: FastifyRequest): [number, string] | null {
   if (!request.routeOptions.url?.endsWith('*') || error.message !== STATUS_CODES[error.statusCode ?? 0]) return null;
