@@ -4,7 +4,7 @@ import { DarkTheme as NavigationDarkTheme } from '@react-navigation/native';
 import { MD3DarkTheme, PaperProvider, Text } from 'react-native-paper';
 
 import * as palette from './theme';
-import { accent, alphaFor, AppTheme, blend, outline, surface, withOpacity } from './theme';
+import { accent, alphaFor, AppTheme, blend, contrastRatio, outline, surface, withOpacity } from './theme';
 import { AppCard } from './widgets/app_card';
 import { AppTextField } from './widgets/app_text_field';
 
@@ -108,6 +108,40 @@ describe('AppTheme.dark', () => {
     expect(lightness[0]).toBeGreaterThan(parseInt(surface.slice(1, 3), 16));
     expect(colors.secondaryContainer).toBe(blend(accent, surface, 24));
     expect(colors.primaryContainer).toBe(colors.secondaryContainer);
+  });
+
+  it('keeps every text drawn on a raised surface readable, the date picker’s faded month label included', () => {
+    const { paper, picker } = AppTheme.dark;
+    const unreadable: string[] = [];
+    const check = (name: string, text: string, under: string) => {
+      const ratio = contrastRatio(text, under);
+      if (ratio < 4.5) unreadable.push(`${name} ${text} on ${under}: ${ratio.toFixed(2)}`);
+    };
+    // What the app and the toolkit write on raised surfaces: labels, menu items, the bottom bar, buttons.
+    for (const level of Object.values(paper.colors.elevation).filter((level) => level !== 'transparent')) {
+      check('onSurface', paper.colors.onSurface, level);
+      check('onSurfaceVariant', paper.colors.onSurfaceVariant, level);
+      check('primary', paper.colors.primary, level);
+    }
+    // The picker on its level: "Select date" and the weekday letters, the month label at 70%, days, buttons.
+    const under = picker.colors.elevation.level3;
+    check('picker supporting text', picker.colors.onSurfaceVariant, under);
+    check('picker month label', blend(picker.colors.onSurfaceVariant, under, 70), under);
+    check('picker days', picker.colors.onSurface, under);
+    check('picker today and buttons', picker.colors.primary, under);
+    expect(unreadable).toEqual([]);
+    // The app's own colours stay: only the picker's secondary text is lifted.
+    expect(paper.colors.onSurfaceVariant).toBe(palette.grey);
+    expect({ ...picker.colors, onSurfaceVariant: palette.grey }).toEqual(paper.colors);
+  });
+
+  it.each<[string, string, number]>([
+    ['#FFFFFF', '#000000', 21],
+    ['#000000', '#FFFFFF', 21],
+    ['#9E9E9E', '#373737', 4.44],
+    ['#7F7F7F', '#373737', 2.97],
+  ])('the contrast of %s on %s is %d', (a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
   });
 
   it('is one dark scheme built on the palette', () => {

@@ -19,22 +19,68 @@ import {
 
 export * from './palette';
 
+function channels(color: string): number[] {
+  if (!opaqueHex.test(color)) throw new RangeError(`needs opaque #RRGGBB colours, got ${color}`);
+  return [1, 3, 5].map((at) => parseInt(color.slice(at, at + 2), 16));
+}
+
 /** `over` at `percent` opacity laid on `under`, both #RRGGBB: the opaque #RRGGBB that shows. */
 export function blend(over: string, under: string, percent: number): string {
-  const channels = (color: string) => {
-    if (!opaqueHex.test(color)) throw new RangeError(`blend needs opaque #RRGGBB colours, got ${color}`);
-    return [1, 3, 5].map((at) => parseInt(color.slice(at, at + 2), 16));
-  };
   const top = channels(over);
   const bottom = channels(under);
   const mixed = bottom.map((channel, index) => Math.round(channel + ((top[index] ?? 0) - channel) * (percent / 100)));
   return `#${mixed.map(hexByte).join('')}`;
 }
 
-// Raised surfaces (menus, dialogs, the bottom bar) are the surface lightened by a white veil, one step per
-// level, with the veil strengths of the Material elevation tints; containers are the accent over the surface.
+function relativeLuminance(color: string): number {
+  const [r = 0, g = 0, b = 0] = channels(color).map((channel) => {
+    const c = channel / 255;
+    return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of two opaque colours, from 1 to 21, as accessibility guidelines measure it. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return ((light ?? 0) + 0.05) / ((dark ?? 0) + 0.05);
+}
+
+/** The contrast that body text needs against what it is drawn on. */
+export const readableContrast = 4.5;
+
+// Raised surfaces (menus, dialogs, the date picker, the bottom bar) are the surface lightened by a white veil,
+// one step per level, at most the veil strengths of the Material elevation tints: a level takes the strongest
+// veil up to its own under which every colour the app and the toolkit write on it (white, the grey of
+// secondary text, the accent) still reaches the readable contrast. Containers are the accent over the surface.
 const elevationVeils = [5, 8, 11, 12, 14] as const;
 const containerStrength = 24;
+const textsOnRaised = [white, grey, accent] as const;
+
+function raisedSurface(veil: number): string {
+  for (let strength = veil; strength > 0; strength--) {
+    const raised = blend(white, surface, strength);
+    if (textsOnRaised.every((text) => contrastRatio(text, raised) >= readableContrast)) return raised;
+  }
+  return surface;
+}
+
+/**
+ * The date picker writes its month label in the secondary-text colour at 70% opacity, which no grey that dim
+ * can make readable: in the picker that role is the grey lightened just enough, step by step toward white.
+ */
+export const pickerFadedTextOpacity = 70;
+
+// Browsers mix a faded text with its background in fractions of a channel, not whole values as `blend` does.
+const fadedMargin = 0.05;
+
+function readableFaded(color: string, under: string, percent: number): string {
+  for (let step = 0; step < 100; step++) {
+    const lifted = blend(white, color, step);
+    if (contrastRatio(blend(lifted, under, percent), under) >= readableContrast + fadedMargin) return lifted;
+  }
+  return white;
+}
 
 /** The steps that margins, paddings and gaps take, in density-independent pixels. */
 export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 24, xxl: 32 } as const;
@@ -50,6 +96,8 @@ export interface AppThemeValue {
   readonly paper: MD3Theme;
   /** The same colours for the page navigation (title bars, page backgrounds). */
   readonly navigation: NavigationTheme;
+  /** The Material theme of the date picker: the same, with its secondary texts readable on its surface. */
+  readonly picker: MD3Theme;
 }
 
 function buildDark(): AppThemeValue {
@@ -93,11 +141,11 @@ function buildDark(): AppThemeValue {
       backdrop: withOpacity(black, 40),
       elevation: {
         level0: 'transparent',
-        level1: blend(white, surface, elevationVeils[0]),
-        level2: blend(white, surface, elevationVeils[1]),
-        level3: blend(white, surface, elevationVeils[2]),
-        level4: blend(white, surface, elevationVeils[3]),
-        level5: blend(white, surface, elevationVeils[4]),
+        level1: raisedSurface(elevationVeils[0]),
+        level2: raisedSurface(elevationVeils[1]),
+        level3: raisedSurface(elevationVeils[2]),
+        level4: raisedSurface(elevationVeils[3]),
+        level5: raisedSurface(elevationVeils[4]),
       },
     },
   };
@@ -114,7 +162,15 @@ function buildDark(): AppThemeValue {
       notification: danger,
     },
   };
-  return Object.freeze({ paper, navigation });
+  // The picker draws on the third level.
+  const picker: MD3Theme = {
+    ...paper,
+    colors: {
+      ...paper.colors,
+      onSurfaceVariant: readableFaded(grey, paper.colors.elevation.level3, pickerFadedTextOpacity),
+    },
+  };
+  return Object.freeze({ paper, navigation, picker });
 }
 
 let dark: AppThemeValue | undefined;

@@ -115,7 +115,19 @@ const _LookupTab = function LookupTab({ requested }: { requested: RequestedLooku
             returnKeyType="done"
             multiline={false}
             numberOfLines={1}
-            left={<TextInput.Icon icon={vectorIcon('magnify')} />}
+            left={
+              // A decoration: out of the tab order and of what assistive technology reads (a tap still
+              // focuses the field).
+              <TextInput.Icon
+                icon={vectorIcon('magnify')}
+                testID="lookup-magnifier"
+                accessible={false}
+                aria-hidden
+                focusable={false}
+                tabIndex={-1}
+                importantForAccessibility="no-hide-descendants"
+              />
+            }
             right={
               phoneInput === '' ? undefined : (
                 <TextInput.Icon
