@@ -35,12 +35,20 @@ export function resultPage(page: Page) {
     page: page.getByTestId('result-screen'),
     gaugeValue: page.getByTestId('score-gauge-value'),
     gaugeArc: page.getByTestId('score-gauge-arc'),
+    basis: page.getByTestId('score-basis'),
     risk: page.getByTestId('risk-badge'),
     recommendation: page.getByTestId('recommendation-banner'),
     statistics: page.getByTestId('statistics-card'),
     history: page.getByTestId('history-card'),
     back: page.getByLabel(/back$/i),
   };
+}
+
+/** The value a statistics row shows, as a number. */
+export async function statNumber(page: Page, label: string): Promise<number> {
+  const row = page.getByTestId(`stat-${label}`);
+  const text = (await row.textContent()) ?? '';
+  return Number(text.slice(label.length));
 }
 
 /** Makes the page believe it went to the background and came back, as a phone app does. */
@@ -95,4 +103,40 @@ export async function menuOpacity(page: Page, opaque: boolean): Promise<void> {
   await reached.catch(() => {
     throw new Error(opaque ? 'the menu did not open' : 'the menu did not start to close');
   });
+}
+
+/**
+ * The contrast ratio, as accessibility audits measure it, of the first element showing exactly `text`
+ * against the first background behind it: its colour faded by its own and its parents' opacity.
+ */
+export async function textContrast(page: Page, text: string): Promise<number> {
+  // Plain script text: the page must not see helpers that the test's compiler adds to functions.
+  return page.evaluate(`(() => {
+    const wanted = ${JSON.stringify(text)};
+    const element = Array.from(document.querySelectorAll('body *'))
+      .find((node) => node.childElementCount === 0 && node.textContent === wanted);
+    if (!element) throw new Error('no element shows "' + wanted + '"');
+    const rgba = (css) => (css.match(/[\\d.]+/g) || []).map(Number);
+    let opacity = 1;
+    let under = null;
+    for (let node = element; node; node = node.parentElement) {
+      const style = getComputedStyle(node);
+      opacity *= Number(style.opacity);
+      const fill = rgba(style.backgroundColor);
+      if (under === null && (fill.length < 4 || fill[3] > 0)) under = fill;
+    }
+    under = under || [0, 0, 0];
+    const color = rgba(getComputedStyle(element).color);
+    const alpha = (color.length < 4 ? 1 : color[3]) * opacity;
+    const shown = [0, 1, 2].map((i) => under[i] + (color[i] - under[i]) * alpha);
+    const luminance = (rgb) => {
+      const [r, g, b] = rgb.map((channel) => {
+        const c = channel / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [light, dark] = [luminance(shown), luminance(under)].sort((x, y) => y - x);
+    return (light + 0.05) / (dark + 0.05);
+  })()`);
 }

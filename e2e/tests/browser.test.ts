@@ -1,7 +1,15 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
-import { backgroundBehind, bottomBar, lookupTab, menuOpacity, reportTab, resultPage } from '../support/app_page.ts';
+import {
+  backgroundBehind,
+  bottomBar,
+  lookupTab,
+  menuOpacity,
+  reportTab,
+  resultPage,
+  textContrast,
+} from '../support/app_page.ts';
 import { port } from '../support/settings.mjs';
 import { closeBrowser, openApp } from '../support/system.ts';
 
@@ -54,6 +62,12 @@ describe('the app as a web page', () => {
     await page.getByTestId('report-type-hotel').click();
     await report.date.click();
     await page.getByText('Save', { exact: true }).waitFor();
+    // The picker's own texts, the month label drawn faded among them, are readable on its surface.
+    const month = new Date().toLocaleString('en-US', { month: 'long', year: 'numeric' });
+    for (const text of ['Select date', month, 'M', 'Save']) {
+      const ratio = await textContrast(page, text);
+      assert.ok(ratio >= 4.5, `"${text}" has a contrast of ${ratio.toFixed(2)}`);
+    }
     await screenshot('report-date-dialog');
   });
 

@@ -8,10 +8,22 @@ import {
   leaveAndReturn,
   lookupTab,
   resultPage,
+  statNumber,
 } from '../support/app_page.ts';
+import { DEMO_NUMBERS } from '../../server/src/index.ts';
 import { closeBrowser, openApp } from '../support/system.ts';
 
 after(closeBrowser);
+
+/** The counts an explanation line gives, by kind; a kind it leaves out counts 0. */
+function countsInLine(line: string) {
+  const count = (words: RegExp) => Number(words.exec(line)?.[1] ?? 0);
+  return {
+    honored: count(/(\d+) réservations? honorées?/),
+    verified: count(/(\d+) no-shows? vérifiés?/),
+    sources: count(/(\d+) sources? de signalements/),
+  };
+}
 
 describe('looking a number up', () => {
   it('opens on the lookup tab, dark, with the inactive screening banner', async (t) => {
@@ -63,6 +75,63 @@ describe('looking a number up', () => {
     assert.equal(await lookup.field.inputValue(), ' 06 12 34 56 78 ');
     assert.equal(await lookup.error.count(), 0);
     assert.equal(await lookup.search.isEnabled(), true);
+  });
+
+  it('explains each score in one line that agrees with the counts shown, and shows an unknown number in grey', async (t) => {
+    const { page, screenshot } = await openApp(t);
+    const lookup = lookupTab(page);
+    const result = resultPage(page);
+    for (const demo of DEMO_NUMBERS) {
+      await lookup.field.fill(demo.phone);
+      await lookup.search.click();
+      await page.getByRole('heading', { name: demo.phone }).first().waitFor();
+      const line = (await result.basis.textContent()) ?? '';
+      assert.match(line, /^Basé sur \d/, demo.phone);
+      const total = await statNumber(page, 'Réservations totales');
+      const noShows = await statNumber(page, 'No-shows');
+      const reports = await statNumber(page, 'Signalements');
+      // Every reported no-show of the demo data comes from a source of its own.
+      assert.deepEqual(
+        countsInLine(line),
+        { honored: total - noShows, verified: noShows - reports, sources: reports },
+        `${demo.phone}: ${line}`,
+      );
+      assert.notEqual(await result.gaugeValue.evaluate((node) => getComputedStyle(node).color), 'rgb(158, 158, 158)');
+      await screenshot(`result-explained-${demo.phone.replace(/\D/g, '')}`);
+      await result.back.first().click();
+      await lookup.search.waitFor();
+    }
+
+    await lookup.field.fill('06 99 88 77 66');
+    await lookup.search.click();
+    await result.page.waitFor();
+    await result.basis.getByText('Score de départ : aucun événement compté pour ce numéro').waitFor();
+    assert.equal(await result.gaugeValue.textContent(), '75');
+    assert.equal(await result.risk.textContent(), 'RISQUE UNKNOWN');
+    assert.equal(await result.recommendation.textContent(), 'UNKNOWN');
+    const grey = 'rgb(158, 158, 158)';
+    assert.equal(await result.gaugeValue.evaluate((node) => getComputedStyle(node).color), grey);
+    await page.waitForTimeout(1000);
+    assert.equal(await result.gaugeArc.getAttribute('stroke'), '#9E9E9E');
+    await screenshot('result-unknown');
+  });
+
+  it("keeps the field's magnifier out of the accessibility tree and of the tab order", async (t) => {
+    const { page } = await openApp(t);
+    const magnifier = page.getByTestId('lookup-magnifier');
+    assert.equal(await magnifier.getAttribute('aria-hidden'), 'true');
+    assert.equal(await magnifier.getAttribute('tabindex'), '-1');
+    // The tree names every button it holds, and holds nothing for the magnifier.
+    const tree = await page.locator('body').ariaSnapshot();
+    assert.doesNotMatch(tree, /^\s*- button\s*:?\s*$/m, tree);
+    const buttons = await page.getByRole('button').all();
+    for (const button of buttons) {
+      assert.notEqual(((await button.getAttribute('aria-label')) ?? (await button.textContent()) ?? '').trim(), '');
+    }
+    assert.equal(await page.getByRole('button').and(magnifier).count(), 0);
+    // Tapping it still puts the cursor in the field.
+    await magnifier.click();
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('data-testid')), 'lookup-phone');
   });
 
   it('shows the service refusing a text that is not a number as one red line', async (t) => {

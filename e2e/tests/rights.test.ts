@@ -44,7 +44,11 @@ async function openRightsPage(t: TestContext): Promise<{ page: Page; service: Se
     });
   });
   const { page } = await watchedPage(t, context);
-  await page.goto(`${origin}/droits`);
+  // The address people type answers with the page itself, compressed, with no redirect first.
+  const response = await page.goto(`${origin}/droits`);
+  assert.equal(response?.status(), 200);
+  assert.equal(response?.request().redirectedFrom(), null);
+  assert.equal((await response?.allHeaders())?.['content-encoding'], 'br');
   return { page, service };
 }
 
@@ -63,6 +67,15 @@ describe('the rights page', () => {
     await codeField.waitFor();
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'title-code');
 
+    // A reload while the code is on its way keeps the step, and asks for no new code.
+    await page.reload();
+    await codeField.waitFor();
+    assert.equal(await page.evaluate(() => document.activeElement?.id), 'title-code');
+    assert.equal(await page.getByLabel('Numéro de téléphone').isVisible(), false);
+    const kept = await page.evaluate(() => JSON.stringify(sessionStorage));
+    assert.doesNotMatch(kept, new RegExp(code), 'the code is never kept');
+    assert.equal(service.log.lines().filter((line) => line.msg.includes('log sender') && 'to' in line).length, 1);
+
     await codeField.fill(code === '000000' ? '111111' : '000000');
     await page.getByRole('button', { name: 'Voir mon dossier' }).click();
     await page
@@ -80,6 +93,13 @@ describe('the rights page', () => {
     const before = await lookup();
     assert.equal(before.reports, 1);
     await page.locator('#verdict').getByText(`Score ${before.score} sur 100`, { exact: false }).waitFor();
+    // The same words as under the app's ring.
+    assert.equal(
+      await page.locator('#basis').textContent(),
+      'Basé sur 6 réservations honorées, 2 no-shows vérifiés et 1 source de signalements',
+    );
+    // Nothing of the visit is kept for a reload once the code is spent: no token, no step.
+    assert.equal(await page.evaluate(() => sessionStorage.length), 0);
     const entries = page.locator('#events > li');
     assert.equal(await entries.count(), 9);
     const report = entries.filter({ hasText: 'Signalement depuis l’application' });
@@ -99,6 +119,7 @@ describe('the rights page', () => {
     const after = await lookup();
     assert.equal(after.reports, 0);
     await page.locator('#verdict').getByText(`Score ${after.score} sur 100`, { exact: false }).waitFor();
+    await page.locator('#basis').getByText('Basé sur 6 réservations honorées et 2 no-shows vérifiés').waitFor();
     await saveScreenshot(page, 'rights-contested');
 
     // A session that ended (here: forgotten by the service) sends the person back to ask for a new code.

@@ -153,7 +153,10 @@ export function scoreFromBasis(basis: ScoreBasis): number {
   const h = basis.honored.weight;
   const score =
     (100 * (priorWeight * priorReliability + h)) /
-    (priorWeight + h + verifiedNoShowWeight * basis.verified_no_shows.weight + reportWeight * basis.report_sources.weight);
+    (priorWeight +
+      h +
+      verifiedNoShowWeight * basis.verified_no_shows.weight +
+      reportWeight * basis.report_sources.weight);
   return Math.min(100, Math.max(0, Math.round(score)));
 }
 

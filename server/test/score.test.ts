@@ -83,7 +83,11 @@ describe('score', () => {
             sum((e) => e.source === 'report' && e.client === null);
           assert.deepEqual(
             [basis.honored.count, basis.verified_no_shows.count, basis.report_sources.count],
-            [sum((e) => e.outcome === 'honored'), sum((e) => e.source === 'booking' && e.outcome === 'no_show'), sources],
+            [
+              sum((e) => e.outcome === 'honored'),
+              sum((e) => e.source === 'booking' && e.outcome === 'no_show'),
+              sources,
+            ],
           );
           // Every event weighs at most 1, and each further source of reports half the one before.
           assert.ok(basis.honored.weight <= basis.honored.count + 1e-9);
