@@ -39,6 +39,7 @@ const LOOKUP_KEYS = [
   'reports',
   'recommendation',
   'history',
+  'score_basis',
 ];
 const NO_LIMITS = { TENVORA_RATE_LIMIT: 'off' };
 
@@ -71,13 +72,14 @@ for (const dbCase of databaseCases()) {
         server = await testServer(t, dbCase, NO_LIMITS, { now: clockAt(FIXED_TODAY) });
       });
 
-      test('an unknown number is said to be unknown, with all ten keys in order', async () => {
+      test('an unknown number is said to be unknown, with all eleven keys in order', async () => {
         const res = await lookup('+33 6 99 88 77 66');
         assert.equal(res.statusCode, 200);
         assert.match(res.headers['content-type'] as string, /^application\/json/);
         assert.equal(
           res.body,
-          '{"phone":"+33 6 99 88 77 66","score":75,"risk":"unknown","total_bookings":0,"no_shows":0,"no_show_rate":0,"last_no_show":null,"reports":0,"recommendation":"unknown","history":[]}',
+          '{"phone":"+33 6 99 88 77 66","score":75,"risk":"unknown","total_bookings":0,"no_shows":0,"no_show_rate":0,"last_no_show":null,"reports":0,"recommendation":"unknown","history":[],' +
+            '"score_basis":{"honored":{"count":0,"weight":0},"verified_no_shows":{"count":0,"weight":0},"report_sources":{"count":0,"weight":0}}}',
         );
       });
 
@@ -129,7 +131,18 @@ for (const dbCase of databaseCases()) {
         const res = await lookup('+33612345678');
         const body = res.json();
         assert.deepEqual(Object.keys(body), LOOKUP_KEYS);
-        assert.deepEqual(body, {
+        const { score_basis: basis, ...counts } = body;
+        // One source of reports, five days old: 0.5^(5/180) of a report's weight.
+        assert.deepEqual(basis.report_sources.count, 1);
+        assert.ok(Math.abs(basis.report_sources.weight - Math.pow(0.5, 5 / 180)) < 1e-12, basis.report_sources.weight);
+        assert.deepEqual(
+          [basis.honored, basis.verified_no_shows],
+          [
+            { count: 0, weight: 0 },
+            { count: 0, weight: 0 },
+          ],
+        );
+        assert.deepEqual(counts, {
           phone: '+33 6 12 34 56 78',
           score: 50,
           risk: 'medium',
