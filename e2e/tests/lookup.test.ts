@@ -90,7 +90,7 @@ describe('looking a number up', () => {
       const total = await statNumber(page, 'Réservations totales');
       const noShows = await statNumber(page, 'No-shows');
       const reports = await statNumber(page, 'Signalements');
-      // Every reported no-show of the demo data comes from a source of its own.
+      // The answer counts as the score does: each source of reports is one report and one no-show.
       assert.deepEqual(
         countsInLine(line),
         { honored: total - noShows, verified: noShows - reports, sources: reports },

@@ -21,10 +21,10 @@ export interface LookupAnswer {
 }
 
 /**
- * Made of the events that count, by the score's own rules: each outcome from a booking system is one
- * booking, and so is each source of reports (one client's reports about the number count once, as the
- * score counts them; a report of unknown client is its own source). total_bookings counts them all,
- * no_shows the no-shows among them, reports the sources of reports. With no event, the verdict says unknown.
+ * Made of the events that count, by the score's own rules, and counted by the score itself: each outcome from
+ * a booking system is one booking, and so is each source of reports (one client's reports about the number
+ * count once; a report of unknown client is its own source). total_bookings counts them all, no_shows the
+ * no-shows among them, reports the sources of reports. With no event, the verdict says unknown.
  */
 export function lookupAnswer(
   phone: string,
@@ -32,27 +32,18 @@ export function lookupAnswer(
   history: readonly HistoryRow[],
   today: number,
 ): LookupAnswer {
-  let outcomes = 0;
-  let verifiedNoShows = 0;
-  let unknownReports = 0;
-  const reportClients = new Set<string>();
   let lastNoShow: string | null = null;
   for (const group of groups) {
     if (group.outcome === 'no_show' && (lastNoShow === null || group.date > lastNoShow)) lastNoShow = group.date;
-    if (group.source === 'booking') {
-      outcomes += group.count;
-      if (group.outcome === 'no_show') verifiedNoShows += group.count;
-    } else if (group.clientHash === null) unknownReports += group.count;
-    else reportClients.add(group.clientHash);
   }
-  const reports = unknownReports + reportClients.size;
-  const total = outcomes + reports;
-  const noShows = verifiedNoShows + reports;
   const scored = groups.flatMap((g) => {
     const day = dayNumber(g.date);
     return day === null ? [] : [{ day, outcome: g.outcome, source: g.source, client: g.clientHash, count: g.count }];
   });
   const { score, risk, recommendation, basis } = verdict(scored, today);
+  const reports = basis.report_sources.count;
+  const noShows = basis.verified_no_shows.count + reports;
+  const total = basis.honored.count + noShows;
   return {
     phone,
     score,
