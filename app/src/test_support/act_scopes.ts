@@ -1,6 +1,6 @@
 import * as React from 'react';
 
-type ActInternals = { actQueue: unknown[] | null };
+type ActInternals = { actQueue?: unknown[] | null };
 
 // React keeps the queue of the open act() scopes here in development builds; it is null once every scope has
 // closed. There is no public way to ask.
@@ -8,7 +8,8 @@ const internals = (
   React as unknown as { __CLIENT_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE: ActInternals }
 ).__CLIENT_INTERNALS_DO_NOT_USE_OR_WARN_USERS_THEY_CANNOT_UPGRADE;
 
-export const actScopeOpen = (): boolean => internals.actQueue !== null;
+// Where a React release keeps no such queue, nothing is waited for.
+export const actScopeOpen = (): boolean => (internals.actQueue ?? null) !== null;
 
 /**
  * Waits until no act() scope is open. A test that Jest gave up on (a time-out) goes on running after it, and the
