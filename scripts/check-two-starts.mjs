@@ -5,11 +5,11 @@
 //   node scripts/check-two-starts.mjs
 import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
 import { root } from './dependencies.mjs';
+import { freePort } from './free-port.mjs';
 
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvora-two-starts-'));
 const sharedTemp = path.join(work, 'tmp');
@@ -28,17 +28,6 @@ function cloneWithPackages(name) {
   fs.copyFileSync(record, `${record}.copy`);
   fs.renameSync(`${record}.copy`, record);
   return dir;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address();
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 /** `npm start` in `dir` on `port`; resolves once it says where it runs. */

@@ -8,9 +8,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 
-import { loadConfig, startServer } from '../../server/src/index.ts';
+import { startServer } from '../../server/src/index.ts';
 import { findChromium } from './chromium.ts';
-import { e2eRoot, origin, port, webBuildDir } from './settings.mjs';
+import { demoServiceConfig } from './system.ts';
+import { e2eRoot, origin } from './settings.mjs';
 
 const run = promisify(execFile);
 const reportDir = path.join(e2eRoot, 'lighthouse');
@@ -75,18 +76,7 @@ async function audit(name: string, url: string): Promise<Report> {
 
 const dataDir = mkdtempSync(path.join(tmpdir(), 'tenvora-lighthouse-'));
 mkdirSync(reportDir, { recursive: true });
-const service = await startServer(
-  loadConfig({
-    HOST: '127.0.0.1',
-    PORT: String(port),
-    TENVORA_DATA_DIR: dataDir,
-    TENVORA_WEB_ROOT: webBuildDir,
-    TENVORA_WEB_ORIGIN: origin,
-    TENVORA_DEMO_DATA: '1',
-    TENVORA_LOG_LEVEL: 'warn',
-  }),
-  {},
-);
+const service = await startServer(demoServiceConfig(dataDir, 'warn'));
 const failures: string[] = [];
 try {
   for (const page of PAGES) {

@@ -6,7 +6,7 @@ import type { TestContext } from 'node:test';
 
 import { type Browser, type BrowserContext, chromium, devices, type Page } from 'playwright-core';
 
-import { loadConfig, startServer, type StartedServer } from '../../server/src/index.ts';
+import { type Config, loadConfig, startServer, type StartedServer } from '../../server/src/index.ts';
 import { CHROMIUM_ARGS, findChromium } from './chromium.ts';
 import { origin, port, screenshotDir, webBuildDir } from './settings.mjs';
 
@@ -61,26 +61,30 @@ export interface Service extends StartedServer {
   log: ServiceLog;
 }
 
+/** The service's settings for the browser tests: the web build, the demo data, SQLite in `dataDir`. */
+export function demoServiceConfig(dataDir: string, logLevel: string): Config {
+  return loadConfig({
+    HOST: '127.0.0.1',
+    PORT: String(port),
+    TENVORA_DATA_DIR: dataDir,
+    TENVORA_WEB_ROOT: webBuildDir,
+    TENVORA_WEB_ORIGIN: origin,
+    TENVORA_DEMO_DATA: '1',
+    TENVORA_LOG_LEVEL: logLevel,
+  });
+}
+
 /** The real service on a new SQLite database holding the demo data, serving the web build; its log is kept. */
 export async function startService(t: TestContext): Promise<Service> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tenvora-e2e-'));
   const log = new ServiceLog();
-  const service = await startServer(
-    loadConfig({
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      TENVORA_DATA_DIR: dataDir,
-      TENVORA_WEB_ROOT: webBuildDir,
-      TENVORA_WEB_ORIGIN: origin,
-      TENVORA_DEMO_DATA: '1',
-      TENVORA_LOG_LEVEL: 'info',
-    }),
-    { logStream: log.stream },
-  ).catch((error: unknown) => {
-    throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
-      ? new Error(`Port ${port} is taken by another program: set TENVORA_E2E_PORT to a free port, or leave it unset`)
-      : error;
-  });
+  const service = await startServer(demoServiceConfig(dataDir, 'info'), { logStream: log.stream }).catch(
+    (error: unknown) => {
+      throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
+        ? new Error(`Port ${port} is taken by another program: set TENVORA_E2E_PORT to a free port, or leave it unset`)
+        : error;
+    },
+  );
   let stopped = false;
   const stop = async () => {
     if (stopped) return;
