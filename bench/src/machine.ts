@@ -34,3 +34,9 @@ export function describeMachine(): Machine {
     summary: `${cores} cores, ${cpu}, ${memoryGiB.toFixed(1)} GiB memory, Node ${node}, ${os.platform()} ${os.release()}`,
   };
 }
+
+/** How busy the machine is with other work: the benchmarks share it. */
+export function machineLoad(): string {
+  const [one, five, fifteen] = os.loadavg().map((n) => n.toFixed(1));
+  return `load average ${one}, ${five}, ${fifteen} (1, 5, 15 min) on ${os.availableParallelism()} cores`;
+}

@@ -7,10 +7,10 @@ import { reportFigure } from './figures/report.ts';
 import { decodeFigure } from './figures/decode.ts';
 import { webFigure } from './figures/web.ts';
 import { burstFigure } from './figures/burst.ts';
-import { partsFigure } from './figures/parts.ts';
 import { callStartFigure } from './figures/call_start.ts';
 import { heavyFigure } from './figures/heavy.ts';
-import { describeMachine } from './machine.ts';
+import { scaleFigure } from './figures/scale.ts';
+import { describeMachine, machineLoad } from './machine.ts';
 import { loadSettings } from './settings.ts';
 
 const benchRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,7 +21,8 @@ const wanted = (n: number) => only.length === 0 || only.includes(n);
 
 const machine = describeMachine();
 console.log(`Tenvora benchmarks, ${settings.quick ? 'quick mode (BENCH_QUICK=1)' : 'full run'}`);
-console.log(`machine: ${machine.summary}`);
+const loadBefore = machineLoad();
+console.log(`machine: ${machine.summary}; ${loadBefore}`);
 const started = performance.now();
 const figures: Figure[] = [];
 
@@ -42,17 +43,19 @@ async function section(numbers: number[], title: string, run: () => Promise<Figu
   console.log(`   (${((performance.now() - t) / 1000).toFixed(0)} s)`);
 }
 
-await section([1, 2], 'lookups under load (figures 1 and 2)', () => lookupFigures(settings, log));
+await section([1, 2, 7], "lookups under load, and where a lookup's time goes (figures 1, 2 and 7)", () =>
+  lookupFigures(settings, log),
+);
 await section([3], 'reports (figure 3)', async () => [await reportFigure(settings, log)]);
 await section([6], 'lookups during a report burst (figure 6)', async () => [await burstFigure(settings, log)]);
-// Only when asked for: it measures one route part by part, at length.
-if (only.includes(7))
-  await section([7], "where a lookup's time goes (figure 7)", async () => [await partsFigure(settings, log)]);
 await section([4], 'decoding in the app (figure 4)', async () => [await decodeFigure(settings)]);
 await section([5], 'the web build (figure 5)', async () => [await webFigure(settings, log)]);
 await section([8], 'a start for a ringing call (figure 8)', async () => [await callStartFigure(log)]);
 await section([9], "one number's lookup by the size of its history (figure 9)", async () => [
   await heavyFigure(settings),
+]);
+await section([10], 'lookups with 1, 2 and 4 service processes (figure 10)', async () => [
+  await scaleFigure(settings, log),
 ]);
 
 const total = (performance.now() - started) / 1000;
@@ -60,11 +63,12 @@ console.log('\nsummary');
 for (const figure of figures) {
   for (const v of figure.verdicts) console.log(`   ${figure.number}. ${verdictText(v)}`);
 }
-console.log(`all figures in ${total.toFixed(0)} s`);
+const loadAfter = machineLoad();
+console.log(`all figures in ${total.toFixed(0)} s; ${loadAfter}`);
 const markdown = [
   `Run of ${new Date().toISOString().slice(0, 10)}, ${settings.quick ? 'quick mode' : 'full run'}, ${total.toFixed(0)} s in all.`,
   '',
-  `Machine: ${machine.summary}.`,
+  `Machine: ${machine.summary}. Before the run: ${loadBefore}; after it: ${loadAfter}.`,
   '',
   ...figures.map((f) => figureMarkdown(f) + '\n'),
 ].join('\n');

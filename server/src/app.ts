@@ -88,7 +88,7 @@ function webOrigin(config: Config): string | null {
 }
 
 /** The web build's own origin when it names a loopback name of this port, so its calls reach this service. */
-function pageUrl(config: Config, url: string, port: number): string {
+export function pageUrl(config: Config, url: string, port: number): string {
   const origin = webOrigin(config);
   if (!origin) return url;
   const target = new URL(origin);
@@ -187,17 +187,18 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   try {
-    await registerSecurityHeaders(app);
+    registerSecurityHeaders(app);
     refuseWhileClosing(app);
+    const limitStore = redis ? redisCounters(redis, config.redisPrefix) : counters?.store();
     await app.register(rateLimit, {
       global: false,
-      store: redis ? redisCounters(redis, config.redisPrefix) : counters?.store(),
+      store: limitStore,
     });
     await app.register(
       async (api) => {
         const routes = api.withTypeProvider<JsonSchemaToTsProvider>();
         const limits = reportLimits(api, config.rateLimit, hashKey, storeFailure);
-        lookupRoute(routes, services, lookupLimit(api, config.rateLimit, hashKey, storeFailure));
+        lookupRoute(routes, services, lookupLimit(api, config.rateLimit, hashKey, storeFailure, limitStore));
         reportRoute(routes, services, limits);
         bookingsRoute(routes, services, bookingLimits(api, config.rateLimit, storeFailure));
         healthRoute(routes, services);
@@ -255,7 +256,6 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   }
   const address = server.app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
   const close = async () => {
     try {
       await server.close();
@@ -263,6 +263,12 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
       await metrics?.close();
     }
   };
-  const url = `http://${host}:${port}`;
+  const url = serviceUrl(config.host, port);
   return { ...server, close, url, pageUrl: pageUrl(config, url, port), metricsUrl: metrics?.url ?? null };
+}
+
+/** The address to reach a service listening on `host` and `port` from this machine. */
+export function serviceUrl(host: string, port: number): string {
+  const name = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
+  return `http://${name}:${port}`;
 }

@@ -45,6 +45,12 @@ export interface Config {
   metrics: MetricsConfig | null;
   /** Regions (ISO 3166 two letters) whose numbers one-time codes may be sent to. */
   rightsCodeRegions: string[];
+  /** Service processes on this machine, sharing the port, the database and the limits' counts. */
+  processes: number;
+  /** Threads that parse and check reports off the thread that answers lookups; 0: on that thread. */
+  reportThreads: number;
+  /** Reports a process takes in at once; past it a new one is refused with 429 and Retry-After. */
+  reportsInFlight: number;
 }
 
 export interface MetricsConfig {
@@ -246,6 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
   const region = (text(env, 'TENVORA_DEFAULT_REGION') ?? 'FR').toUpperCase();
   if (!/^[A-Z]{2}$/.test(region))
     throw new ConfigError(`TENVORA_DEFAULT_REGION must be a two-letter region code, got "${region}"`);
+  const processes = integer(env, 'TENVORA_PROCESSES', 1, 1, 64);
   const webRoot = text(env, 'TENVORA_WEB_ROOT');
   const proxy = trustProxy(env);
   const port = integer(env, 'PORT', 8080, 0, 65535);
@@ -299,5 +306,8 @@ export function loadConfig(env: Env = process.env): Config {
     rightsCodesPerHour: integer(env, 'TENVORA_RIGHTS_CODES_PER_HOUR', 500, 1, 1_000_000),
     metrics: metricsConfig(env, port),
     rightsCodeRegions: codeRegions(env, region),
+    processes,
+    reportThreads: integer(env, 'TENVORA_REPORT_THREADS', 2, 0, 64),
+    reportsInFlight: integer(env, 'TENVORA_REPORTS_IN_FLIGHT', 1000, 1, 1_000_000),
   };
 }

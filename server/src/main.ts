@@ -1,5 +1,7 @@
+import cluster from 'node:cluster';
 import { startServer } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { startProcesses, startWorker } from './processes.js';
 
 /** The words for a failure to start, with the setting to change where there is one. */
 function startFailure(error: unknown, config: Config | null): string {
@@ -13,31 +15,60 @@ function startFailure(error: unknown, config: Config | null): string {
   return String((error as Error | null)?.stack ?? error);
 }
 
-/** Runs the service until SIGTERM or SIGINT, then closes it cleanly and exits 0. */
+/** Closes on the first SIGTERM or SIGINT, then exits 0 (1 when closing failed). */
+function closeOnSignal(close: () => Promise<void>, onSignal: (signal: string) => void, onError: (e: unknown) => void) {
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    onSignal(signal);
+    close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        onError(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+  process.on('SIGINT', () => shutdown('SIGINT'));
+}
+
+/** Runs the service (as several processes on one port with TENVORA_PROCESSES) until SIGTERM or SIGINT. */
 async function main(): Promise<void> {
   let config: Config | null = null;
   try {
     config = loadConfig();
-    const server = await startServer(config);
     const storage = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
+    if (config.processes > 1 && cluster.isWorker) {
+      const server = await startWorker(config);
+      closeOnSignal(
+        () => server.close(),
+        (signal) => server.app.log.info({ signal }, 'shutting down'),
+        (error) => server.app.log.error({ err: error }, 'shutdown failed'),
+      );
+      return;
+    }
+    if (config.processes > 1) {
+      const running = await startProcesses(config, (message) => console.error(message));
+      console.log(
+        `Tenvora is running at ${running.pageUrl}/ (API at ${running.pageUrl}/tenvora, storage: ${storage}, ${config.processes} processes)`,
+      );
+      closeOnSignal(
+        () => running.close(),
+        () => undefined,
+        (error) => console.error(error),
+      );
+      return;
+    }
+    const server = await startServer(config);
     server.app.log.info({ storage }, 'service started');
     console.log(`Tenvora is running at ${server.pageUrl}/ (API at ${server.pageUrl}/tenvora, storage: ${storage})`);
-
-    let closing = false;
-    const shutdown = (signal: string) => {
-      if (closing) return;
-      closing = true;
-      server.app.log.info({ signal }, 'shutting down');
-      server.close().then(
-        () => process.exit(0),
-        (error: unknown) => {
-          server.app.log.error({ err: error }, 'shutdown failed');
-          process.exit(1);
-        },
-      );
-    };
-    process.on('SIGTERM', () => shutdown('SIGTERM'));
-    process.on('SIGINT', () => shutdown('SIGINT'));
+    closeOnSignal(
+      () => server.close(),
+      (signal) => server.app.log.info({ signal }, 'shutting down'),
+      (error) => server.app.log.error({ err: error }, 'shutdown failed'),
+    );
   } catch (error) {
     console.error(startFailure(error, config));
     process.exit(1);

@@ -9,6 +9,7 @@ import {
   type SqlBool,
 } from 'kysely';
 import { countsCondition } from './counting.js';
+import type SQLite from 'better-sqlite3';
 import type { GroupCommit } from './db/group-commit.js';
 import type { CachingDatabase } from './db/statement-cache.js';
 import type { EventSource, EventState, Schema, SetAsideBy, SetAsideKind } from './db/schema.js';
@@ -189,6 +190,7 @@ const HASH_SLOT = '\u0000phone hash\u0000';
 class HashQuery<R> {
   private readonly compiled: CompiledQuery<R>;
   private readonly slot: number;
+  private kept: { statement: SQLite.Statement; names: string[] } | null = null;
 
   constructor(
     private readonly db: Kysely<Schema>,
@@ -212,9 +214,22 @@ class HashQuery<R> {
     return result.rows;
   }
 
-  /** The same rows straight from the SQLite driver, in this turn. */
+  /**
+   * The same rows straight from the SQLite driver, in this turn, from one statement kept for this query:
+   * read as arrays, then made into rows of one shape here, which costs less than the driver's own objects.
+   */
   rowsNow(sqlite: CachingDatabase, phoneHash: string): R[] {
-    return sqlite.prepare(this.compiled.sql).all(this.parameters(phoneHash)) as R[];
+    if (!this.kept) {
+      const statement = sqlite.sqlite.prepare(this.compiled.sql).raw(true);
+      this.kept = { statement, names: statement.columns().map((c) => c.name) };
+    }
+    const { statement, names } = this.kept;
+    const arrays = statement.all(this.parameters(phoneHash)) as unknown[][];
+    return arrays.map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
+      return row as R;
+    });
   }
 }
 

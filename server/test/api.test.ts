@@ -373,16 +373,28 @@ for (const dbCase of databaseCases()) {
         assert.equal((await report(reportBody({ establishment_name: 'Café 日本 \u{1F37D}' }))).statusCode, 200);
       });
 
-      test('answers carry the security headers', async () => {
+      test('answers carry the security headers, refusals too', async () => {
+        const expected = {
+          'content-security-policy':
+            "default-src 'self';base-uri 'none';connect-src 'self';font-src 'self';form-action 'self';frame-ancestors 'none';img-src 'self' data: blob:;object-src 'none';script-src 'self';script-src-attr 'none';style-src 'self' 'unsafe-inline'",
+          'cross-origin-opener-policy': 'same-origin',
+          'cross-origin-resource-policy': 'same-origin',
+          'origin-agent-cluster': '?1',
+          'referrer-policy': 'no-referrer',
+          'strict-transport-security': 'max-age=31536000; includeSubDomains',
+          'x-content-type-options': 'nosniff',
+          'x-dns-prefetch-control': 'off',
+          'x-download-options': 'noopen',
+          'x-frame-options': 'DENY',
+          'x-permitted-cross-domain-policies': 'none',
+          'x-xss-protection': '0',
+        };
         for (const res of [
           await lookup('0612345678'),
+          await lookup('not a number'),
           await server.app.inject({ method: 'GET', url: '/tenvora/nothing' }),
         ]) {
-          assert.equal(res.headers['x-content-type-options'], 'nosniff');
-          assert.equal(res.headers['referrer-policy'], 'no-referrer');
-          assert.equal(res.headers['x-frame-options'], 'DENY');
-          assert.match(String(res.headers['content-security-policy']), /frame-ancestors 'none'/);
-          assert.match(String(res.headers['content-security-policy']), /default-src 'self'/);
+          for (const [name, value] of Object.entries(expected)) assert.equal(res.headers[name], value, name);
         }
       });
 

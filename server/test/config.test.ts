@@ -89,6 +89,7 @@ describe('settings', () => {
       ],
       [{ TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '-1' }, /TENVORA_MAX_CONNECTIONS_PER_ADDRESS must be a whole number/],
       [{ TENVORA_MAX_CONNECTIONS: 'many' }, /TENVORA_MAX_CONNECTIONS must be a whole number/],
+      [{ TENVORA_PROCESSES: '0' }, /TENVORA_PROCESSES must be between 1 and 64/],
     ];
     for (const [env, message] of cases) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
   });

@@ -558,7 +558,8 @@ describe('shutdown', () => {
 
   test('killed outright while reports are being committed in groups, it keeps every report it answered', async () => {
     const dataDir = tempDir();
-    const { child, base, exited } = await startServiceProcess(dataDir);
+    // All 1,500 at once are taken in, none refused for being too many.
+    const { child, base, exited } = await startServiceProcess(dataDir, { TENVORA_REPORTS_IN_FLIGHT: '2000' });
     let answers = 0;
     const sends = Array.from({ length: 1500 }, async (_, i) => {
       const establishment = `Killed ${i}`;
@@ -580,5 +581,73 @@ describe('shutdown', () => {
       recorded.filter((name) => !stored.has(name)),
       [],
     );
+  });
+});
+
+describe('several service processes on one port (TENVORA_PROCESSES)', () => {
+  test('share the lookups out, count one client against one limit, and all stop on SIGTERM', async () => {
+    const { child, base, exited } = await startServiceProcess(tempDir(), {
+      TENVORA_PROCESSES: '2',
+      TENVORA_RATE_LIMIT: 'on',
+      TENVORA_LOOKUP_CLIENT_MAX: '6',
+      TENVORA_LOG_LEVEL: 'info',
+    });
+    let logs = '';
+    child.stdout.on('data', (chunk: Buffer) => (logs += chunk.toString()));
+    // A new connection for each: the operating system hands them to the processes in turn.
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      const res = await fetch(`${base}/tenvora/lookup/0612345678`, { headers: { connection: 'close' } });
+      await res.arrayBuffer();
+      statuses.push(res.status);
+    }
+    assert.deepEqual(statuses, [200, 200, 200, 200, 200, 200, 429, 429, 429, 429]);
+    const pids = new Set(
+      logs
+        .split('\n')
+        .filter((line) => line.includes('request completed'))
+        .map((line) => (JSON.parse(line) as { pid: number }).pid),
+    );
+    assert.equal(pids.size, 2, logs);
+    child.kill('SIGTERM');
+    assert.equal(await exited, 0);
+    for (const pid of pids) assert.throws(() => process.kill(pid, 0), /ESRCH/);
+  });
+});
+
+describe('reports in flight', () => {
+  test('past the bound a report is refused at once with 429 and Retry-After; the bound frees as reports end, cut off or not', async () => {
+    const server = await startServer(
+      loadConfig({
+        PORT: '0',
+        TENVORA_DATA_DIR: tempDir(),
+        TENVORA_WEB_ROOT: 'none',
+        DATABASE_URL: '',
+        TENVORA_RATE_LIMIT: 'off',
+        TENVORA_REPORTS_IN_FLIGHT: '2',
+      }),
+      { logging: false },
+    );
+    try {
+      // Two reports whose bodies are still arriving hold the two places.
+      const slow = [startSlowReport(server.url), startSlowReport(server.url)];
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const refused = await postReport(server.url, reportPayload('06 12 34 56 78'));
+      assert.equal(refused.status, 429);
+      assert.equal(refused.headers.get('retry-after'), '1');
+      assert.deepEqual(await refused.json(), {
+        error: 'Too Many Requests',
+        message: 'The service is taking in too many reports at once; try again in a moment',
+      });
+      // Lookups are not reports: they pass.
+      assert.equal((await fetch(`${server.url}/tenvora/lookup/0612345678`)).status, 200);
+      for (const socket of slow) socket.destroy();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const taken = await postReport(server.url, reportPayload('06 12 34 56 78'));
+      assert.equal(taken.status, 200);
+      assert.deepEqual(await taken.json(), { status: 'recorded' });
+    } finally {
+      await server.close();
+    }
   });
 });

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import pino from 'pino';
 import { redactUrl } from '../src/http/logging.js';
+import { databaseCases, testServer } from './helpers.js';
 
 describe('log redaction', () => {
   test('no number reaches the logs', () => {
@@ -22,5 +24,40 @@ describe('log redaction', () => {
       ['/x/%20%20%2012', '/x/%20%20%2012'],
     ];
     for (const [url, logged] of cases) assert.equal(redactUrl(url), logged, url);
+  });
+});
+
+describe('the request log line', () => {
+  test('is, byte for byte, the line the logger itself writes for the same record', async (t) => {
+    const server = await testServer(t, databaseCases()[0]!);
+    await server.app.inject({ method: 'GET', url: '/tenvora/lookup/06%2012%2034%2056%2078' });
+    await server.app.inject({ method: 'GET', url: '/tenvora/lookup/not-a-number' });
+    const lines = server.logs.filter((l) => l.includes('request completed'));
+    assert.equal(lines.length, 2);
+    for (const line of lines) {
+      const record = JSON.parse(line) as Record<string, unknown> & { time: number; reqId: string };
+      assert.deepEqual(Object.keys(record), [
+        'level',
+        'time',
+        'pid',
+        'hostname',
+        'reqId',
+        'req',
+        'res',
+        'responseTime',
+        'msg',
+      ]);
+      assert.doesNotMatch(line, /12.?34.?56/);
+      const again: string[] = [];
+      const logger = pino(
+        { base: { pid: record.pid, hostname: record.hostname }, timestamp: () => `,"time":${record.time}` },
+        { write: (text: string) => void again.push(text) },
+      );
+      logger
+        .child({ reqId: record.reqId })
+        .info({ req: record.req, res: record.res, responseTime: record.responseTime }, 'request completed');
+      assert.equal(line, again[0]);
+    }
+    assert.equal((JSON.parse(lines[1]!) as { res: { statusCode: number } }).res.statusCode, 400);
   });
 });

@@ -74,7 +74,7 @@ describe('counters shared by the processes of one data folder', () => {
     t.after(() => other.close());
     other.exec('begin immediate');
     let counted: number | null = null;
-    const pending = counters.count('k', 60_000, 10).then((r) => (counted = r.current));
+    const pending = Promise.resolve(counters.count('k', 60_000, 10)).then((r) => (counted = r.current));
     // The thread is free: a timer runs while the count waits for the lock.
     await new Promise((r) => setTimeout(r, 50));
     assert.equal(counted, null);

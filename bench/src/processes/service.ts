@@ -1,6 +1,9 @@
 // The real service in its own process, configured by the environment it is given.
 import { loadConfig, startServer } from '../../../server/src/index.ts';
+import { answerMeterRequests, timingHooks } from './meter.ts';
 import { serveUntilStopped } from './ready.ts';
 
-const server = await startServer(loadConfig(process.env));
+const timed = process.env.BENCH_TIMINGS === '1';
+const server = await startServer(loadConfig(process.env), timed ? { routes: timingHooks } : {});
+answerMeterRequests();
 serveUntilStopped(server.url, () => server.close());

@@ -1,26 +1,12 @@
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
+import { startThread } from '../threads.js';
 import { rebuildError, type GroupReply, type GroupRequest } from './group-protocol.js';
 
 interface Waiting {
   query: Pick<CompiledQuery, 'sql' | 'parameters'>;
   resolve(result: { changes: number; rows?: unknown[] }): void;
   reject(error: unknown): void;
-}
-
-/**
- * The writer thread. Built, it is the .js file beside this one. Run from the sources (tests, benchmarks)
- * it is a .ts file, and a thread does not inherit the TypeScript loader: it registers it first.
- */
-function startWriter(file: string, durable: boolean): Worker {
-  const workerData = { file, durable };
-  if (!import.meta.url.endsWith('.ts'))
-    return new Worker(new URL('./sqlite-writer.js', import.meta.url), { workerData });
-  const source = JSON.stringify(new URL('./sqlite-writer.ts', import.meta.url).href);
-  return new Worker(`import('tsx/esm/api').then(({ register }) => { register(); return import(${source}); });`, {
-    eval: true,
-    workerData,
-  });
 }
 
 /**
@@ -52,7 +38,7 @@ export class GroupCommit {
 
   private writer(): Worker {
     if (!this.worker) {
-      const worker = startWriter(this.file, this.durable);
+      const worker = startThread(import.meta.url, 'sqlite-writer', { file: this.file, durable: this.durable });
       worker.on('message', (reply: GroupReply) => this.settle(reply));
       worker.on('error', (error) => this.stop(error));
       worker.on('exit', (code) => this.stop(new Error(`the SQLite writer stopped (exit code ${code})`)));

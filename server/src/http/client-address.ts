@@ -1,4 +1,5 @@
 import { normalizeIP } from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
 import { clientHash } from '../secrets.js';
 
 /**
@@ -12,6 +13,15 @@ export function addressGroup(ip: string): string {
 /** The client as the limits count it and reports record it: the keyed hash of its address group. */
 export function clientAddressHash(hashKey: string, ip: string): string {
   return clientHash(hashKey, addressGroup(ip));
+}
+
+const requestHashes = new WeakMap<FastifyRequest, string>();
+
+/** The client hash of a request's address, computed once for the request whichever limit asks first. */
+export function requestAddressHash(hashKey: string, request: FastifyRequest): string {
+  let hash = requestHashes.get(request);
+  if (hash === undefined) requestHashes.set(request, (hash = clientAddressHash(hashKey, request.ip)));
+  return hash;
 }
 
 /**

@@ -47,7 +47,7 @@ function nestsDeeperThan(text: string, max: number): boolean {
   return false;
 }
 
-function decode(body: Buffer): string {
+function decode(body: Uint8Array): string {
   try {
     return utf8.decode(body);
   } catch {
@@ -100,14 +100,24 @@ function parseBody(text: string): unknown {
   return value;
 }
 
+/** What the headers say of a JSON body, checked before it is read: no coding, UTF-8 only. */
+export function checkBodyHeaders(request: FastifyRequest): void {
+  checkEncoding(request);
+  checkCharset(request);
+}
+
+/** A JSON body's bytes read as the service reads every body; refusals are HttpErrors with their reason. */
+export function parseJsonBytes(body: Uint8Array): unknown {
+  return parseBody(decode(body));
+}
+
 /** JSON bodies in UTF-8 only, strictly decoded, each member once, with no text that must not be stored. */
 export function installJsonBodyParser(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
     try {
-      checkEncoding(request);
-      checkCharset(request);
-      done(null, parseBody(decode(body)));
+      checkBodyHeaders(request);
+      done(null, parseJsonBytes(body));
     } catch (error) {
       done(error as Error, undefined);
     }

@@ -28,7 +28,8 @@ interface Lease {
   resetAt: number;
 }
 
-type Callback = (error: Error | null, result?: { current: number; ttl: number }) => void;
+type Count = { current: number; ttl: number };
+type Callback = (error: Error | null, result?: Count) => void;
 
 /**
  * A process claims this share of what is left of a counter at a time (at least one, at most `LEASE_MAX`),
@@ -117,7 +118,7 @@ export class LimitCounters {
    * Counts one more for `key` unless the limit is reached: gives the count as the plugin's stores do (over
    * `max`: refused), every process's claims together less what this one has not used.
    */
-  async count(key: string, windowMs: number, max: number): Promise<{ current: number; ttl: number }> {
+  count(key: string, windowMs: number, max: number): Count | Promise<Count> {
     const now = Date.now();
     const lease = this.leases.get(key);
     if (lease && lease.resetAt > now && lease.left > 0) {
@@ -129,7 +130,14 @@ export class LimitCounters {
     const size = Math.max(1, Math.min(LEASE_MAX, Math.floor((max - seen.current) / LEASE_SHARE)));
     const parameters = claimParameters(key, now, now + windowMs, size, max);
     const here = this.claimHere(parameters);
-    const row = here !== null ? here : (await this.writer.returning<ClaimRow>({ sql: CLAIM, parameters }))[0];
+    // At once from a claim written here; through the writer thread when another process holds the lock.
+    if (here !== null) return this.granted(key, here, now, windowMs, max);
+    return this.writer
+      .returning<ClaimRow>({ sql: CLAIM, parameters })
+      .then((rows) => this.granted(key, rows[0], now, windowMs, max));
+  }
+
+  private granted(key: string, row: ClaimRow | undefined, now: number, windowMs: number, max: number): Count {
     if (!row) {
       // Other processes took the last places since the read.
       const full = this.read(key);
@@ -173,11 +181,18 @@ function isBusy(error: unknown): boolean {
   return String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
 }
 
-function answer(work: () => Promise<{ current: number; ttl: number }>, cb: Callback): void {
-  work().then(
-    (result) => cb(null, result),
-    (error: unknown) => cb(error instanceof Error ? error : new Error(String(error))),
-  );
+/** Calls back in this turn when the count is known at once, as the plugin's memory store does. */
+function answer(work: () => Count | Promise<Count>, cb: Callback): void {
+  const failed = (error: unknown) => cb(error instanceof Error ? error : new Error(String(error)));
+  let result: Count | Promise<Count>;
+  try {
+    result = work();
+  } catch (error) {
+    failed(error);
+    return;
+  }
+  if (result instanceof Promise) result.then((count) => cb(null, count), failed);
+  else cb(null, result);
 }
 
 function sharedStore(counters: LimitCounters): FastifyRateLimitStoreCtor {
@@ -186,7 +201,7 @@ function sharedStore(counters: LimitCounters): FastifyRateLimitStoreCtor {
       answer(() => counters.count(key, timeWindow, max), cb);
     }
     read(key: string, cb: Callback): void {
-      answer(async () => counters.read(key), cb);
+      answer(() => counters.read(key), cb);
     }
     decr(key: string, cb: Callback): void {
       answer(() => counters.giveBack(key), cb);

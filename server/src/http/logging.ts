@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 
 const LOOKUP_PATH = /^(\/tenvora\/lookup\/)[^?#]*/;
 // A digit, typed or percent-encoded; between digits, up to a few of anything but letters and digits, typed or
@@ -45,9 +46,33 @@ export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (!error && writeCompletedLine(request, reply)) return;
     // The logger's serializers write req and res (requestSerializer, and the framework's status code).
     const line = { req: request, res: reply, responseTime: reply.elapsedTime };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
   }
+}
+
+const { chindingsSym, endSym, lsCacheSym, streamSym, timeSym } = pino.symbols;
+
+/** A part of a pino logger its own writing uses, kept under one of its symbols. */
+const part = <T>(log: object, symbol: symbol): T | undefined => (log as Record<symbol, T | undefined>)[symbol];
+
+/**
+ * The "request completed" line written straight to the logger's stream, byte for byte what the logger would
+ * write (its level prefix, clock, bindings and end): the line of every request, built without the logger's
+ * generic walk through objects and serializers. False when the logger is not one it can write for.
+ */
+function writeCompletedLine(request: FastifyRequest, reply: FastifyReply): boolean {
+  const log = reply.log as pino.Logger;
+  const stream = part<{ write(line: string): unknown }>(log, streamSym);
+  const level = part<Record<number, string>>(log, lsCacheSym)?.[log.levels.values.info ?? 30];
+  const time = part<() => string>(log, timeSym);
+  if (!stream || level === undefined || !time || !log.isLevelEnabled('info')) return false;
+  const { method, url } = requestSerializer(request);
+  stream.write(
+    `${level}${time()}${part<string>(log, chindingsSym) ?? ''},"req":{"method":${JSON.stringify(method)},"url":${JSON.stringify(url)}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"${part<string>(log, endSym) ?? '}\n'}`,
+  );
+  return true;
 }

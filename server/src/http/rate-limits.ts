@@ -1,13 +1,13 @@
 // Other workspaces (bench) compile this file without the server's tsconfig, so it brings its declarations.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
 /// <reference path="../types/rate-limit-redis-store.d.ts" />
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { Redis } from 'ioredis';
 import type { RateLimitConfig } from '../config.js';
 import { clientHash } from '../secrets.js';
-import { addressRange, clientAddressHash } from './client-address.js';
+import { addressRange, requestAddressHash } from './client-address.js';
 import { HttpError } from './errors.js';
 import { atMostEvery } from './throttle.js';
 
@@ -75,14 +75,24 @@ function describe(seconds: number): string {
   return `${seconds} second(s)`;
 }
 
-function refuse(ttlInSeconds: number, message: string, limit: string, status = 429): never {
+function refusal(ttlInSeconds: number, message: string, limit: string, status = 429): HttpError {
   const seconds = Math.max(1, ttlInSeconds);
-  throw new HttpError(
+  return new HttpError(
     status,
     `${message}; try again in ${describe(seconds)}`,
     { 'retry-after': String(seconds) },
     limit,
   );
+}
+
+function refuse(ttlInSeconds: number, message: string, limit: string, status = 429): never {
+  throw refusal(ttlInSeconds, message, limit, status);
+}
+
+function storeUnavailable(): HttpError {
+  return new HttpError(503, 'The service cannot check its abuse limits right now; try again in a moment', {
+    'retry-after': String(STORE_RETRY_AFTER_SECONDS),
+  });
 }
 
 /** How long a client is asked to wait when the counters cannot be read; the store reconnects within seconds. */
@@ -183,9 +193,7 @@ function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: St
       limit = await count(request, { increment });
     } catch (error) {
       onStoreFailure(error);
-      throw new HttpError(503, 'The service cannot check its abuse limits right now; try again in a moment', {
-        'retry-after': String(STORE_RETRY_AFTER_SECONDS),
-      });
+      throw storeUnavailable();
     }
     // isAllowed: an allow-listed key, never counted (none is listed).
     if (limit.isAllowed) return 0;
@@ -213,10 +221,50 @@ function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: St
   );
 }
 
-/** Limiters one after the other: a request refused by one is not counted by those after it. */
-function inTurn(limiters: Limiter[]): Limiter {
-  return async (request) => {
-    for (const limit of limiters) await limit(request);
+type Done = (error?: Error) => void;
+
+/** A route's onRequest hook in callback form: no promise when its work is done at once. */
+export type RequestHook = (request: FastifyRequest, reply: FastifyReply, done: Done) => void;
+
+/**
+ * One counter read straight from the store with a callback, as `limiter` counts (same refusals, same
+ * watch), without the plugin's promises: it answers in the same turn when the store does (a claim of the
+ * data folder's counters already held).
+ */
+function counter(
+  store: FastifyRateLimitStore,
+  options: LimitOptions,
+  onStoreFailure: StoreFailure,
+): (request: FastifyRequest, done: Done) => void {
+  return (request, done) => {
+    store.incr(
+      options.key(request),
+      (error, result) => {
+        if (error || !result) {
+          onStoreFailure(error);
+          done(storeUnavailable());
+          return;
+        }
+        const exceeded = result.current > options.max;
+        options.watch?.(exceeded ? -1 : Math.max(0, options.max - result.current));
+        if (exceeded) done(refusal(Math.ceil(result.ttl / 1000), options.refusal, options.name, options.status));
+        else done();
+      },
+      options.windowMs,
+      options.max,
+    );
+  };
+}
+
+/** Counters one after the other: a request refused by one is not counted by those after it. */
+function inTurn(counters: ((request: FastifyRequest, done: Done) => void)[]): RequestHook {
+  return (request, _reply, done) => {
+    let next = 0;
+    const step = (error?: Error) => {
+      if (error || next === counters.length) done(error);
+      else counters[next++]!(request, step);
+    };
+    step();
   };
 }
 
@@ -277,22 +325,25 @@ export function lookupLimit(
   config: RateLimitConfig,
   hashKey: string,
   onStoreFailure: StoreFailure,
-): Limiter {
-  if (!config.enabled) return async () => undefined;
+  Store: FastifyRateLimitStoreCtor | undefined,
+): RequestHook {
+  if (!config.enabled) return (_request, _reply, done) => done();
+  if (!Store) throw new Error('the lookup limits need the store of the rate-limit counters');
+  const store = new Store({});
   return inTurn([
-    limiter(
-      app,
+    counter(
+      store,
       {
         name: 'lookups-per-address',
         max: config.lookupClientMax,
         windowMs: config.lookupClientWindowMs,
-        key: (request) => `lookup-client:${clientAddressHash(hashKey, request.ip)}`,
+        key: (request) => `lookup-client:${requestAddressHash(hashKey, request)}`,
         refusal: 'Too many lookups from this address',
       },
       onStoreFailure,
     ),
-    limiter(
-      app,
+    counter(
+      store,
       {
         name: 'lookups-per-network',
         max: config.lookupRangeMax,
@@ -302,8 +353,8 @@ export function lookupLimit(
       },
       onStoreFailure,
     ),
-    limiter(
-      app,
+    counter(
+      store,
       {
         name: 'lookups-service-wide',
         max: config.lookupServiceMax,
@@ -335,7 +386,7 @@ export function reportLimits(
       name: 'reports-per-address',
       max: config.clientMax,
       windowMs: config.clientWindowMs,
-      key: (request) => `report-client:${clientAddressHash(hashKey, request.ip)}`,
+      key: (request) => `report-client:${requestAddressHash(hashKey, request)}`,
       refusal: 'Too many reports from this address',
     },
     onStoreFailure,
@@ -467,7 +518,7 @@ export function rightsLimits(app: FastifyInstance, hashKey: string, onStoreFailu
         name,
         max,
         windowMs: HOUR_MS,
-        key: (request) => `${counter}:${clientAddressHash(hashKey, request.ip)}`,
+        key: (request) => `${counter}:${requestAddressHash(hashKey, request)}`,
         refusal,
       },
       onStoreFailure,

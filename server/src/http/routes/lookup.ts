@@ -5,7 +5,7 @@ import type { NumberEvents } from '../../store.js';
 import { checkPhone } from '../../validation.js';
 import type { Api, Services } from '../context.js';
 import { HttpError } from '../errors.js';
-import type { Limiter } from '../rate-limits.js';
+import type { RequestHook } from '../rate-limits.js';
 import { API_PREFIX } from '../web.js';
 
 // No other members: the serializer leaves out what the schema does not list, and the answer's type says so.
@@ -67,7 +67,7 @@ export const lookupResponse = {
   },
 } as const;
 
-export function lookupRoute(app: Api, services: Services, limit: Limiter): void {
+export function lookupRoute(app: Api, services: Services, limit: RequestHook): void {
   app.get(
     '/lookup/:number',
     {

@@ -1,9 +1,13 @@
-import { establishmentHash, phoneHash, sha256 } from '../../secrets.js';
-import { REPORT_MAX_AGE_DAYS, checkReport, establishmentIdentity } from '../../validation.js';
+import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
+import { Socket } from 'node:net';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sha256 } from '../../secrets.js';
+import { establishmentIdentity, type Checked } from '../../validation.js';
 import { bookingMembers } from '../booking-members.js';
-import { clientAddressHash } from '../client-address.js';
 import type { Api, Services } from '../context.js';
 import { HttpError } from '../errors.js';
+import { checkBodyHeaders } from '../json-body.js';
+import { IntakeThreads, prepareReport, type PreparedReport } from '../report-intake.js';
 import type { ReportLimits } from '../rate-limits.js';
 import { TurnTaker } from '../turns.js';
 
@@ -21,64 +25,130 @@ const reportBody = {
  */
 export const REPORTS_PER_TURN = 4;
 
+/** Connections whose next request is read in one turn, after each answered a report. */
+export const REPORT_READS_PER_TURN = 8;
+
+/** Reports answered in one turn once their group is committed. */
+export const REPORT_REPLIES_PER_TURN = 8;
+
+/** Past this many reports in flight, a new one is refused at once rather than queued. */
+export const REPORTS_IN_FLIGHT_RETRY_AFTER_SECONDS = 1;
+
 /** An anonymous no-show report from the app. */
 export function reportRoute(app: Api, services: Services, limits: ReportLimits): void {
   const turns = new TurnTaker(REPORTS_PER_TURN);
-  app.post(
-    '/report',
-    {
-      schema: { body: reportBody },
-      onRequest: limits.perClient,
-      // Before the body is read: parsing and validating it is part of a report's cost.
-      preParsing: async () => {
-        await turns.next();
-      },
-    },
-    async (request) => {
-      const now = services.now();
-      const checked = checkReport(request.body, services.config.defaultRegion, {
-        now,
-        maxAgeDays: REPORT_MAX_AGE_DAYS,
-        futureSkewDays: services.config.futureSkewDays,
-      });
-      if (!checked.ok) throw new HttpError(400, checked.reason);
-      const report = checked.value;
-      const hash = phoneHash(services.hashKey, report.phone.e164);
-      // The source as the report limits see it: an IPv6 client holds a whole /64.
-      const clientHash = clientAddressHash(services.hashKey, request.ip);
-      // The same report only from the same source: another source's report of the booking is its own
-      // claim, whatever became of the first (contested, set aside).
-      const dedupeKey = sha256(
-        ['report', clientHash, hash, establishmentIdentity(report.establishment), report.date, report.bookingType].join(
-          '\n',
+  const rules = {
+    hashKey: services.hashKey,
+    region: services.config.defaultRegion,
+    futureSkewDays: services.config.futureSkewDays,
+  };
+  const intake = new IntakeThreads(services.config.reportThreads, rules);
+  app.addHook('onClose', () => intake.close());
+  const prepared = new WeakMap<object, Checked<PreparedReport> | null>();
+  let inFlight = 0;
+  // A callback, not an async hook: it runs before anything else of the report.
+  const admit = (_request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
+    if (inFlight >= services.config.reportsInFlight) {
+      done(
+        new HttpError(
+          429,
+          'The service is taking in too many reports at once; try again in a moment',
+          { 'retry-after': String(REPORTS_IN_FLIGHT_RETRY_AFTER_SECONDS) },
+          'reports-in-flight',
         ),
       );
-      // A report sent again spends no budget: it changes nothing.
-      if (await services.store.hasDedupeKey(dedupeKey)) {
-        await limits.perClient.refund(request);
-        return { status: 'duplicate' as const };
-      }
-      await limits.perNumber(request, hash);
-      const outcome = await services.store.addEvent(
-        {
-          phoneHash: hash,
-          source: 'report',
-          outcome: 'no_show',
-          date: report.date,
-          establishment: report.establishment,
-          bookingType: report.bookingType,
-          establishmentKeyId: null,
-          dedupeKey,
-          clientHash,
-          establishmentHash: establishmentHash(services.hashKey, report.establishment),
+      return;
+    }
+    inFlight++;
+    // Answered, failed or cut off: the response closes once in every case.
+    reply.raw.once('close', () => inFlight--);
+    done();
+  };
+  // The connection's next request is read a turn or more later, a few connections per turn: under a burst,
+  // each turn reads a few reports and the lookups that came, rather than every reporter's next report.
+  const reads = new TurnTaker(REPORT_READS_PER_TURN);
+  const replies = new TurnTaker(REPORT_REPLIES_PER_TURN);
+  const paceNextRead = (request: FastifyRequest, _reply: FastifyReply, done: () => void) => {
+    const socket = request.raw.socket;
+    // (Requests injected in tests have no real connection.)
+    if (socket instanceof Socket && !socket.destroyed) {
+      socket.pause();
+      void reads.next().then(() => socket.resume());
+    }
+    done();
+  };
+  // Its own context: the report's body goes to an intake thread as bytes, and comes back parsed and checked.
+  void app.register(async (reports) => {
+    reports.removeContentTypeParser('application/json');
+    reports.addContentTypeParser(
+      'application/json',
+      { parseAs: 'buffer' },
+      async (request: FastifyRequest, body: Buffer) => {
+        checkBodyHeaders(request);
+        const taken = await intake.take({ body, ip: request.ip, nowMs: services.now().getTime() });
+        if (!taken.ok) throw new HttpError(taken.status, taken.message);
+        prepared.set(request, taken.checked);
+        return taken.body;
+      },
+    );
+    reports.withTypeProvider<JsonSchemaToTsProvider>().post(
+      '/report',
+      {
+        schema: { body: reportBody },
+        onRequest: [admit, limits.perClient],
+        onResponse: paceNextRead,
+        // Before the body is read: parsing and validating it is part of a report's cost.
+        preParsing: async () => {
+          await turns.next();
         },
-        now,
-      );
-      if (outcome === 'duplicate') {
-        // Sent twice at once: the first one stored spends for both.
-        await Promise.all([limits.perClient.refund(request), limits.perNumber.refund(request)]);
-      }
-      return { status: outcome };
-    },
-  );
+      },
+      async (request) => {
+        const now = services.now();
+        // Checked with the body, unless the body's shape was left to the schema.
+        const checked = prepared.get(request) ?? prepareReport(request.body, request.ip, now, rules);
+        if (!checked.ok) throw new HttpError(400, checked.reason);
+        const { report, phoneHash: hash, clientHash, establishmentHash } = checked.value;
+        // The same report only from the same source: another source's report of the booking is its own
+        // claim, whatever became of the first (contested, set aside).
+        const dedupeKey = sha256(
+          [
+            'report',
+            clientHash,
+            hash,
+            establishmentIdentity(report.establishment),
+            report.date,
+            report.bookingType,
+          ].join('\n'),
+        );
+        // A report sent again spends no budget: it changes nothing.
+        if (await services.store.hasDedupeKey(dedupeKey)) {
+          await limits.perClient.refund(request);
+          return { status: 'duplicate' as const };
+        }
+        await limits.perNumber(request, hash);
+        const outcome = await services.store.addEvent(
+          {
+            phoneHash: hash,
+            source: 'report',
+            outcome: 'no_show',
+            date: report.date,
+            establishment: report.establishment,
+            bookingType: report.bookingType,
+            establishmentKeyId: null,
+            dedupeKey,
+            clientHash,
+            establishmentHash,
+          },
+          now,
+        );
+        if (outcome === 'duplicate') {
+          // Sent twice at once: the first one stored spends for both.
+          await Promise.all([limits.perClient.refund(request), limits.perNumber.refund(request)]);
+        }
+        // A committed group answers its reports a few per turn, so that writing them out never holds up a lookup.
+        await replies.next();
+        return { status: outcome };
+      },
+    );
+  });
 }

@@ -1,0 +1,103 @@
+// What a server process measures of itself when the benchmark asks: the time its one thread was busy
+// (event-loop utilisation), optionally a CPU profile of it cut into the parts of a lookup, and for timed
+// lookups (those carrying the sent-at header) how long each waited before the framework saw it and how
+// long the service then took.
+import { Session } from 'node:inspector/promises';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import type { FastifyInstance } from 'fastify';
+import { partsOfProfile, type Part } from '../profile.ts';
+import { SENT_HEADER, wallMs } from '../scenarios.ts';
+
+export type MeterRequest = { meter: 'start'; profile: boolean } | { meter: 'stop' };
+
+export interface MeterResult {
+  /** Busy ms of the main thread over the window. */
+  activeMs: number;
+  /** Window length in ms. */
+  windowMs: number;
+  /** µs of samples per part, when profiled. */
+  parts: Record<Part, number> | null;
+  /** Per timed lookup, in ms: from sent to seen by the framework, then in the service until answered. */
+  waits: number[];
+  inService: number[];
+  /** The event loop's delay over the window, ms: p99 and max (how long its longest turns held everything up). */
+  loopDelayP99: number;
+  loopDelayMax: number;
+}
+
+/** Sampling interval of the profiler, µs. */
+const SAMPLING_MICROS = 100;
+
+let recording = false;
+let waits: number[] = [];
+let inService: number[] = [];
+
+/** Hooks that time the lookups carrying the sent-at header; only the burst figure's service has them. */
+export function timingHooks(api: FastifyInstance): void {
+  const seen = new WeakMap<object, number>();
+  api.addHook('onRequest', (request, reply, done) => {
+    const sent = request.headers[SENT_HEADER];
+    if (recording && typeof sent === 'string') seen.set(request, wallMs() - reply.elapsedTime - Number(sent));
+    done();
+  });
+  api.addHook('onResponse', (request, reply, done) => {
+    const wait = seen.get(request);
+    if (wait !== undefined) {
+      waits.push(wait);
+      inService.push(reply.elapsedTime);
+    }
+    done();
+  });
+}
+
+/** Answers the benchmark's meter requests over the IPC channel. */
+export function answerMeterRequests(): void {
+  let session: Session | null = null;
+  let started = performance.eventLoopUtilization();
+  let startedAt = 0;
+  const delay = monitorEventLoopDelay({ resolution: 1 });
+  process.on('message', (message: MeterRequest) => {
+    if (typeof message !== 'object' || message === null || !('meter' in message)) return;
+    void (async () => {
+      if (message.meter === 'start') {
+        if (message.profile) {
+          session = new Session();
+          session.connect();
+          await session.post('Profiler.enable');
+          await session.post('Profiler.setSamplingInterval', { interval: SAMPLING_MICROS });
+          await session.post('Profiler.start');
+        }
+        waits = [];
+        inService = [];
+        recording = true;
+        delay.reset();
+        delay.enable();
+        startedAt = performance.now();
+        started = performance.eventLoopUtilization();
+        process.send?.({ meter: 'started' });
+        return;
+      }
+      const used = performance.eventLoopUtilization(started);
+      const windowMs = performance.now() - startedAt;
+      recording = false;
+      delay.disable();
+      let parts: MeterResult['parts'] = null;
+      if (session) {
+        const { profile } = await session.post('Profiler.stop');
+        session.disconnect();
+        session = null;
+        parts = partsOfProfile(profile);
+      }
+      const result: MeterResult = {
+        activeMs: used.active,
+        windowMs,
+        parts,
+        waits,
+        inService,
+        loopDelayP99: delay.percentile(99) / 1e6,
+        loopDelayMax: delay.max / 1e6,
+      };
+      process.send?.({ meter: 'result', result });
+    })();
+  });
+}
