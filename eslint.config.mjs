@@ -27,6 +27,7 @@ export default defineConfig([
       'coverage/**',
       'patches/**',
       'e2e/.web-build/**',
+      'bench/.web/**',
       'e2e/screenshots/**',
       'bench/results/**',
       'bench/.android/**',
