@@ -50,12 +50,12 @@ await section([3], 'reports (figure 3)', async () => [await reportFigure(setting
 await section([6], 'lookups during a report burst (figure 6)', async () => [await burstFigure(settings, log)]);
 await section([4], 'decoding in the app (figure 4)', async () => [await decodeFigure(settings)]);
 await section([5], 'the web build (figure 5)', async () => [await webFigure(settings, log)]);
-await section([8], 'a start for a ringing call (figure 8)', async () => [await callStartFigure(log)]);
-await section([9], "one number's lookup by the size of its history (figure 9)", async () => [
-  await heavyFigure(settings),
-]);
-await section([10], 'lookups with 1, 2 and 4 service processes (figure 10)', async () => [
+await section([8], 'lookups with 1, 2 and 4 service processes (figure 8)', async () => [
   await scaleFigure(settings, log),
+]);
+await section([9], 'a start for a ringing call (figure 9)', async () => [await callStartFigure(log)]);
+await section([10], "one number's lookup by the size of its history (figure 10)", async () => [
+  await heavyFigure(settings),
 ]);
 
 const total = (performance.now() - started) / 1000;

@@ -69,7 +69,7 @@ export async function callStartFigure(log: (line: string) => void): Promise<Figu
   const moduleRatio = task.modules / app.modules;
   const byteRatio = task.bytes / app.bytes;
   return {
-    number: 8,
+    number: 9,
     title: 'A start for a ringing call: what runs before the lookup, against the app’s own start',
     headers: ['start', 'modules run', 'source run', 'x app start'],
     rows: [

@@ -59,7 +59,7 @@ export async function heavyFigure(settings: Settings): Promise<Figure> {
     const typical = rows.find((r) => r.size === 500)!.ms;
     const heaviest = rows[rows.length - 1]!.ms;
     return {
-      number: 9,
+      number: 10,
       title: "one number's lookup, whatever its history holds (events read from SQLite, main thread)",
       headers: ['events of the number', 'ms per lookup (median)', 'against 500 events'],
       rows: rows.map((r) => [fmtInt(r.size), fmt(r.ms, 3), `${fmt(r.ms / typical, 1)}x`]),

@@ -85,7 +85,7 @@ export async function scaleFigure(settings: Settings, log: (line: string) => voi
     const ratio = four / (4 * one);
     const cpu = (t: Target) => median(t.rounds.map((r) => r.cpuMicros));
     return {
-      number: 10,
+      number: 8,
       title: `Lookups per second with 1, 2 and 4 service processes on one machine (SQLite, ${fmtInt(set.numbers)} numbers)`,
       headers: ['processes', 'lookups/s', 'p50 ms', 'p99 ms', 'x 1 process', 'CPU µs per lookup', 'non-200', 'errors'],
       rows: targets.map((t) => [
