@@ -173,9 +173,9 @@ function countGroups(rows: readonly LatestRow[]): EventGroup[] {
 }
 
 /**
- * A phone hash compared in a lookup. Written as a cast rather than a bare parameter: SQLite (built with
- * STAT4, as better-sqlite3 is) prepares again a statement whose plan looked at a bound value each time that
- * value changes, which would cost more than the query. The cast changes nothing else, on either engine.
+ * A hash compared in a lookup or a dedupe check. Written as a cast rather than a bare parameter: SQLite
+ * (built with STAT4, as better-sqlite3 is) prepares again a statement whose plan looked at a bound value
+ * each time that value changes, which would cost more than the query. The cast changes nothing else.
  */
 function hashParameter(phoneHash: string) {
   return sql<string>`cast(${phoneHash} as text)`;
@@ -184,8 +184,8 @@ function hashParameter(phoneHash: string) {
 const HASH_SLOT = '\u0000phone hash\u0000';
 
 /**
- * A query of one phone hash, built and compiled once: for the lookup's small indexed queries, Kysely's
- * building and compiling cost more than running them. Each run puts the hash in the compiled parameters.
+ * A query of one hash (a phone's, a dedupe key), built and compiled once: for such small indexed queries,
+ * Kysely's building and compiling cost more than running them. Each run puts the hash in the parameters.
  */
 class HashQuery<R> {
   private readonly compiled: CompiledQuery<R>;
@@ -230,6 +230,71 @@ class HashQuery<R> {
       for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
       return row as R;
     });
+  }
+}
+
+/** Which decision of the operator an event's insert checks: its report's client, its booking's key, or none. */
+type SetAsideShape = 'client' | 'key' | 'none';
+
+function setAsideShape(event: NewEvent): SetAsideShape {
+  if (event.source === 'report' && event.clientHash !== null) return 'client';
+  if (event.source === 'booking' && event.establishmentKeyId !== null) return 'key';
+  return 'none';
+}
+
+/** What an insert template puts in its slots, by name: the event's members, the time and the new id. */
+type SlotName = keyof NewEvent | 'now' | 'id';
+
+const SLOT_MARK = '\u0000';
+
+/** The value that stands for a slot in a template, until it is filled. */
+function slot(name: SlotName): string {
+  return `${SLOT_MARK}${name}${SLOT_MARK}`;
+}
+
+function slotName(value: unknown): SlotName | null {
+  return typeof value === 'string' && value.length > 2 && value.startsWith(SLOT_MARK) && value.endsWith(SLOT_MARK)
+    ? (value.slice(1, -1) as SlotName)
+    : null;
+}
+
+/** An event whose every value is its slot. */
+function slotEvent(): NewEvent {
+  return {
+    phoneHash: slot('phoneHash'),
+    source: slot('source') as EventSource,
+    outcome: slot('outcome') as Outcome,
+    date: slot('date'),
+    establishment: slot('establishment'),
+    bookingType: slot('bookingType'),
+    establishmentKeyId: slot('establishmentKeyId'),
+    dedupeKey: slot('dedupeKey'),
+    clientHash: slot('clientHash'),
+    establishmentHash: slot('establishmentHash'),
+  };
+}
+
+/**
+ * An insert built and compiled once, with a slot for each value: building and compiling it with Kysely
+ * for each report cost more than the rest of the report's handling on the thread that answers lookups.
+ * Each run puts the values in by position, the source decision's among them.
+ */
+class InsertTemplate {
+  private readonly slots: { index: number; name: SlotName }[] = [];
+
+  constructor(private readonly compiled: CompiledQuery) {
+    compiled.parameters.forEach((value, index) => {
+      const name = slotName(value);
+      // Other values are the query's own (the kind of decision looked up).
+      if (name) this.slots.push({ index, name });
+    });
+  }
+
+  fill(event: NewEvent, now: string, id: string): CompiledQuery {
+    const parameters = [...this.compiled.parameters];
+    for (const { index, name } of this.slots)
+      parameters[index] = name === 'now' ? now : name === 'id' ? id : event[name];
+    return { ...this.compiled, parameters };
   }
 }
 
@@ -303,6 +368,8 @@ export class Store {
   private readonly groupsQuery: HashQuery<GroupRow>;
   private readonly latestQueries = new Map<number, HashQuery<LatestRow>>();
   private readonly historyQueries = new Map<number, HashQuery<LatestRow>>();
+  private readonly dedupeQuery: HashQuery<{ id: string }>;
+  private readonly insertTemplates = new Map<SetAsideShape, InsertTemplate>();
 
   private readonly groupCommit: GroupCommit | null;
   private readonly sqlite: CachingDatabase | null;
@@ -314,6 +381,9 @@ export class Store {
   ) {
     this.groupCommit = options.groupCommit ?? null;
     this.sqlite = options.sqlite ?? null;
+    this.dedupeQuery = new HashQuery(db, (hash) =>
+      db.selectFrom('events').select('id').where('dedupe_key', '=', hash).limit(sql.lit(1)),
+    );
     // The latest events in the order of the counts index alone (no row to fetch), then grouped.
     this.groupsQuery = new HashQuery(db, (hash) =>
       db
@@ -340,22 +410,35 @@ export class Store {
 
   /** Stores an event unless one with the same dedupe key exists; resolves once the event is on disk. */
   async addEvent(event: NewEvent, now: Date): Promise<InsertOutcome> {
-    const insert = this.db
-      .insertInto('events')
-      .values(this.row(event, now))
-      .onConflict((oc) => oc.column('dedupe_key').doNothing())
-      .compile();
+    const insert = this.insertTemplate(event).fill(event, now.toISOString(), randomUUID());
     const inserted = this.groupCommit
       ? await this.groupCommit.run(insert)
       : Number((await this.db.executeQuery(insert)).numAffectedRows ?? 0n);
     return inserted > 0 ? 'recorded' : 'duplicate';
   }
 
+  /** The insert of `addEvent` for the event's shape (which source decision it checks), compiled once. */
+  private insertTemplate(event: NewEvent): InsertTemplate {
+    const shape = setAsideShape(event);
+    let template = this.insertTemplates.get(shape);
+    if (!template) {
+      template = new InsertTemplate(
+        this.db
+          .insertInto('events')
+          .values(this.row(slotEvent(), slot('now'), slot('id'), shape))
+          .onConflict((oc) => oc.column('dedupe_key').doNothing())
+          .compile(),
+      );
+      this.insertTemplates.set(shape, template);
+    }
+    return template;
+  }
+
   /** Stores an event, or replaces the outcome of the one with the same dedupe key (a corrected booking). */
   async putEvent(event: NewEvent, now: Date): Promise<void> {
     await this.db
       .insertInto('events')
-      .values(this.row(event, now))
+      .values(this.row(event, now.toISOString(), randomUUID()))
       .onConflict((oc) =>
         oc.column('dedupe_key').doUpdateSet({
           outcome: event.outcome,
@@ -367,27 +450,30 @@ export class Store {
   }
 
   /** Whether the operator set the event's source aside for what it sends next (an SQL condition); null: no source. */
-  private sourceSetAside(event: NewEvent, now: Date): Expression<SqlBool> | null {
+  private sourceSetAside(event: NewEvent, now: string, shape: SetAsideShape): Expression<SqlBool> | null {
     const decisions = this.db.selectFrom('set_aside_sources').select(sql.lit(1).as('one'));
-    if (event.source === 'report' && event.clientHash !== null)
-      return sql<SqlBool>`exists ${decisions.where('kind', '=', 'client').where('ref', '=', event.clientHash)}`;
-    if (event.source === 'booking' && event.establishmentKeyId !== null)
-      return sql<SqlBool>`exists ${decisions
-        .where('kind', '=', 'key')
-        .where('ref', '=', event.establishmentKeyId)
-        .where((eb) => eb.or([eb('since', 'is', null), eb('since', '<=', now.toISOString())]))}`;
-    return null;
+    switch (shape) {
+      case 'client':
+        return sql<SqlBool>`exists ${decisions.where('kind', '=', 'client').where('ref', '=', event.clientHash)}`;
+      case 'key':
+        return sql<SqlBool>`exists ${decisions
+          .where('kind', '=', 'key')
+          .where('ref', '=', event.establishmentKeyId)
+          .where((eb) => eb.or([eb('since', 'is', null), eb('since', '<=', now)]))}`;
+      case 'none':
+        return null;
+    }
   }
 
-  private row(event: NewEvent, now: Date) {
-    const setAside = this.sourceSetAside(event, now);
+  private row(event: NewEvent, now: string, id: string, shape = setAsideShape(event)) {
+    const setAside = this.sourceSetAside(event, now, shape);
     return {
       // Decided in the insert itself, so that a decision taken meanwhile on another instance holds.
       ...(setAside && {
         state: sql<EventState>`case when ${setAside} then ${sql.lit('set_aside')} else ${sql.lit('counted')} end`,
         set_aside_by: sql<SetAsideBy | null>`case when ${setAside} then ${sql.lit('source')} else null end`,
       }),
-      id: randomUUID(),
+      id,
       phone_hash: event.phoneHash,
       source: event.source,
       outcome: event.outcome,
@@ -396,7 +482,7 @@ export class Store {
       booking_type: event.bookingType,
       establishment_key_id: event.establishmentKeyId,
       dedupe_key: event.dedupeKey,
-      created_at: now.toISOString(),
+      created_at: now,
       client_hash: event.clientHash,
       establishment_hash: event.establishmentHash,
     };
@@ -541,8 +627,14 @@ export class Store {
 
   /** Whether an event with this dedupe key is stored: a report sent again, answered without spending a limit. */
   async hasDedupeKey(dedupeKey: string): Promise<boolean> {
-    const row = await this.db.selectFrom('events').select('id').where('dedupe_key', '=', dedupeKey).executeTakeFirst();
-    return row !== undefined;
+    return this.hasDedupeKeyNow(dedupeKey) ?? (await this.dedupeQuery.rows(dedupeKey)).length > 0;
+  }
+
+  /** `hasDedupeKey` in this turn, straight from the SQLite driver; null where it cannot be (as `numberEventsNow`). */
+  hasDedupeKeyNow(dedupeKey: string): boolean | null {
+    const sqlite = this.sqlite;
+    if (!sqlite || sqlite.inTransaction) return null;
+    return this.dedupeQuery.rowsNow(sqlite, dedupeKey).length > 0;
   }
 
   async hasEvents(phoneHash: string): Promise<boolean> {

@@ -252,6 +252,78 @@ for (const dbCase of databaseCases()) {
   });
 }
 
+noteSkippedPostgres(describe, 'stored events');
+for (const dbCase of databaseCases()) {
+  test(`on ${dbCase.name}, a stored event holds every value it was given, and the state its source's decision gives`, async (t) => {
+    const config = loadConfig(dbCase.env());
+    await resetDatabase(config);
+    const database = await openDatabase(config);
+    t.after(() => database.close());
+    const store = new Store(database.db, { groupCommit: database.groupCommit, sqlite: database.sqlite });
+    const at = (day: number) => new Date(Date.UTC(2026, 5, day, 12));
+    await store.setAsideSource('aside client', at(1));
+    await store.setAsideKey('all of key', null, at(1));
+    await store.setAsideKey('key from the 10th', at(10).toISOString(), at(1));
+    const cases: Array<[string, Partial<NewEvent>, number, string]> = [
+      ['report, client set aside', { clientHash: 'aside client' }, 5, 'set_aside source'],
+      ['report, other client', { clientHash: 'other client' }, 5, 'counted null'],
+      ['report, unknown client', {}, 5, 'counted null'],
+      ['booking, key set aside', { source: 'booking', establishmentKeyId: 'all of key' }, 5, 'set_aside source'],
+      ['booking, before its key is', { source: 'booking', establishmentKeyId: 'key from the 10th' }, 9, 'counted null'],
+      [
+        'booking, once its key is',
+        { source: 'booking', establishmentKeyId: 'key from the 10th' },
+        10,
+        'set_aside source',
+      ],
+      ['booking, no key', { source: 'booking' }, 5, 'counted null'],
+      // A report carries no key, a booking no client: the other decision does not reach them.
+      ['report with a key', { establishmentKeyId: 'all of key', clientHash: 'other client' }, 5, 'counted null'],
+      ['booking with a client', { source: 'booking', clientHash: 'aside client' }, 5, 'counted null'],
+    ];
+    for (const [name, overrides, day, placement] of cases) {
+      const given = event(`hash ${name}`, '2026-06-04', {
+        establishment: name,
+        bookingType: `type ${name}`,
+        establishmentHash: `name hash ${name}`,
+        outcome: 'honored',
+        ...overrides,
+      });
+      assert.equal(await store.addEvent(given, at(day)), 'recorded', name);
+      assert.equal(await store.addEvent({ ...given, establishment: 'again' }, at(day)), 'duplicate', name);
+      assert.equal(await store.hasDedupeKey(given.dedupeKey), true, name);
+      const row = await database.db
+        .selectFrom('events')
+        .selectAll()
+        .where('establishment', '=', name)
+        .executeTakeFirstOrThrow();
+      assert.match(row.id, /^[0-9a-f-]{36}$/);
+      assert.deepEqual(
+        { ...row, id: 'id' },
+        {
+          id: 'id',
+          phone_hash: given.phoneHash,
+          source: given.source,
+          outcome: 'honored',
+          event_date: '2026-06-04',
+          establishment: name,
+          booking_type: `type ${name}`,
+          establishment_key_id: given.establishmentKeyId,
+          dedupe_key: given.dedupeKey,
+          created_at: at(day).toISOString(),
+          client_hash: given.clientHash,
+          establishment_hash: `name hash ${name}`,
+          state: placement.split(' ')[0],
+          set_aside_by: placement.endsWith('null') ? null : 'source',
+        },
+        name,
+      );
+    }
+    assert.equal(await store.hasDedupeKey('never stored'), false);
+    assert.equal(new Set((await database.db.selectFrom('events').select('id').execute()).map((r) => r.id)).size, 9);
+  });
+}
+
 test('an upgrade keeps the stored events: they count, with no source', async () => {
   const sqlite = new SQLite(path.join(tempDir(), 'upgrade.sqlite'));
   const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: sqlite }) });
