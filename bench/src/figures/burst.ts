@@ -1,21 +1,22 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { SQLITE_FILE } from '../../../server/src/db/connect.ts';
 import { utcDayNumber } from '../../../server/src/dates.ts';
-import { startChild } from '../children.ts';
-import { dataset } from '../datasets.ts';
+import type { Child } from '../children.ts';
+import { dataset, type Dataset } from '../datasets.ts';
 import type { Figure } from '../figure.ts';
 import { runLoad, runSharedLoad, type LoadResult, type SharedLoadResult } from '../load.ts';
 import type { MeterResult } from '../processes/meter.ts';
+import { Resources, serviceEnv } from '../resources.ts';
+import { interleaved, medianOf, summarizeLoads, type LoadSummary } from '../rounds.ts';
 import { requestFor } from '../scenarios.ts';
 import type { Settings } from '../settings.ts';
-import { fmt, fmtInt, median, percentileSorted } from '../stats.ts';
-import { serviceEnv } from './lookup.ts';
+import { fmt, fmtInt, percentileSorted } from '../stats.ts';
+import { loadColumns, table, type Column } from '../tables.ts';
+import { atMost, below } from '../verdicts.ts';
 
 /** Reports sent at once in each burst. */
-export const BURST_REPORTS = 10_000;
+const BURST_REPORTS = 10_000;
 /** Connections the burst comes over, from two load processes: many clients reporting at the same moment. */
 const BURST_CONNECTIONS = 400;
 /** A steady trickle of lookups, as the app's users make them, measured alone and then through the burst. */
@@ -39,6 +40,16 @@ interface Round {
   reports: SharedLoadResult;
 }
 
+/** One phase over the rounds: medians of each measure. */
+interface PhaseSummary extends LoadSummary {
+  label: string;
+  max: number;
+  waitP99: number;
+  inServiceP99: number;
+  busy: number;
+  loopDelayP99: number;
+}
+
 function phaseOf(result: LoadResult, meter: MeterResult): Phase {
   const p99 = (values: number[]) => percentileSorted(Float64Array.from(values).sort(), 99);
   return {
@@ -50,40 +61,39 @@ function phaseOf(result: LoadResult, meter: MeterResult): Phase {
   };
 }
 
-/**
- * Lookup latency while a burst of reports arrives at once, against the same lookups with no reports, on
- * SQLite, in interleaved rounds (idle, then burst, each round). Reports go to a copy of the smallest data set.
- */
-export async function burstFigure(settings: Settings, log: (line: string) => void): Promise<Figure> {
-  const set = await dataset(settings.sizes[0]!, settings.seed, log);
-  const dir = mkdtempSync(path.join(tmpdir(), 'tenvora-bench-burst-'));
+/** The service on a copy of `set`, timing the lookups that carry their sent-at stamp. */
+async function startService(resources: Resources, set: Dataset): Promise<Child> {
+  const dir = resources.folder('tenvora-bench-burst-');
   const source = new SQLite(path.join(set.dir, SQLITE_FILE), { readonly: true });
   await source.backup(path.join(dir, SQLITE_FILE));
   source.close();
   // The burst's connections all come from 127.0.0.1: more than the cap of open connections per address.
-  const child = await startChild(
+  return resources.child(
     'service',
     serviceEnv(dir, { TENVORA_RATE_LIMIT: '0', TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0', BENCH_TIMINGS: '1' }),
   );
-  try {
-    // Each lookup says when it was sent, so that the service can tell how long it waited to be seen.
-    const request = requestFor(
-      { kind: 'lookups', draw: { numbers: set.numbers, seed: settings.seed ^ 0xb0257 }, stamped: true },
-      0,
-      1,
-    );
-    const lookups = (seconds: number, signal?: AbortSignal) =>
-      runLoad({
-        url: child.url,
-        connections: LOOKUP_CONNECTIONS,
-        seconds,
-        request,
-        ...(signal ? { signal } : {}),
-      });
-    await lookups(settings.warmupSeconds);
-    const today = utcDayNumber(new Date());
-    const rounds: Round[] = [];
-    for (let round = 0; round < settings.rounds; round++) {
+}
+
+/** Each round: lookups alone, then lookups while a burst of reports lasts, each phase metered by the service. */
+async function measureRounds(
+  settings: Settings,
+  child: Child,
+  set: Dataset,
+  log: (line: string) => void,
+): Promise<Round[]> {
+  // Each lookup says when it was sent, so that the service can tell how long it waited to be seen.
+  const request = requestFor(
+    { kind: 'lookups', draw: { numbers: set.numbers, seed: settings.seed ^ 0xb0257 }, stamped: true },
+    0,
+    1,
+  );
+  const lookups = (seconds: number, signal?: AbortSignal) =>
+    runLoad({ url: child.url, connections: LOOKUP_CONNECTIONS, seconds, request, ...(signal ? { signal } : {}) });
+  const today = utcDayNumber(new Date());
+  const [rounds] = await interleaved([child], {
+    rounds: settings.rounds,
+    warmup: () => lookups(settings.warmupSeconds),
+    measure: async (_, round): Promise<Round> => {
       await child.startMeter();
       const idle = phaseOf(await lookups(settings.roundSeconds), await child.stopMeter());
       const stop = new AbortController();
@@ -98,69 +108,83 @@ export async function burstFigure(settings: Settings, log: (line: string) => voi
         scenario: { kind: 'reports', first: 60_000_000 + round * BURST_REPORTS, today },
       });
       stop.abort();
-      const burst = phaseOf(await during, await child.stopMeter());
-      rounds.push({ idle, burst, reports });
-      log(
-        `   round ${round + 1}/${settings.rounds}: lookup p99 ${fmt(idle.p99)} ms idle, ${fmt(burst.p99)} ms during ${fmtInt(BURST_REPORTS)} reports (${fmt(reports.seconds, 1)} s); wait before the framework p99 ${fmt(idle.waitP99)} and ${fmt(burst.waitP99)} ms; event-loop delay p99 ${fmt(burst.loopDelayP99)} ms, busy ${fmt(burst.busy)}`,
-      );
-    }
-    const idleP99 = median(rounds.map((r) => r.idle.p99));
-    const burstP99 = median(rounds.map((r) => r.burst.p99));
-    const ratio = burstP99 / idleP99;
-    const answered = rounds.reduce((n, r) => n + r.reports.ok, 0);
-    const refused = rounds.reduce((n, r) => n + (r.reports.answers['status 429'] ?? 0), 0);
-    const burstWait = median(rounds.map((r) => r.burst.waitP99));
-    const phase = (label: string, pick: (r: Round) => Phase) => [
-      label,
-      fmtInt(median(rounds.map((r) => pick(r).rps))),
-      fmt(median(rounds.map((r) => pick(r).p50))),
-      fmt(median(rounds.map((r) => pick(r).p99))),
-      fmt(median(rounds.map((r) => pick(r).latencies.at(-1) ?? Number.NaN))),
-      fmt(median(rounds.map((r) => pick(r).waitP99))),
-      fmt(median(rounds.map((r) => pick(r).inServiceP99))),
-      fmt(median(rounds.map((r) => pick(r).busy))),
-      fmt(median(rounds.map((r) => pick(r).loopDelayP99))),
-      fmtInt(rounds.reduce((n, r) => n + pick(r).notOk + pick(r).errors + pick(r).timeouts, 0)),
-    ];
+      return { idle, burst: phaseOf(await during, await child.stopMeter()), reports };
+    },
+    describe: (_, { idle, burst, reports }) =>
+      `: lookup p99 ${fmt(idle.p99)} ms idle, ${fmt(burst.p99)} ms during ${fmtInt(BURST_REPORTS)} reports (${fmt(reports.seconds, 1)} s); wait before the framework p99 ${fmt(idle.waitP99)} and ${fmt(burst.waitP99)} ms; event-loop delay p99 ${fmt(burst.loopDelayP99)} ms, busy ${fmt(burst.busy)}`,
+    log,
+  });
+  return rounds!;
+}
+
+function summarizePhase(label: string, phases: readonly Phase[]): PhaseSummary {
+  return {
+    label,
+    ...summarizeLoads(phases),
+    max: medianOf(phases, (p) => p.latencies.at(-1) ?? Number.NaN),
+    waitP99: medianOf(phases, (p) => p.waitP99),
+    inServiceP99: medianOf(phases, (p) => p.inServiceP99),
+    busy: medianOf(phases, (p) => p.busy),
+    loopDelayP99: medianOf(phases, (p) => p.loopDelayP99),
+  };
+}
+
+const columns: Column<PhaseSummary>[] = [
+  ...loadColumns<PhaseSummary>('lookups', 'lookups/s'),
+  { header: 'max ms', cell: (s) => fmt(s.max) },
+  { header: 'p99 wait before the framework, ms', cell: (s) => fmt(s.waitP99) },
+  { header: 'p99 in the service, ms', cell: (s) => fmt(s.inServiceP99) },
+  { header: 'service thread busy', cell: (s) => fmt(s.busy) },
+  { header: 'p99 event-loop delay, ms', cell: (s) => fmt(s.loopDelayP99) },
+  { header: 'non-200 or errors', cell: (s) => fmtInt(s.notOk + s.errors) },
+];
+
+function notes(settings: Settings, set: Dataset, rounds: readonly Round[]): string[] {
+  const reports = rounds.map((r) => r.reports);
+  const answered = reports.reduce((n, r) => n + r.ok, 0);
+  const refused = reports.reduce((n, r) => n + (r.answers['status 429'] ?? 0), 0);
+  const sent = fmtInt(rounds.length * BURST_REPORTS);
+  return [
+    `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then lookups while the burst lasts; medians over rounds; lookups over ${LOOKUP_CONNECTIONS} connections, one request at a time on each`,
+    `each burst: ${fmtInt(BURST_REPORTS)} new reports over ${BURST_CONNECTIONS} connections from 2 load processes, rate limits and the cap of connections per address lifted; the bursts took ${reports.map((r) => fmt(r.seconds, 1)).join(', ')} s (${fmtInt(medianOf(reports, (r) => r.rps))} reports/s, median); ${fmtInt(answered)} of ${sent} answered 200`,
+    "wait before the framework: from the moment the load client wrote the lookup (a timestamp it carries) to the one the framework began routing it, on one clock; in the service: from then until its answer was written (the log line's time)",
+    "service thread busy: the share of the phase the service's main thread was busy (event-loop utilisation); event-loop delay: how late a 1 ms timer fired, at p99 (the length of the turns that held it up; an idle loop shows about 1 ms)",
+    `reports past the service's bound on reports in flight are answered 429 with Retry-After: ${fmtInt(refused)} of ${sent} in all`,
+    `data: a copy of the ${fmtInt(set.numbers)}-number data set; lookups of numbers drawn at random from all of it`,
+  ];
+}
+
+/**
+ * Lookup latency while a burst of reports arrives at once, against the same lookups with no reports, on
+ * SQLite, in interleaved rounds (idle, then burst, each round). Reports go to a copy of the smallest data set.
+ */
+export async function burstFigure(settings: Settings, log: (line: string) => void): Promise<Figure> {
+  const set = await dataset(settings.sizes[0]!, settings.seed, log);
+  return Resources.using(async (resources) => {
+    const child = await startService(resources, set);
+    const rounds = await measureRounds(settings, child, set, log);
+    const idle = summarizePhase(
+      'idle: no reports',
+      rounds.map((r) => r.idle),
+    );
+    const burst = summarizePhase(
+      `during a burst of ${fmtInt(BURST_REPORTS)} reports`,
+      rounds.map((r) => r.burst),
+    );
     return {
       number: 6,
       title: `Lookups while ${fmtInt(BURST_REPORTS)} reports arrive at once (SQLite)`,
-      headers: [
-        'lookups',
-        'lookups/s',
-        'p50 ms',
-        'p99 ms',
-        'max ms',
-        'p99 wait before the framework, ms',
-        'p99 in the service, ms',
-        'service thread busy',
-        'p99 event-loop delay, ms',
-        'non-200 or errors',
-      ],
-      rows: [
-        phase('idle: no reports', (r) => r.idle),
-        phase(`during a burst of ${fmtInt(BURST_REPORTS)} reports`, (r) => r.burst),
-      ],
+      ...table(columns, [idle, burst]),
       verdicts: [
-        { what: 'lookup p99 during a report burst / idle', value: fmt(ratio), target: '<= 3.00', met: ratio <= 3 },
-        {
-          what: "a lookup's wait before the framework sees it during a burst, p99",
-          value: `${fmt(burstWait)} ms`,
-          target: `< ${fmt(WAIT_TARGET_MS)} ms`,
-          met: burstWait < WAIT_TARGET_MS,
-        },
+        atMost('lookup p99 during a report burst / idle', burst.p99 / idle.p99, 3),
+        below(
+          "a lookup's wait before the framework sees it during a burst, p99",
+          burst.waitP99,
+          WAIT_TARGET_MS,
+          (v) => `${fmt(v)} ms`,
+        ),
       ],
-      notes: [
-        `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then lookups while the burst lasts; medians over rounds; lookups over ${LOOKUP_CONNECTIONS} connections, one request at a time on each`,
-        `each burst: ${fmtInt(BURST_REPORTS)} new reports over ${BURST_CONNECTIONS} connections from 2 load processes, rate limits and the cap of connections per address lifted; the bursts took ${rounds.map((r) => fmt(r.reports.seconds, 1)).join(', ')} s (${fmtInt(median(rounds.map((r) => r.reports.rps)))} reports/s, median); ${fmtInt(answered)} of ${fmtInt(rounds.length * BURST_REPORTS)} answered 200`,
-        "wait before the framework: from the moment the load client wrote the lookup (a timestamp it carries) to the one the framework began routing it, on one clock; in the service: from then until its answer was written (the log line's time)",
-        "service thread busy: the share of the phase the service's main thread was busy (event-loop utilisation); event-loop delay: how late a 1 ms timer fired, at p99 (the length of the turns that held it up; an idle loop shows about 1 ms)",
-        `reports past the service's bound on reports in flight are answered 429 with Retry-After: ${fmtInt(refused)} of ${fmtInt(rounds.length * BURST_REPORTS)} in all`,
-        `data: a copy of the ${fmtInt(set.numbers)}-number data set; lookups of numbers drawn at random from all of it`,
-      ],
+      notes: notes(settings, set, rounds),
     };
-  } finally {
-    await child.stop();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

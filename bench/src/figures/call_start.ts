@@ -1,13 +1,13 @@
-import { execFile } from 'node:child_process';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { runBundle, type RanModules } from '../android_runtime.ts';
 import type { Figure } from '../figure.ts';
+import { expoExport } from '../resources.ts';
 import { fmt, fmtBytes, fmtInt } from '../stats.ts';
+import { table, type Column } from '../tables.ts';
+import { atMost } from '../verdicts.ts';
 
-const run = promisify(execFile);
 const benchRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appDir = path.resolve(benchRoot, '..', 'app');
 const outputDir = path.join(benchRoot, '.android');
@@ -15,17 +15,9 @@ const TARGET = 0.15;
 
 /** The Android export, unminified and as JavaScript (not bytecode), so that each module's source can be measured. */
 async function exportAndroid(): Promise<string> {
-  rmSync(outputDir, { recursive: true, force: true });
-  await run('npx', ['expo', 'export', '-p', 'android', '--no-minify', '--no-bytecode', '--output-dir', outputDir], {
-    cwd: appDir,
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      // Never called: the stand-in fetch stops the lookup where it would leave.
-      EXPO_PUBLIC_TENVORA_BASE_URL: 'https://reputation.example/tenvora',
-    },
-    maxBuffer: 16 * 1024 * 1024,
+  await expoExport(appDir, outputDir, ['-p', 'android', '--no-minify', '--no-bytecode'], {
+    // Never called: the stand-in fetch stops the lookup where it would leave.
+    EXPO_PUBLIC_TENVORA_BASE_URL: 'https://reputation.example/tenvora',
   });
   const bundleDir = path.join(outputDir, '_expo', 'static', 'js', 'android');
   const [bundle] = readdirSync(bundleDir);
@@ -60,35 +52,32 @@ async function appStart(source: string): Promise<RanModules> {
   return bundle.ran();
 }
 
+interface Start extends RanModules {
+  label: string;
+}
+
 export async function callStartFigure(log: (line: string) => void): Promise<Figure> {
   const started = performance.now();
   const source = await exportAndroid();
   log(`   exported the Android bundle in ${fmt((performance.now() - started) / 1000, 1)} s`);
   const task = await taskStart(source);
   const app = await appStart(source);
-  const moduleRatio = task.modules / app.modules;
-  const byteRatio = task.bytes / app.bytes;
+  const columns: Column<Start>[] = [
+    { header: 'start', cell: (s) => s.label },
+    { header: 'modules run', cell: (s) => fmtInt(s.modules) },
+    { header: 'source run', cell: (s) => fmtBytes(s.bytes) },
+    { header: 'x app start', cell: (s) => fmt(s.modules / app.modules) },
+  ];
   return {
     number: 9,
     title: 'A start for a ringing call: what runs before the lookup, against the app’s own start',
-    headers: ['start', 'modules run', 'source run', 'x app start'],
-    rows: [
-      ['the app, up to its first render', fmtInt(app.modules), fmtBytes(app.bytes), fmt(1)],
-      ['the call check, up to its lookup request', fmtInt(task.modules), fmtBytes(task.bytes), fmt(moduleRatio)],
-    ],
+    ...table(columns, [
+      { label: 'the app, up to its first render', ...app },
+      { label: 'the call check, up to its lookup request', ...task },
+    ]),
     verdicts: [
-      {
-        what: 'modules run before the lookup, task / app start',
-        value: fmt(moduleRatio),
-        target: `<= ${fmt(TARGET)}`,
-        met: moduleRatio <= TARGET,
-      },
-      {
-        what: 'source run before the lookup, task / app start',
-        value: fmt(byteRatio),
-        target: `<= ${fmt(TARGET)}`,
-        met: byteRatio <= TARGET,
-      },
+      atMost('modules run before the lookup, task / app start', task.modules / app.modules, TARGET),
+      atMost('source run before the lookup, task / app start', task.bytes / app.bytes, TARGET),
     ],
     notes: [
       `the Android export (expo export -p android, unminified JavaScript) defines ${fmtInt(task.defined)} modules; each start runs it in a fresh Node context where every native module is a stand-in`,

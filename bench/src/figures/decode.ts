@@ -15,53 +15,84 @@ const { decodeBody } =
   require('../../../app/src/services/charset.ts') as typeof import('../../../app/src/services/charset.ts');
 type LookupResult = import('../../../app/src/models/lookup_result.ts').LookupResult;
 
+import { isDeepStrictEqual } from 'node:util';
+import { openDatabase } from '../../../server/src/db/connect.ts';
+import { dateText, utcDayNumber } from '../../../server/src/dates.ts';
+import { phoneHash } from '../../../server/src/secrets.ts';
 import { BOOKING_TYPES } from '../../../server/src/validation.ts';
+import { BENCH_HASH_KEY } from '../dataset.ts';
+import { insertEvents, type EventRow } from '../events.ts';
 import type { Figure } from '../figure.ts';
+import { phoneAt } from '../phones.ts';
 import { PLACES } from '../places.ts';
+import { Resources, serviceEnv } from '../resources.ts';
+import { interleaved, medianOf } from '../rounds.ts';
 import type { Settings } from '../settings.ts';
-import { fmt, fmtInt, median } from '../stats.ts';
+import { fmt, fmtInt } from '../stats.ts';
+import { table, type Column } from '../tables.ts';
+import { atMost } from '../verdicts.ts';
 
-const CONTENT_TYPE = 'application/json; charset=utf-8';
+/** The number answered, and how many events it has: more than the answer's history holds. */
+const PHONE = phoneAt(0);
+const EVENTS = 34;
 
-/** An answer as the service writes it for a number with a long history: 20 entries, accented names. */
-export function realisticAnswer(): Uint8Array {
-  const history = Array.from({ length: 20 }, (_, i) => ({
-    date: new Date(Date.UTC(2026, 11, 1) - i * 9 * 86_400_000).toISOString().slice(0, 10),
-    establishment: PLACES[i % PLACES.length],
-    type: BOOKING_TYPES[i % BOOKING_TYPES.length],
-    status: i % 5 === 2 ? 'no_show' : 'honored',
-  }));
-  const answer = {
-    phone: '+33 6 12 34 56 78',
-    score: 71,
-    risk: 'medium',
-    total_bookings: 34,
-    no_shows: 6,
-    no_show_rate: 17.6,
-    last_no_show: '2026-11-14',
-    reports: 2,
-    recommendation: 'deposit',
-    history,
-  };
-  return new TextEncoder().encode(JSON.stringify(answer));
+/** A long history: accented names, every booking type, some no-shows, three reports from as many clients. */
+function longHistory(today: number): EventRow[] {
+  return Array.from({ length: EVENTS }, (_, i) => {
+    const report = i % 11 === 4;
+    return {
+      id: `decode-${i}`,
+      phoneHash: phoneHash(BENCH_HASH_KEY, PHONE),
+      source: report ? 'report' : 'booking',
+      outcome: report || i % 5 === 2 ? 'no_show' : 'honored',
+      date: dateText(today - 1 - i * 9),
+      establishment: PLACES[i % PLACES.length]!,
+      bookingType: BOOKING_TYPES[i % BOOKING_TYPES.length]!,
+      dedupeKey: `decode-${i}`,
+      createdAt: new Date((today - 1 - i * 9) * 86_400_000).toISOString(),
+      clientHash: report ? `decode client ${i}` : null,
+    };
+  });
+}
+
+/** The service's own answer for a number with a long history: its bytes and content type, as the app gets them. */
+async function realAnswer(): Promise<{ bytes: Uint8Array; contentType: string }> {
+  return Resources.using(async (resources) => {
+    const dir = resources.folder('tenvora-bench-decode-');
+    const database = await openDatabase({ databaseUrl: null, dataDir: dir, pgPoolMax: 1 });
+    try {
+      insertEvents(database.sqlite!.sqlite, longHistory(utcDayNumber(new Date())));
+    } finally {
+      await database.close();
+    }
+    const child = await resources.child('service', serviceEnv(dir));
+    const response = await fetch(`${child.url}/tenvora/lookup/${encodeURIComponent(PHONE)}`);
+    if (response.status !== 200) throw new Error(`the lookup answered ${response.status}: ${await response.text()}`);
+    const contentType = response.headers.get('content-type');
+    if (contentType === null) throw new Error('the lookup answered with no content type');
+    return { bytes: new Uint8Array(await response.arrayBuffer()), contentType };
+  });
 }
 
 // Exactly the steps the client takes once the bytes are in.
-function clientDecode(bytes: Uint8Array): LookupResult {
-  const json = parseJson(decodeBody(bytes, CONTENT_TYPE));
+function clientDecode(bytes: Uint8Array, contentType: string): LookupResult {
+  const json = parseJson(decodeBody(bytes, contentType));
   if (!isJsonObject(json)) throw new TypeMismatchError('(top level)', describeKind(json), 'an object');
   return LookupResult.fromJson(json);
 }
 
 /** Answers every request from memory with the same bytes: no network in what is measured. */
 class MemoryTransport implements HttpTransport {
-  constructor(private readonly body: Uint8Array) {}
+  constructor(
+    private readonly body: Uint8Array,
+    private readonly contentType: string,
+  ) {}
 
   async send(_request: HttpRequest): Promise<HttpResponse> {
-    const body = this.body;
+    const { body, contentType } = this;
     return {
       status: 200,
-      header: (name) => (name.toLowerCase() === 'content-type' ? CONTENT_TYPE : null),
+      header: (name) => (name.toLowerCase() === 'content-type' ? contentType : null),
       bytes: async () => body,
       discard: async () => undefined,
     };
@@ -72,7 +103,6 @@ interface Variant {
   label: string;
   /** Runs the operation `n` times; gives a value that depends on every result, so none is optimised away. */
   run(n: number): Promise<number> | number;
-  nsPerOp: number[];
 }
 
 async function timeBatch(variant: Variant, ms: number): Promise<number> {
@@ -89,83 +119,79 @@ async function timeBatch(variant: Variant, ms: number): Promise<number> {
   return ((now - start) * 1e6) / ops;
 }
 
-/** Decoding one realistic answer through the client's whole path from bytes, against JSON.parse of the same bytes. */
-export async function decodeFigure(settings: Settings): Promise<Figure> {
-  const bytes = realisticAnswer();
+/** Adds up `count(i)` over `n` runs: the sum depends on every run. */
+function repeat(n: number, count: (i: number) => number): number {
+  let s = 0;
+  for (let i = 0; i < n; i++) s += count(i);
+  return s;
+}
+
+function variantsFor(bytes: Uint8Array, contentType: string): Variant[] {
   const text = new TextDecoder().decode(bytes);
-  const api = new ApiService('http://127.0.0.1:8080/tenvora', new MemoryTransport(bytes));
-  const sink = { value: 0 };
-  const variants: Variant[] = [
+  const api = new ApiService('http://127.0.0.1:8080/tenvora', new MemoryTransport(bytes, contentType));
+  const decoder = new TextDecoder();
+  const historyOf = (json: unknown) => (json as { history: unknown[] }).history.length;
+  return [
     {
       label: 'baseline: TextDecoder + JSON.parse of the bytes',
-      run: (n) => {
-        const decoder = new TextDecoder();
-        let s = 0;
-        for (let i = 0; i < n; i++) s += (JSON.parse(decoder.decode(bytes)) as { history: unknown[] }).history.length;
-        return s;
-      },
-      nsPerOp: [],
+      run: (n) => repeat(n, () => historyOf(JSON.parse(decoder.decode(bytes)))),
     },
     {
       label: 'client path: decodeBody, parseJson, checks, LookupResult.fromJson',
-      run: (n) => {
-        let s = 0;
-        for (let i = 0; i < n; i++) s += clientDecode(bytes).history.length;
-        return s;
-      },
-      nsPerOp: [],
+      run: (n) => repeat(n, () => clientDecode(bytes, contentType).history.length),
     },
     {
       label: 'ApiService.lookup over an in-memory transport',
       run: async (n) => {
         let s = 0;
-        for (let i = 0; i < n; i++) s += (await api.lookup('+33612345678')).history.length;
+        for (let i = 0; i < n; i++) s += (await api.lookup(PHONE)).history.length;
         return s;
       },
-      nsPerOp: [],
     },
-    {
-      label: 'of which parseJson alone, on the decoded text',
-      run: (n) => {
-        let s = 0;
-        for (let i = 0; i < n; i++) s += (parseJson(text) as { history: unknown[] }).history.length;
-        return s;
-      },
-      nsPerOp: [],
-    },
-    {
-      label: 'JSON.parse of the already decoded text',
-      run: (n) => {
-        let s = 0;
-        for (let i = 0; i < n; i++) s += (JSON.parse(text) as { history: unknown[] }).history.length;
-        return s;
-      },
-      nsPerOp: [],
-    },
+    { label: 'of which parseJson alone, on the decoded text', run: (n) => repeat(n, () => historyOf(parseJson(text))) },
+    { label: 'JSON.parse of the already decoded text', run: (n) => repeat(n, () => historyOf(JSON.parse(text))) },
   ];
-  // The path must give the right record before its speed means anything.
-  const check = clientDecode(bytes);
-  if (check.history.length !== 20 || check.no_show_rate !== 17.6)
-    throw new Error('the client path decoded the answer wrongly');
+}
 
-  for (const v of variants) sink.value += Number(await v.run(200));
-  for (let batch = 0; batch < settings.decodeBatches; batch++) {
-    for (const v of variants) v.nsPerOp.push(await timeBatch(v, settings.decodeBatchMs));
-  }
-  const base = median(variants[0]!.nsPerOp);
-  const rows = variants.map((v) => {
-    const ns = median(v.nsPerOp);
-    return [v.label, fmt(ns / 1000, 2), fmtInt(1e9 / ns), fmt(ns / base)];
+/** The members in which the app's record and the service's answer differ: any is a wrong decoding, or a member the app does not read. */
+function differences(record: LookupResult, text: string): string[] {
+  const decoded = JSON.parse(JSON.stringify(record)) as Record<string, unknown>;
+  const answer = JSON.parse(text) as Record<string, unknown>;
+  const members = new Set([...Object.keys(answer), ...Object.keys(decoded)]);
+  return [...members].filter((m) => !isDeepStrictEqual(decoded[m], answer[m]));
+}
+
+/** Decoding one real answer through the client's whole path from bytes, against JSON.parse of the same bytes. */
+export async function decodeFigure(settings: Settings): Promise<Figure> {
+  const { bytes, contentType } = await realAnswer();
+  // The path must give the right record before its speed means anything.
+  const record = clientDecode(bytes, contentType);
+  const wrong = differences(record, new TextDecoder().decode(bytes));
+  if (wrong.length > 0)
+    throw new Error(`the client path decoded the service's answer wrongly, in: ${wrong.join(', ')}`);
+  const variants = variantsFor(bytes, contentType);
+  const batches = await interleaved(variants, {
+    rounds: settings.decodeBatches,
+    warmup: async (v) => v.run(200),
+    measure: (v) => timeBatch(v, settings.decodeBatchMs),
   });
-  const pathRatio = median(variants[1]!.nsPerOp) / base;
+  const ns = batches.map((b) => medianOf(b, (x) => x));
+  const items = variants.map((v, i) => ({ label: v.label, ns: ns[i]! }));
+  const base = ns[0]!;
+  const columns: Column<(typeof items)[number]>[] = [
+    { header: 'variant', cell: (v) => v.label },
+    { header: 'µs per answer', cell: (v) => fmt(v.ns / 1000, 2) },
+    { header: 'answers/s', cell: (v) => fmtInt(1e9 / v.ns) },
+    { header: 'x baseline', cell: (v) => fmt(v.ns / base) },
+  ];
   return {
     number: 4,
-    title: `Decoding a lookup answer in the app (${bytes.length} bytes, 20 history entries)`,
-    headers: ['variant', 'µs per answer', 'answers/s', 'x baseline'],
-    rows,
-    verdicts: [{ what: 'client path / JSON.parse', value: fmt(pathRatio), target: '<= 5.00', met: pathRatio <= 5 }],
+    title: `Decoding a lookup answer in the app (${bytes.length} bytes, ${record.history.length} history entries)`,
+    ...table(columns, items),
+    verdicts: [atMost('client path / JSON.parse', ns[1]! / base, 5)],
     notes: [
       `${settings.decodeBatches} interleaved batches of ${settings.decodeBatchMs} ms per variant, medians; Node ${process.version}, the same code the app bundles`,
+      `the answer is the service's own for a number of ${EVENTS} events, taken from a service started for it`,
     ],
   };
 }

@@ -1,55 +1,49 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SQLITE_FILE } from '../../../server/src/db/connect.ts';
-import { startChild, type Child } from '../children.ts';
-import { BENCH_HASH_KEY } from '../dataset.ts';
+import type { Child } from '../children.ts';
 import { dataset, type Dataset } from '../datasets.ts';
 import type { Figure } from '../figure.ts';
 import { runSharedLoad, type LoadResult } from '../load.ts';
-import { benchSchema, postgresUrl } from '../postgres.ts';
+import { postgresUrl } from '../postgres.ts';
 import { PARTS, type Part } from '../profile.ts';
 import type { MeterResult } from '../processes/meter.ts';
+import { Resources, serviceEnv } from '../resources.ts';
+import { interleaved, medianOf, summarizeLoads, type LoadSummary } from '../rounds.ts';
 import { lookupPath, UNKNOWN_SHARE, type LookupDraw } from '../scenarios.ts';
 import { Random } from '../random.ts';
 import type { Settings } from '../settings.ts';
-import { fmt, fmtInt, median } from '../stats.ts';
+import { fmt, fmtInt } from '../stats.ts';
+import { failureColumns, loadColumns, table, type Column } from '../tables.ts';
+import { atLeast, atMost, forInformation } from '../verdicts.ts';
 
 interface Target {
   label: string;
   child: Child;
   draw: LookupDraw;
-  rounds: Round[];
 }
 
 /** One measured round: what the load saw, and the busy time of the service's thread over it. */
-export interface Round extends LoadResult {
+interface Round extends LoadResult {
   /** µs of the service thread per answered request. */
   micros: number;
 }
 
-interface Summary {
-  rps: number;
-  p50: number;
-  p99: number;
+interface Summary extends LoadSummary {
+  label: string;
   micros: number;
-  notOk: number;
-  errors: number;
 }
 
-function summarize(rounds: readonly Round[]): Summary {
-  return {
-    rps: median(rounds.map((r) => r.rps)),
-    p50: median(rounds.map((r) => r.p50)),
-    p99: median(rounds.map((r) => r.p99)),
-    micros: median(rounds.map((r) => r.micros)),
-    notOk: rounds.reduce((n, r) => n + r.notOk, 0),
-    errors: rounds.reduce((n, r) => n + r.errors + r.timeouts, 0),
-  };
+/** What the lookup figures start: a service per data set, the bare route, and PostgreSQL when there is one. */
+interface Started {
+  services: Target[];
+  baseline: Target;
+  postgres: { target: Target; numbers: number } | null;
+  /** The bare route's constant answer: a typical lookup answer. */
+  answer: string;
 }
 
 /** A load run on one server, with that server's own busy time over it (and its profile when asked). */
-export async function meteredLoad(
+async function meteredLoad(
   child: Child,
   load: () => Promise<LoadResult>,
   profile = false,
@@ -61,12 +55,12 @@ export async function meteredLoad(
 }
 
 /** Lookup paths of `count` loaded numbers only, to sample what their answers look like. */
-export function knownPaths(numbers: number, random: Random, count: number): string[] {
+function knownPaths(numbers: number, random: Random, count: number): string[] {
   return Array.from({ length: count }, () => lookupPath(random.int(numbers)));
 }
 
 /** A typical answer: the one whose size is nearest the mean size of a sample of known numbers. */
-export async function typicalAnswer(url: string, paths: readonly string[]): Promise<string> {
+async function typicalAnswer(url: string, paths: readonly string[]): Promise<string> {
   const bodies: string[] = [];
   for (const path of paths) {
     const response = await fetch(url + path);
@@ -85,21 +79,119 @@ export async function typicalAnswer(url: string, paths: readonly string[]): Prom
   );
 }
 
-export function serviceEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
+const drawOf = (settings: Settings, numbers: number, stream: number): LookupDraw => ({
+  numbers,
+  seed: settings.seed + stream,
+});
+
+async function startTargets(
+  resources: Resources,
+  settings: Settings,
+  sets: readonly Dataset[],
+  log: (line: string) => void,
+): Promise<Started> {
+  const services: Target[] = [];
+  for (const [i, set] of sets.entries()) {
+    services.push({
+      label: `service, ${fmtInt(set.numbers)} numbers`,
+      child: await resources.child('service', serviceEnv(set.dir)),
+      draw: drawOf(settings, set.numbers, i),
+    });
+  }
+  const largest = services[services.length - 1]!;
+  const random = new Random(settings.seed ^ 0x5eed);
+  const answer = await typicalAnswer(largest.child.url, knownPaths(sets[sets.length - 1]!.numbers, random, 300));
+  const baseline: Target = {
+    label: 'baseline: bare Fastify route, constant answer',
+    child: await resources.child('baseline', { BENCH_BASELINE_BODY: answer }),
+    draw: largest.draw,
+  };
+  const postgres = await startPostgres(resources, settings, sets, log);
+  return { services, baseline, postgres, answer };
+}
+
+/** PostgreSQL, on the data set nearest 100,000 numbers copied in: the million would take minutes to copy. */
+async function startPostgres(
+  resources: Resources,
+  settings: Settings,
+  sets: readonly Dataset[],
+  log: (line: string) => void,
+): Promise<Started['postgres']> {
+  const pgUrl = postgresUrl();
+  if (!pgUrl) return null;
+  const set = sets.reduce((best, s) => (Math.abs(s.numbers - 100_000) < Math.abs(best.numbers - 100_000) ? s : best));
+  const schema = await resources.schema(pgUrl);
+  const dir = resources.folder('tenvora-bench-pg-lookups-');
+  const child = await resources.child('service', serviceEnv(dir, { DATABASE_URL: schema.url }));
+  const t = performance.now();
+  const copied = await schema.copyEvents(path.join(set.dir, SQLITE_FILE));
+  log(
+    `   PostgreSQL: ${fmtInt(copied)} events of ${fmtInt(set.numbers)} numbers copied in ${fmt((performance.now() - t) / 1000, 1)} s`,
+  );
+  const target = {
+    label: `service on PostgreSQL, ${fmtInt(set.numbers)} numbers`,
+    child,
+    draw: drawOf(settings, set.numbers, 99),
+  };
+  return { target, numbers: set.numbers };
+}
+
+const loadOn = (settings: Settings, target: Target, seconds: number) => () =>
+  runSharedLoad({
+    url: target.child.url,
+    connections: settings.connections,
+    clients: settings.clients,
+    seconds,
+    scenario: { kind: 'lookups', draw: target.draw },
+  });
+
+/** Every target's rounds, each with the busy time of the server's thread over it. */
+function measureRounds(
+  settings: Settings,
+  targets: readonly Target[],
+  log: (line: string) => void,
+): Promise<Round[][]> {
+  return interleaved(targets, {
+    rounds: settings.rounds,
+    warmup: (target) => loadOn(settings, target, settings.warmupSeconds)(),
+    measure: async (target) => (await meteredLoad(target.child, loadOn(settings, target, settings.roundSeconds))).round,
+    describe: (target, r) =>
+      ` ${target.label}: ${fmtInt(r.rps)} req/s, p99 ${fmt(r.p99)} ms, ${fmt(r.micros, 1)} µs of its thread per request`,
+    log,
+  });
+}
+
+function summarize(label: string, rounds: readonly Round[]): Summary {
+  return { label, ...summarizeLoads(rounds), micros: medianOf(rounds, (r) => r.micros) };
+}
+
+/** Summaries of every target's rounds, then one profiled window each of the largest service and the bare route. */
+interface Measured {
+  base: Summary;
+  services: Summary[];
+  pg: { summary: Summary; numbers: number } | null;
+  lookup: Profiled;
+  bare: Profiled;
+}
+
+async function measureTargets(settings: Settings, started: Started, log: (line: string) => void): Promise<Measured> {
+  const { services, baseline, postgres } = started;
+  const largest = services[services.length - 1]!;
+  const targets = [baseline, ...services, ...(postgres ? [postgres.target] : [])];
+  const rounds = await measureRounds(settings, targets, log);
+  // Profiled last, so that the sampler's cost is in no other figure.
+  const profiled = await meteredLoad(largest.child, loadOn(settings, largest, settings.roundSeconds), true);
+  const profiledBase = await meteredLoad(baseline.child, loadOn(settings, baseline, settings.roundSeconds), true);
+  const summaries = targets.map((t, i) => summarize(t.label, rounds[i]!));
+  const base = summaries[0]!;
+  const serviceSummaries = summaries.slice(1, 1 + services.length);
+  const top = serviceSummaries[serviceSummaries.length - 1]!;
   return {
-    HOST: '127.0.0.1',
-    PORT: '0',
-    TENVORA_DATA_DIR: dataDir,
-    TENVORA_HASH_KEY: BENCH_HASH_KEY,
-    TENVORA_WEB_ROOT: 'none',
-    // The lookup limits (per client, per network, service-wide) still run on every lookup, out of reach: all
-    // the load comes from one address.
-    TENVORA_LOOKUP_CLIENT_MAX: '1000000000',
-    TENVORA_LOOKUP_NETWORK_MAX: '1000000000',
-    TENVORA_LOOKUP_SERVICE_MAX: '1000000000',
-    // The generated histories reach three years back; nothing may be purged while we measure.
-    TENVORA_RETENTION_DAYS: '3650',
-    ...extra,
+    base,
+    services: serviceSummaries,
+    pg: postgres ? { summary: summaries[1 + services.length]!, numbers: postgres.numbers } : null,
+    lookup: { total: top.micros, profile: profiled },
+    bare: { total: base.micros, profile: profiledBase },
   };
 }
 
@@ -112,180 +204,89 @@ export async function lookupFigures(
   settings: Settings,
   log: (line: string) => void,
 ): Promise<[Figure, Figure, Figure]> {
-  const random = new Random(settings.seed ^ 0x5eed);
   const sets: Dataset[] = [];
   for (const size of settings.sizes) sets.push(await dataset(size, settings.seed, log));
-  const started: Child[] = [];
-  const cleanups: (() => Promise<void>)[] = [];
-  const drawOf = (numbers: number, stream: number): LookupDraw => ({ numbers, seed: settings.seed + stream });
-  try {
-    const services: Target[] = [];
-    for (const [i, set] of sets.entries()) {
-      const child = await startChild('service', serviceEnv(set.dir));
-      started.push(child);
-      services.push({
-        label: `service, ${fmtInt(set.numbers)} numbers`,
-        child,
-        draw: drawOf(set.numbers, i),
-        rounds: [],
-      });
-    }
-    const largest = services[services.length - 1]!;
-    const known = knownPaths(sets[sets.length - 1]!.numbers, random, 300);
-    const answer = await typicalAnswer(largest.child.url, known);
-    const baselineChild = await startChild('baseline', { BENCH_BASELINE_BODY: answer });
-    started.push(baselineChild);
-    const baseline: Target = {
-      label: 'baseline: bare Fastify route, constant answer',
-      child: baselineChild,
-      draw: largest.draw,
-      rounds: [],
-    };
-    // PostgreSQL, on the data set nearest 100,000 numbers copied in: the million would take minutes to copy.
-    let postgres: { target: Target; numbers: number } | null = null;
-    const pgUrl = postgresUrl();
-    if (pgUrl) {
-      const set = sets.reduce((best, s) =>
-        Math.abs(s.numbers - 100_000) < Math.abs(best.numbers - 100_000) ? s : best,
-      );
-      const schema = await benchSchema(pgUrl);
-      const dir = mkdtempSync(path.join(tmpdir(), 'tenvora-bench-pg-lookups-'));
-      cleanups.push(async () => {
-        await schema.drop();
-        rmSync(dir, { recursive: true, force: true });
-      });
-      const child = await startChild('service', serviceEnv(dir, { DATABASE_URL: schema.url }));
-      started.push(child);
-      const t = performance.now();
-      const copied = await schema.copyEvents(path.join(set.dir, SQLITE_FILE));
-      log(
-        `   PostgreSQL: ${fmtInt(copied)} events of ${fmtInt(set.numbers)} numbers copied in ${fmt((performance.now() - t) / 1000, 1)} s`,
-      );
-      const target: Target = {
-        label: `service on PostgreSQL, ${fmtInt(set.numbers)} numbers`,
-        child,
-        draw: drawOf(set.numbers, 99),
-        rounds: [],
-      };
-      postgres = { target, numbers: set.numbers };
-    }
-    const targets = [baseline, ...services, ...(postgres ? [postgres.target] : [])];
-
-    const load = (target: Target, seconds: number) => () =>
-      runSharedLoad({
-        url: target.child.url,
-        connections: settings.connections,
-        clients: settings.clients,
-        seconds,
-        scenario: { kind: 'lookups', draw: target.draw },
-      });
-    for (const target of targets) await load(target, settings.warmupSeconds)();
-    for (let round = 0; round < settings.rounds; round++) {
-      for (const target of targets) {
-        const { round: result } = await meteredLoad(target.child, load(target, settings.roundSeconds));
-        target.rounds.push(result);
-        log(
-          `   round ${round + 1}/${settings.rounds} ${target.label}: ${fmtInt(result.rps)} req/s, p99 ${fmt(result.p99)} ms, ${fmt(result.micros, 1)} µs of its thread per request`,
-        );
-      }
-    }
-    // Profiled last, so that the sampler's cost is in no other figure.
-    const profiled = await meteredLoad(largest.child, load(largest, settings.roundSeconds), true);
-    const profiledBase = await meteredLoad(baseline.child, load(baseline, settings.roundSeconds), true);
-
-    const base = summarize(baseline.rounds);
-    const top = summarize(largest.rounds);
-    const smallest = summarize(services[0]!.rounds);
-    const throughputRatio = top.rps / base.rps;
-    const headers = ['target', 'req/s', 'p50 ms', 'p99 ms', 'µs of its thread per request', 'non-200', 'errors'];
-    const row = (label: string, s: Summary) => [
-      label,
-      fmtInt(s.rps),
-      fmt(s.p50),
-      fmt(s.p99),
-      fmt(s.micros, 1),
-      fmtInt(s.notOk),
-      fmtInt(s.errors),
+  return Resources.using(async (resources) => {
+    const started = await startTargets(resources, settings, sets, log);
+    const measured = await measureTargets(settings, started, log);
+    const largest = sets[sets.length - 1]!.numbers;
+    return [
+      throughputFigure(settings, largest, started.answer, measured),
+      growthFigure(settings, sets, measured.services),
+      partsFigure(settings, largest, measured.lookup, measured.bare),
     ];
-    const common = `${settings.connections} connections from ${settings.clients} load processes, ${settings.rounds} interleaved rounds of ${settings.roundSeconds} s each, medians over rounds; each lookup is of a number drawn at random from the whole data set, ${Math.round(UNKNOWN_SHARE * 100)} % of them numbers with no history`;
-    const figure1: Figure = {
-      number: 1,
-      title: `Lookup throughput and latency on SQLite (${fmtInt(sets[sets.length - 1]!.numbers)} numbers) against a bare Fastify route`,
-      headers,
-      rows: [
-        row(baseline.label, base),
-        row(largest.label, top),
-        ...(postgres ? [row(postgres.target.label, summarize(postgres.target.rounds))] : []),
-      ],
-      verdicts: [
-        {
-          what: 'lookup / baseline throughput',
-          value: fmt(throughputRatio),
-          target: '>= 0.33',
-          met: throughputRatio >= 0.33,
-        },
-        {
-          what: 'bare route / lookup, µs of the thread per request',
-          value: fmt(base.micros / top.micros),
-          target: null,
-          met: null,
-        },
-        ...(postgres
-          ? [
-              {
-                what: `PostgreSQL lookup / baseline throughput (${fmtInt(postgres.numbers)} numbers)`,
-                value: fmt(summarize(postgres.target.rounds).rps / base.rps),
-                target: null,
-                met: null,
-              },
-            ]
-          : []),
-      ],
-      notes: [
-        common,
-        "µs of its thread per request: the server process's main thread busy time over the round (event-loop utilisation), over the requests answered; the one figure the machine's other load hardly moves",
-        postgres
-          ? 'PostgreSQL on this machine, its default pool of the service; its data set is copied from the generated SQLite one (with statistics taken after)'
-          : 'PostgreSQL skipped: set TEST_DATABASE_URL (or DATABASE_URL) to measure it',
-        `the baseline answers the same ${Buffer.byteLength(answer)}-byte JSON object (a typical lookup answer) to every request`,
-        'the service runs as configured by default apart from storage paths, so its request logs are written (to a discarded output)',
-      ],
-    };
-    const growth = top.p99 / smallest.p99;
-    const figure2: Figure = {
-      number: 2,
-      title: 'Lookup cost as the data grows (SQLite)',
-      headers: [...headers, 'events', 'p99 / smallest'],
-      rows: services.map((t, i) => {
-        const s = summarize(t.rounds);
-        return [...row(t.label, s), fmtInt(sets[i]!.events), fmt(s.p99 / smallest.p99)];
-      }),
-      verdicts: [
-        {
-          what: `p99 at ${fmtInt(sets[sets.length - 1]!.numbers)} / p99 at ${fmtInt(sets[0]!.numbers)}`,
-          value: fmt(growth),
-          target: '<= 1.50',
-          met: growth <= 1.5,
-        },
-      ],
-      notes: [
-        common,
-        'generated histories: 1 to 10 events per number (about 3 on average), mixed outcomes, dates over the last three years, seeded',
-      ],
-    };
-    if (settings.sizes[settings.sizes.length - 1]! < 1_000_000)
-      figure2.notes.push('quick mode: the target is meant for 1,000,000 numbers against 10,000');
-    const figure7 = partsFigure(
-      sets[sets.length - 1]!.numbers,
-      { total: top.micros, profile: profiled },
-      { total: base.micros, profile: profiledBase },
-      settings,
-    );
-    return [figure1, figure2, figure7];
-  } finally {
-    for (const child of started.reverse()) await child.stop();
-    for (const cleanup of cleanups) await cleanup();
-  }
+  });
+}
+
+const summaryColumns: Column<Summary>[] = [
+  ...loadColumns<Summary>('target', 'req/s'),
+  { header: 'µs of its thread per request', cell: (s) => fmt(s.micros, 1) },
+  ...failureColumns<Summary>(),
+];
+
+function roundsNote(settings: Settings): string {
+  return `${settings.connections} connections from ${settings.clients} load processes, ${settings.rounds} interleaved rounds of ${settings.roundSeconds} s each, medians over rounds; each lookup is of a number drawn at random from the whole data set, ${Math.round(UNKNOWN_SHARE * 100)} % of them numbers with no history`;
+}
+
+function throughputFigure(settings: Settings, numbers: number, answer: string, measured: Measured): Figure {
+  const { base, pg } = measured;
+  const top = measured.services[measured.services.length - 1]!;
+  return {
+    number: 1,
+    title: `Lookup throughput and latency on SQLite (${fmtInt(numbers)} numbers) against a bare Fastify route`,
+    ...table(summaryColumns, [base, top, ...(pg ? [pg.summary] : [])]),
+    verdicts: [
+      atLeast('lookup / baseline throughput', top.rps / base.rps, 0.33),
+      forInformation('bare route / lookup, µs of the thread per request', fmt(base.micros / top.micros)),
+      ...(pg
+        ? [
+            forInformation(
+              `PostgreSQL lookup / baseline throughput (${fmtInt(pg.numbers)} numbers)`,
+              fmt(pg.summary.rps / base.rps),
+            ),
+          ]
+        : []),
+    ],
+    notes: [
+      roundsNote(settings),
+      "µs of its thread per request: the server process's main thread busy time over the round (event-loop utilisation), over the requests answered; the one figure the machine's other load hardly moves",
+      pg
+        ? 'PostgreSQL on this machine, its default pool of the service; its data set is copied from the generated SQLite one (with statistics taken after)'
+        : 'PostgreSQL skipped: set TEST_DATABASE_URL (or DATABASE_URL) to measure it',
+      `the baseline answers the same ${Buffer.byteLength(answer)}-byte JSON object (a typical lookup answer) to every request`,
+      'the service runs as configured by default apart from storage paths, so its request logs are written (to a discarded output)',
+    ],
+  };
+}
+
+function growthFigure(settings: Settings, sets: readonly Dataset[], services: readonly Summary[]): Figure {
+  const smallest = services[0]!;
+  const top = services[services.length - 1]!;
+  const items = services.map((s, i) => ({ ...s, events: sets[i]!.events }));
+  const columns: Column<(typeof items)[number]>[] = [
+    ...summaryColumns,
+    { header: 'events', cell: (s) => fmtInt(s.events) },
+    { header: 'p99 / smallest', cell: (s) => fmt(s.p99 / smallest.p99) },
+  ];
+  const notes = [
+    roundsNote(settings),
+    'generated histories: 1 to 10 events per number (about 3 on average), mixed outcomes, dates over the last three years, seeded',
+  ];
+  if (settings.sizes[settings.sizes.length - 1]! < 1_000_000)
+    notes.push('quick mode: the target is meant for 1,000,000 numbers against 10,000');
+  return {
+    number: 2,
+    title: 'Lookup cost as the data grows (SQLite)',
+    ...table(columns, items),
+    verdicts: [
+      atMost(
+        `p99 at ${fmtInt(sets[sets.length - 1]!.numbers)} / p99 at ${fmtInt(sets[0]!.numbers)}`,
+        top.p99 / smallest.p99,
+        1.5,
+      ),
+    ],
+    notes,
+  };
 }
 
 interface Profiled {
@@ -294,15 +295,17 @@ interface Profiled {
   profile: { round: Round; meter: MeterResult };
 }
 
+/** Each part's share of the profiled samples (NaN with no samples). */
+function sharesOf(p: Profiled): (part: Part) => number {
+  const parts = p.profile.meter.parts!;
+  const sampled = Object.values(parts).reduce((a, b) => a + b, 0);
+  return (part) => (sampled > 0 ? parts[part] / sampled : Number.NaN);
+}
+
 /** Each part's share of the profiled samples, applied to the thread's time per request measured without the profiler. */
-function partsFigure(numbers: number, lookup: Profiled, bare: Profiled, settings: Settings): Figure {
-  const shares = (p: Profiled) => {
-    const parts = p.profile.meter.parts!;
-    const sampled = Object.values(parts).reduce((a, b) => a + b, 0);
-    return (part: Part) => (sampled > 0 ? parts[part] / sampled : Number.NaN);
-  };
-  const lookupShare = shares(lookup);
-  const bareShare = shares(bare);
+function partsFigure(settings: Settings, numbers: number, lookup: Profiled, bare: Profiled): Figure {
+  const lookupShare = sharesOf(lookup);
+  const bareShare = sharesOf(bare);
   const order = (Object.keys(PARTS) as Part[])
     // Parts under a twentieth of a µs on both sides are left out.
     .filter((part) => lookupShare(part) * lookup.total >= 0.05 || bareShare(part) * bare.total >= 0.05)
@@ -326,14 +329,7 @@ function partsFigure(numbers: number, lookup: Profiled, bare: Profiled, settings
     title: `Where a lookup's time goes: a profile of the running service (SQLite, ${fmtInt(numbers)} numbers)`,
     headers: ['part', 'µs per lookup', 'share', 'µs per bare-route request'],
     rows,
-    verdicts: [
-      {
-        what: 'lookup / bare route, µs of the thread per request',
-        value: fmt(lookup.total / bare.total),
-        target: null,
-        met: null,
-      },
-    ],
+    verdicts: [forInformation('lookup / bare route, µs of the thread per request', fmt(lookup.total / bare.total))],
     notes: [
       `each server's main thread sampled every 100 µs over one ${settings.roundSeconds} s window of the same load as figure 1 (after its rounds); a sample belongs to the innermost function on its stack that one part owns (native functions to their callers; the keyed hashes by what they hash), idle samples left out`,
       `a part's µs = its share of the samples x the thread's busy µs per request measured in figure 1's rounds without the profiler, so that the parts add up to the measured total; with the sampler on, the thread was busy ${withSampler(lookup)} µs per lookup and ${withSampler(bare)} per bare-route request (about ${samples(lookup)} and ${samples(bare)} samples)`,

@@ -1,42 +1,42 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { SQLITE_FILE } from '../../../server/src/db/connect.ts';
 import { utcDayNumber } from '../../../server/src/dates.ts';
-import { startChild, type Child } from '../children.ts';
+import type { Child } from '../children.ts';
 import type { Figure } from '../figure.ts';
-import { runSharedLoad, type LoadResult } from '../load.ts';
-import { benchSchema, postgresUrl, type BenchSchema } from '../postgres.ts';
+import { runSharedLoad, type SharedLoadResult } from '../load.ts';
+import { postgresUrl } from '../postgres.ts';
+import { Resources, serviceEnv } from '../resources.ts';
+import { interleaved, sumOf, summarizeLoads, type LoadSummary } from '../rounds.ts';
 import { REPEAT_EVERY } from '../scenarios.ts';
 import type { Settings } from '../settings.ts';
-import { fmt, fmtInt, median } from '../stats.ts';
-import { serviceEnv } from './lookup.ts';
+import { fmt, fmtInt } from '../stats.ts';
+import { loadColumns, table, type Column } from '../tables.ts';
+import { forInformation, holds } from '../verdicts.ts';
 
 interface Backend {
   label: string;
   child: Child;
   count(): Promise<number>;
-  cleanup(): Promise<void>;
   /** Reports are numbered on from here, so that each backend and round gets new numbers. */
   firstIndex: number;
-  rounds: LoadResult[];
+}
+
+/** One backend's rounds, what its answers said, and the rows it stored over them. */
+interface Tally extends LoadSummary {
+  label: string;
+  sent: number;
+  ok: number;
   recorded: number;
   duplicate: number;
   other: number;
-  rowsBefore: number;
+  stored: number;
+  checked: boolean;
 }
 
-type Tally = Pick<Backend, 'rounds' | 'recorded' | 'duplicate' | 'other' | 'rowsBefore'>;
-
-/** What a backend has counted before its first round. */
-function noRoundsYet(): Tally {
-  return { rounds: [], recorded: 0, duplicate: 0, other: 0, rowsBefore: 0 };
-}
-
-async function sqliteBackend(): Promise<Backend> {
-  const dir = mkdtempSync(path.join(tmpdir(), 'tenvora-bench-reports-'));
-  const child = await startChild('service', serviceEnv(dir, { TENVORA_RATE_LIMIT: '0' }));
+async function startSqlite(resources: Resources): Promise<Backend> {
+  const dir = resources.folder('tenvora-bench-reports-');
+  const child = await resources.child('service', serviceEnv(dir, { TENVORA_RATE_LIMIT: '0' }));
   const count = async () => {
     const db = new SQLite(path.join(dir, SQLITE_FILE), { readonly: true });
     try {
@@ -45,151 +45,114 @@ async function sqliteBackend(): Promise<Backend> {
       db.close();
     }
   };
-  return {
-    label: 'SQLite',
-    child,
-    count,
-    cleanup: async () => {
-      await child.stop();
-      rmSync(dir, { recursive: true, force: true });
-    },
-    firstIndex: 40_000_000,
-    ...noRoundsYet(),
-  };
+  return { label: 'SQLite', child, count, firstIndex: 40_000_000 };
 }
 
-async function postgresBackend(baseUrl: string): Promise<Backend> {
-  const schema: BenchSchema = await benchSchema(baseUrl);
+async function startPostgres(resources: Resources, baseUrl: string): Promise<Backend> {
+  const schema = await resources.schema(baseUrl);
   // The service still wants a data folder, though nothing goes there with PostgreSQL.
-  const dir = mkdtempSync(path.join(tmpdir(), 'tenvora-bench-pg-'));
-  try {
-    const child = await startChild('service', serviceEnv(dir, { TENVORA_RATE_LIMIT: '0', DATABASE_URL: schema.url }));
-    return {
-      label: 'PostgreSQL',
-      child,
-      count: () => schema.countEvents(),
-      cleanup: async () => {
-        await child.stop();
-        await schema.drop();
-        rmSync(dir, { recursive: true, force: true });
-      },
-      firstIndex: 50_000_000,
-      ...noRoundsYet(),
-    };
-  } catch (error) {
-    await schema.drop();
-    rmSync(dir, { recursive: true, force: true });
-    throw error;
-  }
+  const dir = resources.folder('tenvora-bench-pg-');
+  const child = await resources.child(
+    'service',
+    serviceEnv(dir, { TENVORA_RATE_LIMIT: '0', DATABASE_URL: schema.url }),
+  );
+  return { label: 'PostgreSQL', child, count: () => schema.countEvents(), firstIndex: 50_000_000 };
+}
+
+/** Reports per round, a whole number of repeat cycles so that the expected duplicates are exact. */
+function reportsPerRound(settings: Settings): number {
+  return Math.ceil(settings.reports / settings.rounds / REPEAT_EVERY) * REPEAT_EVERY;
+}
+
+async function measureBackends(
+  settings: Settings,
+  backends: readonly Backend[],
+  log: (line: string) => void,
+): Promise<Tally[]> {
+  const today = utcDayNumber(new Date());
+  const perRound = reportsPerRound(settings);
+  const rowsBefore: number[] = [];
+  for (const b of backends) rowsBefore.push(await b.count());
+  const rounds = await interleaved(backends, {
+    rounds: settings.rounds,
+    measure: (b, round) =>
+      runSharedLoad({
+        url: b.child.url,
+        connections: settings.connections,
+        clients: settings.clients,
+        amount: perRound,
+        seconds: 120,
+        scenario: { kind: 'reports', first: b.firstIndex + round * perRound, today },
+      }),
+    describe: (b, r) => ` ${b.label}: ${fmtInt(r.rps)} reports/s, p99 ${fmt(r.p99)} ms`,
+    log,
+  });
+  const tallies: Tally[] = [];
+  for (const [i, b] of backends.entries())
+    tallies.push(tally(b.label, rounds[i]!, (await b.count()) - rowsBefore[i]!, perRound * settings.rounds));
+  return tallies;
+}
+
+/** Every report answered 200, as recorded (and stored) or as the duplicate it is. */
+function tally(label: string, rounds: readonly SharedLoadResult[], stored: number, sent: number): Tally {
+  const answered = (kind: string) => sumOf(rounds, (r) => r.answers[kind] ?? 0);
+  const recorded = answered('recorded');
+  const duplicate = answered('duplicate');
+  const other = sumOf(rounds, (r) => Object.values(r.answers).reduce((n, k) => n + k, 0)) - recorded - duplicate;
+  const ok = sumOf(rounds, (r) => r.ok);
+  const checked =
+    stored === recorded &&
+    ok === recorded + duplicate &&
+    other === 0 &&
+    ok === sent &&
+    duplicate === sent / REPEAT_EVERY;
+  return { label, ...summarizeLoads(rounds), sent, ok, recorded, duplicate, other, stored, checked };
+}
+
+const columns: Column<Tally>[] = [
+  ...loadColumns<Tally>('database', 'reports/s'),
+  { header: 'sent', cell: (t) => fmtInt(t.sent) },
+  { header: '200', cell: (t) => fmtInt(t.ok) },
+  { header: 'recorded', cell: (t) => fmtInt(t.recorded) },
+  { header: 'duplicate', cell: (t) => fmtInt(t.duplicate) },
+  { header: 'rows stored', cell: (t) => fmtInt(t.stored) },
+  { header: 'checked', cell: (t) => (t.checked ? 'yes' : 'NO') },
+];
+
+function checkTallies(tallies: readonly Tally[]): Figure['verdicts'] {
+  const sqlite = tallies.find((t) => t.label === 'SQLite')!;
+  const pg = tallies.find((t) => t.label === 'PostgreSQL');
+  return [
+    holds(
+      'stored rows = "recorded" answers, every request answered 200, each repeat answered "duplicate"',
+      tallies.every((t) => t.checked),
+      'nothing lost, nothing doubled',
+    ),
+    ...(pg ? [forInformation('PostgreSQL / SQLite reports per second', fmt(pg.rps / sqlite.rps))] : []),
+  ];
 }
 
 /** Sustained reports with the limits lifted, each database in interleaved rounds; then rows against answers. */
 export async function reportFigure(settings: Settings, log: (line: string) => void): Promise<Figure> {
-  const backends: Backend[] = [];
-  const notes: string[] = [];
-  try {
-    backends.push(await sqliteBackend());
+  return Resources.using(async (resources) => {
+    const backends = [await startSqlite(resources)];
     const pgUrl = postgresUrl();
-    if (pgUrl) backends.push(await postgresBackend(pgUrl));
-    else
-      notes.push(
-        'PostgreSQL skipped: set TEST_DATABASE_URL (or DATABASE_URL); `sh .ci/postgres.sh` starts one and prints the line to export',
-      );
-    const today = utcDayNumber(new Date());
-    const rounds = settings.rounds;
-    const perRound = Math.ceil(settings.reports / rounds / REPEAT_EVERY) * REPEAT_EVERY;
-    for (const b of backends) b.rowsBefore = await b.count();
-    for (let round = 0; round < rounds; round++) {
-      for (const b of backends) {
-        const first = b.firstIndex + round * perRound;
-        const result = await runSharedLoad({
-          url: b.child.url,
-          connections: settings.connections,
-          clients: settings.clients,
-          amount: perRound,
-          seconds: 120,
-          scenario: { kind: 'reports', first, today },
-        });
-        for (const [kind, n] of Object.entries(result.answers)) {
-          if (kind === 'recorded') b.recorded += n;
-          else if (kind === 'duplicate') b.duplicate += n;
-          else b.other += n;
-        }
-        b.rounds.push(result);
-        log(`   round ${round + 1}/${rounds} ${b.label}: ${fmtInt(result.rps)} reports/s, p99 ${fmt(result.p99)} ms`);
-      }
-    }
-    const rows: string[][] = [];
-    let allChecked = true;
-    const throughput = new Map<string, number>();
-    for (const b of backends) {
-      const stored = (await b.count()) - b.rowsBefore;
-      const ok = b.rounds.reduce((n, r) => n + r.ok, 0);
-      const sent = perRound * rounds;
-      const expectedDuplicates = sent / REPEAT_EVERY;
-      const checked =
-        stored === b.recorded &&
-        ok === b.recorded + b.duplicate &&
-        b.other === 0 &&
-        ok === sent &&
-        b.duplicate === expectedDuplicates;
-      allChecked &&= checked;
-      const rps = median(b.rounds.map((r) => r.rps));
-      throughput.set(b.label, rps);
-      rows.push([
-        b.label,
-        fmtInt(rps),
-        fmt(median(b.rounds.map((r) => r.p50))),
-        fmt(median(b.rounds.map((r) => r.p99))),
-        fmtInt(sent),
-        fmtInt(ok),
-        fmtInt(b.recorded),
-        fmtInt(b.duplicate),
-        fmtInt(stored),
-        checked ? 'yes' : 'NO',
-      ]);
-    }
-    const verdicts: Figure['verdicts'] = [
-      {
-        what: 'stored rows = "recorded" answers, every request answered 200, each repeat answered "duplicate"',
-        value: allChecked ? 'yes' : 'no',
-        target: 'nothing lost, nothing doubled',
-        met: allChecked,
-      },
-    ];
-    const sqliteRps = throughput.get('SQLite')!;
-    const pgRps = throughput.get('PostgreSQL');
-    if (pgRps !== undefined)
-      verdicts.push({
-        what: 'PostgreSQL / SQLite reports per second',
-        value: fmt(pgRps / sqliteRps),
-        target: null,
-        met: null,
-      });
-    notes.push(
-      `${settings.connections} connections from ${settings.clients} load processes, ${rounds} interleaved rounds of ${fmtInt(perRound)} reports per database, medians over rounds; rate limits lifted (TENVORA_RATE_LIMIT=0); full validation runs on every report`,
-      `one report in ${REPEAT_EVERY} repeats the one sent just before it, often while that one is still in flight`,
-    );
+    if (pgUrl) backends.push(await startPostgres(resources, pgUrl));
+    const tallies = await measureBackends(settings, backends, log);
     return {
       number: 3,
       title: 'Report throughput (sustained inserts)',
-      headers: [
-        'database',
-        'reports/s',
-        'p50 ms',
-        'p99 ms',
-        'sent',
-        '200',
-        'recorded',
-        'duplicate',
-        'rows stored',
-        'checked',
+      ...table(columns, tallies),
+      verdicts: checkTallies(tallies),
+      notes: [
+        ...(pgUrl
+          ? []
+          : [
+              'PostgreSQL skipped: set TEST_DATABASE_URL (or DATABASE_URL); `sh .ci/postgres.sh` starts one and prints the line to export',
+            ]),
+        `${settings.connections} connections from ${settings.clients} load processes, ${settings.rounds} interleaved rounds of ${fmtInt(reportsPerRound(settings))} reports per database, medians over rounds; rate limits lifted (TENVORA_RATE_LIMIT=0); full validation runs on every report`,
+        `one report in ${REPEAT_EVERY} repeats the one sent just before it, often while that one is still in flight`,
       ],
-      rows,
-      verdicts,
-      notes,
     };
-  } finally {
-    for (const b of backends) await b.cleanup();
-  }
+  });
 }

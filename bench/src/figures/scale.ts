@@ -1,11 +1,14 @@
 import { readdirSync, readFileSync } from 'node:fs';
-import { startChild, type Child } from '../children.ts';
-import { dataset } from '../datasets.ts';
+import type { Child } from '../children.ts';
+import { dataset, type Dataset } from '../datasets.ts';
 import type { Figure } from '../figure.ts';
 import { runSharedLoad, type LoadResult } from '../load.ts';
+import { Resources, serviceEnv } from '../resources.ts';
+import { interleaved, medianOf, summarizeLoads, type LoadSummary } from '../rounds.ts';
 import type { Settings } from '../settings.ts';
-import { fmt, fmtInt, median } from '../stats.ts';
-import { serviceEnv } from './lookup.ts';
+import { fmt, fmtInt } from '../stats.ts';
+import { failureColumns, latencyColumns, rateColumn, table, type Column } from '../tables.ts';
+import { atLeast, forInformation } from '../verdicts.ts';
 
 /** Service processes per target. */
 const PROCESS_COUNTS = [1, 2, 4];
@@ -18,11 +21,15 @@ const SCALE_TARGET = 0.9;
 interface Target {
   processes: number;
   child: Child;
-  rounds: Round[];
 }
 
 interface Round extends LoadResult {
   /** CPU time of all the service processes (every thread), µs per lookup answered. */
+  cpuMicros: number;
+}
+
+interface Summary extends LoadSummary {
+  processes: number;
   cpuMicros: number;
 }
 
@@ -47,78 +54,85 @@ function childrenCpuMs(parent: number): number {
   return (ticks * 1000) / TICKS_PER_SECOND;
 }
 
+async function startTargets(resources: Resources, set: Dataset): Promise<Target[]> {
+  const targets: Target[] = [];
+  for (const processes of PROCESS_COUNTS) {
+    const child = await resources.child('cluster', serviceEnv(set.dir, { TENVORA_PROCESSES: String(processes) }));
+    targets.push({ processes, child });
+  }
+  return targets;
+}
+
+async function measureTargets(
+  settings: Settings,
+  set: Dataset,
+  targets: readonly Target[],
+  log: (line: string) => void,
+): Promise<Summary[]> {
+  const load = (target: Target, seconds: number) =>
+    runSharedLoad({
+      url: target.child.url,
+      connections: CONNECTIONS_PER_PROCESS * target.processes,
+      clients: LOAD_PROCESSES,
+      seconds,
+      scenario: { kind: 'lookups', draw: { numbers: set.numbers, seed: settings.seed ^ 0x5ca1e } },
+    });
+  const rounds = await interleaved(targets, {
+    rounds: settings.rounds,
+    warmup: (target) => load(target, settings.warmupSeconds),
+    measure: async (target): Promise<Round> => {
+      const cpuBefore = childrenCpuMs(target.child.pid);
+      const result = await load(target, settings.roundSeconds);
+      const cpuMicros = ((childrenCpuMs(target.child.pid) - cpuBefore) * 1000) / Math.max(1, result.requests);
+      return { ...result, cpuMicros };
+    },
+    describe: (target, r) =>
+      `, ${target.processes} process(es): ${fmtInt(r.rps)} lookups/s, ${fmt(r.cpuMicros, 0)} µs of CPU per lookup`,
+    log,
+  });
+  return targets.map((t, i) => ({
+    processes: t.processes,
+    ...summarizeLoads(rounds[i]!),
+    cpuMicros: medianOf(rounds[i]!, (r) => r.cpuMicros),
+  }));
+}
+
+function tableOf(summaries: readonly Summary[]): Pick<Figure, 'headers' | 'rows'> {
+  const one = summaries[0]!;
+  const columns: Column<Summary>[] = [
+    { header: 'processes', cell: (s) => String(s.processes) },
+    rateColumn('lookups/s'),
+    ...latencyColumns<Summary>(),
+    { header: 'x 1 process', cell: (s) => fmt(s.rps / one.rps) },
+    { header: 'CPU µs per lookup', cell: (s) => fmt(s.cpuMicros, 0) },
+    ...failureColumns<Summary>(),
+  ];
+  return table(columns, summaries);
+}
+
 /**
  * Lookups per second of `npm start`'s service run as 1, 2 and 4 processes on this machine (one setting,
  * one port, limits counted across them), on the largest data set, in interleaved rounds.
  */
 export async function scaleFigure(settings: Settings, log: (line: string) => void): Promise<Figure> {
   const set = await dataset(settings.sizes[settings.sizes.length - 1]!, settings.seed, log);
-  const targets: Target[] = [];
-  try {
-    for (const processes of PROCESS_COUNTS) {
-      const child = await startChild('cluster', serviceEnv(set.dir, { TENVORA_PROCESSES: String(processes) }));
-      targets.push({ processes, child, rounds: [] });
-    }
-    const load = (target: Target, seconds: number) =>
-      runSharedLoad({
-        url: target.child.url,
-        connections: CONNECTIONS_PER_PROCESS * target.processes,
-        clients: LOAD_PROCESSES,
-        seconds,
-        scenario: { kind: 'lookups', draw: { numbers: set.numbers, seed: settings.seed ^ 0x5ca1e } },
-      });
-    for (const target of targets) await load(target, settings.warmupSeconds);
-    for (let round = 0; round < settings.rounds; round++) {
-      for (const target of targets) {
-        const cpuBefore = childrenCpuMs(target.child.pid);
-        const result = await load(target, settings.roundSeconds);
-        const cpuMicros = ((childrenCpuMs(target.child.pid) - cpuBefore) * 1000) / Math.max(1, result.requests);
-        target.rounds.push({ ...result, cpuMicros });
-        log(
-          `   round ${round + 1}/${settings.rounds}, ${target.processes} process(es): ${fmtInt(result.rps)} lookups/s, ${fmt(cpuMicros, 0)} µs of CPU per lookup`,
-        );
-      }
-    }
-    const rps = (t: Target) => median(t.rounds.map((r) => r.rps));
-    const one = rps(targets[0]!);
-    const four = rps(targets[targets.length - 1]!);
-    const ratio = four / (4 * one);
-    const cpu = (t: Target) => median(t.rounds.map((r) => r.cpuMicros));
-    return {
-      number: 8,
-      title: `Lookups per second with 1, 2 and 4 service processes on one machine (SQLite, ${fmtInt(set.numbers)} numbers)`,
-      headers: ['processes', 'lookups/s', 'p50 ms', 'p99 ms', 'x 1 process', 'CPU µs per lookup', 'non-200', 'errors'],
-      rows: targets.map((t) => [
-        String(t.processes),
-        fmtInt(rps(t)),
-        fmt(median(t.rounds.map((r) => r.p50))),
-        fmt(median(t.rounds.map((r) => r.p99))),
-        fmt(rps(t) / one),
-        fmt(cpu(t), 0),
-        fmtInt(t.rounds.reduce((n, r) => n + r.notOk, 0)),
-        fmtInt(t.rounds.reduce((n, r) => n + r.errors + r.timeouts, 0)),
-      ]),
-      verdicts: [
-        {
-          what: 'lookups/s with 4 processes / 4 x with 1',
-          value: fmt(ratio),
-          target: `>= ${fmt(SCALE_TARGET)}`,
-          met: ratio >= SCALE_TARGET,
-        },
-        {
-          what: 'CPU per lookup with 4 processes / with 1',
-          value: fmt(cpu(targets[targets.length - 1]!) / cpu(targets[0]!)),
-          target: null,
-          met: null,
-        },
-      ],
-      notes: [
-        `the service as \`npm start\` runs it with TENVORA_PROCESSES=1, 2, 4: one port, the processes sharing the SQLite folder and counting the limits together; ${CONNECTIONS_PER_PROCESS} connections per process from ${LOAD_PROCESSES} load processes, ${settings.rounds} interleaved rounds of ${settings.roundSeconds} s, medians`,
-        'lookups of numbers drawn at random from the whole data set; the lookup limits (per client, per network, service-wide) raised out of reach but still counted on every lookup',
-        `the load processes share the machine with the service's: on ${fmtInt(4 + LOAD_PROCESSES)} busy processes, a machine with fewer free cores caps the ratio; CPU µs per lookup (user and system time of every thread of the service processes, from /proc, over the lookups answered) near the same for 1 and 4 processes says the service itself adds no cost per process`,
-      ],
-    };
-  } finally {
-    for (const t of targets.reverse()) await t.child.stop();
-  }
+  const summaries = await Resources.using(async (resources) =>
+    measureTargets(settings, set, await startTargets(resources, set), log),
+  );
+  const one = summaries[0]!;
+  const four = summaries[summaries.length - 1]!;
+  return {
+    number: 8,
+    title: `Lookups per second with 1, 2 and 4 service processes on one machine (SQLite, ${fmtInt(set.numbers)} numbers)`,
+    ...tableOf(summaries),
+    verdicts: [
+      atLeast('lookups/s with 4 processes / 4 x with 1', four.rps / (4 * one.rps), SCALE_TARGET),
+      forInformation('CPU per lookup with 4 processes / with 1', fmt(four.cpuMicros / one.cpuMicros)),
+    ],
+    notes: [
+      `the service as \`npm start\` runs it with TENVORA_PROCESSES=1, 2, 4: one port, the processes sharing the SQLite folder and counting the limits together; ${CONNECTIONS_PER_PROCESS} connections per process from ${LOAD_PROCESSES} load processes, ${settings.rounds} interleaved rounds of ${settings.roundSeconds} s, medians`,
+      'lookups of numbers drawn at random from the whole data set; the lookup limits (per client, per network, service-wide) raised out of reach but still counted on every lookup',
+      `the load processes share the machine with the service's: on ${fmtInt(4 + LOAD_PROCESSES)} busy processes, a machine with fewer free cores caps the ratio; CPU µs per lookup (user and system time of every thread of the service processes, from /proc, over the lookups answered) near the same for 1 and 4 processes says the service itself adds no cost per process`,
+    ],
+  };
 }

@@ -1,17 +1,17 @@
-import { execFile } from 'node:child_process';
-import { readdirSync, rmSync, statSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promisify } from 'node:util';
 import { chromium, devices, type Browser } from 'playwright-core';
-import { startChild, type Child } from '../children.ts';
 import { CHROMIUM_ARGS, findChromium } from '../../../e2e/support/chromium.ts';
 import { precompressWeb } from '../../../scripts/precompress-web.mjs';
 import type { Figure } from '../figure.ts';
+import { expoExport, Resources } from '../resources.ts';
+import { interleaved } from '../rounds.ts';
 import type { Settings } from '../settings.ts';
 import { fmt, fmtBytes, fmtInt, median } from '../stats.ts';
+import { labelColumn, table, type Column } from '../tables.ts';
+import { atMost } from '../verdicts.ts';
 
-const run = promisify(execFile);
 const benchRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const repoRoot = path.resolve(benchRoot, '..');
 const outDir = path.join(benchRoot, '.web');
@@ -19,55 +19,40 @@ const LABEL = 'RECHERCHER';
 
 interface Build {
   label: string;
-  projectDir: string;
   outputDir: string;
   buildSeconds: number;
-  server?: Child;
-  times: number[];
+}
+
+/** What the first page fetched, added up. */
+interface Fetches {
+  requests: number;
   /** Bytes the first page fetches, as sent (compressed where the server had a copy) and as decoded. */
   wire: number;
   decoded: number;
   jsWire: number;
   fontsWire: number;
-  requests: number;
   fontNames: string[];
+}
+
+interface Measured extends Build, Fetches {
+  /** Bytes on disk, compressed copies included. */
   files: number;
+  /** ms to the label, one per timed load. */
+  times: number[];
 }
 
 async function exportWeb(label: string, projectDir: string, name: string): Promise<Build> {
   const outputDir = path.join(outDir, name);
-  rmSync(outputDir, { recursive: true, force: true });
   const started = performance.now();
-  await run('npx', ['expo', 'export', '-p', 'web', '--clear', '--output-dir', outputDir], {
-    cwd: projectDir,
-    env: {
-      ...process.env,
-      EXPO_OFFLINE: '1',
-      EXPO_NO_TELEMETRY: '1',
-      // As the app's own web export does it (its metro.config.js): only the exports used are bundled.
-      EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-      EXPO_UNSTABLE_TREE_SHAKING: '1',
-      // Never called while the first page loads; only has to pass the build's address rule.
-      EXPO_PUBLIC_TENVORA_BASE_URL: 'http://127.0.0.1:8080/tenvora',
-    },
-    maxBuffer: 16 * 1024 * 1024,
+  await expoExport(projectDir, outputDir, ['-p', 'web', '--clear'], {
+    // As the app's own web export does it (its metro.config.js): only the exports used are bundled.
+    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+    EXPO_UNSTABLE_TREE_SHAKING: '1',
+    // Never called while the first page loads; only has to pass the build's address rule.
+    EXPO_PUBLIC_TENVORA_BASE_URL: 'http://127.0.0.1:8080/tenvora',
   });
   precompressWeb(outputDir);
-  const seconds = (performance.now() - started) / 1000;
-  return {
-    label,
-    projectDir,
-    outputDir,
-    buildSeconds: seconds,
-    times: [],
-    wire: 0,
-    decoded: 0,
-    jsWire: 0,
-    fontsWire: 0,
-    requests: 0,
-    fontNames: [],
-    files: 0,
-  };
+  return { label, outputDir, buildSeconds: (performance.now() - started) / 1000 };
 }
 
 function filesUnder(dir: string): string[] {
@@ -145,6 +130,49 @@ function isFont(type: string, url: string): boolean {
   return type === 'font' || /\.(ttf|otf|woff2?)(\?|$)/i.test(url);
 }
 
+function addUp(fetched: readonly Fetched[]): Fetches {
+  const fetches: Fetches = { requests: 0, wire: 0, decoded: 0, jsWire: 0, fontsWire: 0, fontNames: [] };
+  for (const f of fetched) {
+    fetches.requests++;
+    fetches.wire += f.wire;
+    fetches.decoded += f.decoded;
+    if (f.type === 'script') fetches.jsWire += f.wire;
+    else if (isFont(f.type, f.url)) {
+      fetches.fontsWire += f.wire;
+      const name = path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{16,}\./, '.');
+      fetches.fontNames.push(`${name} (${fmtBytes(f.wire)} sent)`);
+    }
+  }
+  return fetches;
+}
+
+/** Each build served by the service's own web serving, one cold load each to see what it fetches, then timed loads in turn. */
+async function measureBuilds(
+  settings: Settings,
+  builds: readonly Build[],
+  executablePath: string,
+): Promise<Measured[]> {
+  return Resources.using(async (resources) => {
+    const urls: string[] = [];
+    for (const b of builds) urls.push(`${(await resources.child('static', { BENCH_STATIC_ROOT: b.outputDir })).url}/`);
+    const browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+    resources.onRelease(() => browser.close());
+    // One load each to warm the servers and the browser, and to see what a page fetches.
+    const fetches: Fetches[] = [];
+    for (const url of urls) fetches.push(addUp((await loadOnce(browser, url)).fetched));
+    const times = await interleaved(urls, {
+      rounds: settings.navigations,
+      measure: async (url) => (await loadOnce(browser, url)).ms,
+    });
+    return builds.map((b, i) => ({
+      ...b,
+      ...fetches[i]!,
+      files: filesUnder(b.outputDir).reduce((n, f) => n + statSync(f).size, 0),
+      times: times[i]!,
+    }));
+  });
+}
+
 /** Both web builds made by the same export, served by the same static server, loaded cold in turn. */
 export async function webFigure(settings: Settings, log: (line: string) => void): Promise<Figure> {
   const executablePath = findChromium();
@@ -152,87 +180,36 @@ export async function webFigure(settings: Settings, log: (line: string) => void)
     exportWeb('the app', path.join(repoRoot, 'app'), 'app'),
     exportWeb('baseline: one react-native-web button', path.join(benchRoot, 'baseline-web'), 'baseline'),
   ]);
-  const builds = [baseline, app];
   log(`   exported both web builds in parallel (${fmt(app.buildSeconds, 1)} s and ${fmt(baseline.buildSeconds, 1)} s)`);
-  let browser: Browser | undefined;
-  try {
-    for (const b of builds) {
-      b.server = await startChild('static', { BENCH_STATIC_ROOT: b.outputDir });
-      b.files = filesUnder(b.outputDir).reduce((n, f) => n + statSync(f).size, 0);
-    }
-    browser = await chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
-    // One load each to warm the servers and the browser, and to see what a page fetches.
-    for (const b of builds) {
-      const first = await loadOnce(browser, `${b.server!.url}/`);
-      for (const f of first.fetched) {
-        b.requests++;
-        b.wire += f.wire;
-        b.decoded += f.decoded;
-        if (f.type === 'script') b.jsWire += f.wire;
-        else if (isFont(f.type, f.url)) {
-          b.fontsWire += f.wire;
-          b.fontNames.push(
-            `${path.basename(new URL(f.url).pathname).replace(/\.[0-9a-f]{16,}\./, '.')} (${fmtBytes(f.wire)} sent)`,
-          );
-        }
-      }
-    }
-    for (let i = 0; i < settings.navigations; i++) {
-      for (const b of builds) b.times.push((await loadOnce(browser, `${b.server!.url}/`)).ms);
-    }
-  } finally {
-    await browser?.close();
-    for (const b of builds) await b.server?.stop();
-  }
-  const base = median(baseline.times);
-  const rows = builds.map((b) => [
-    b.label,
-    fmtInt(b.requests),
-    fmtBytes(b.wire),
-    fmtBytes(b.jsWire),
-    fmtBytes(b.fontsWire),
-    fmtBytes(b.decoded),
-    fmt(b.wire / baseline.wire),
-    fmt(median(b.times), 0),
-    fmt(median(b.times) / base),
-  ]);
-  const sizeRatio = app.wire / baseline.wire;
-  const timeRatio = median(app.times) / base;
+  const measured = await measureBuilds(settings, [baseline, app], executablePath);
+  const base = measured[0]!;
+  const theApp = measured[1]!;
+  const time = (b: Measured) => median(b.times);
+  const columns: Column<Measured>[] = [
+    labelColumn('build'),
+    { header: 'requests', cell: (b) => fmtInt(b.requests) },
+    { header: 'bytes sent', cell: (b) => fmtBytes(b.wire) },
+    { header: 'of which JS', cell: (b) => fmtBytes(b.jsWire) },
+    { header: 'of which fonts', cell: (b) => fmtBytes(b.fontsWire) },
+    { header: 'decoded', cell: (b) => fmtBytes(b.decoded) },
+    { header: 'x baseline', cell: (b) => fmt(b.wire / base.wire) },
+    { header: `ms to ${LABEL}`, cell: (b) => fmt(time(b), 0) },
+    { header: 'x baseline', cell: (b) => fmt(time(b) / time(base)) },
+  ];
   return {
     number: 5,
     title: 'The web build: what the first page fetches, and time to the "RECHERCHER" button',
-    headers: [
-      'build',
-      'requests',
-      'bytes sent',
-      'of which JS',
-      'of which fonts',
-      'decoded',
-      'x baseline',
-      `ms to ${LABEL}`,
-      'x baseline',
-    ],
-    rows,
+    ...table(columns, [base, theApp]),
     verdicts: [
-      {
-        what: 'bytes sent for the first page, app / baseline',
-        value: fmt(sizeRatio),
-        target: '<= 2.00',
-        met: sizeRatio <= 2,
-      },
-      {
-        what: `time to "${LABEL}" visible, app / baseline`,
-        value: fmt(timeRatio),
-        target: '<= 1.50',
-        met: timeRatio <= 1.5,
-      },
+      atMost('bytes sent for the first page, app / baseline', theApp.wire / base.wire, 2),
+      atMost(`time to "${LABEL}" visible, app / baseline`, time(theApp) / time(base), 1.5),
     ],
     notes: [
       `headless Chromium (${path.basename(executablePath)}), phone-sized page, a fresh context (empty cache) per load; median of ${settings.navigations} loads per build, taken in turn`,
       'time: from navigation start to the first frame where the label is laid out with a size and not hidden',
       "both builds are made by the same export (tree-shaken, with brotli and gzip copies made then) and served by the service's own web serving on loopback; the browser takes brotli",
-      `bytes sent: response bodies of everything the first page fetches, as they came over the wire; fonts it fetches: ${app.fontNames.join(', ') || 'none'}`,
-      `on disk the builds hold ${fmtBytes(app.files)} and ${fmtBytes(baseline.files)} (with their compressed copies)`,
+      `bytes sent: response bodies of everything the first page fetches, as they came over the wire; fonts it fetches: ${theApp.fontNames.join(', ') || 'none'}`,
+      `on disk the builds hold ${fmtBytes(theApp.files)} and ${fmtBytes(base.files)} (with their compressed copies)`,
     ],
   };
 }
