@@ -55,37 +55,40 @@ export async function benchSchema(baseUrl: string): Promise<BenchSchema> {
       withClient(async (c) =>
         Number((await c.query<{ n: string }>(`select count(*) as n from ${name}.events`)).rows[0]!.n),
       ),
-    copyEvents: (sqliteFile) =>
-      withClient(async (c) => {
-        const source = new SQLite(sqliteFile, { readonly: true });
-        try {
-          const columns = (source.prepare('select * from events limit 1').columns() as { name: string }[]).map(
-            (col) => col.name,
-          );
-          let copied = 0;
-          let batch: unknown[][] = [];
-          const flush = async () => {
-            if (batch.length === 0) return;
-            const values = batch
-              .map((_, r) => `(${columns.map((_, k) => `$${r * columns.length + k + 1}`).join(', ')})`)
-              .join(', ');
-            await c.query(`insert into ${name}.events (${columns.join(', ')}) values ${values}`, batch.flat());
-            copied += batch.length;
-            batch = [];
-          };
-          await c.query('begin');
-          for (const row of source.prepare('select * from events').raw().iterate() as Iterable<unknown[]>) {
-            batch.push(row);
-            if (batch.length === COPY_BATCH) await flush();
-          }
-          await flush();
-          await c.query('commit');
-          await c.query(`analyze ${name}.events`);
-          return copied;
-        } finally {
-          source.close();
-        }
-      }),
+    copyEvents: (sqliteFile) => withClient((c) => copyEvents(c, name, sqliteFile)),
     drop: () => withClient(async (c) => void (await c.query(`drop schema ${name} cascade`))),
   };
+}
+
+/** Every event of a SQLite data set into `schema`'s events table, in batches within one transaction. */
+async function copyEvents(c: pg.Client, schema: string, sqliteFile: string): Promise<number> {
+  const source = new SQLite(sqliteFile, { readonly: true });
+  try {
+    const columns = (source.prepare('select * from events limit 1').columns() as { name: string }[]).map(
+      (col) => col.name,
+    );
+    const insert = async (batch: unknown[][]) => {
+      const values = batch
+        .map((_, r) => `(${columns.map((_, k) => `$${r * columns.length + k + 1}`).join(', ')})`)
+        .join(', ');
+      await c.query(`insert into ${schema}.events (${columns.join(', ')}) values ${values}`, batch.flat());
+    };
+    let copied = 0;
+    let batch: unknown[][] = [];
+    await c.query('begin');
+    for (const row of source.prepare('select * from events').raw().iterate() as Iterable<unknown[]>) {
+      batch.push(row);
+      if (batch.length < COPY_BATCH) continue;
+      await insert(batch);
+      copied += batch.length;
+      batch = [];
+    }
+    if (batch.length > 0) await insert(batch);
+    copied += batch.length;
+    await c.query('commit');
+    await c.query(`analyze ${schema}.events`);
+    return copied;
+  } finally {
+    source.close();
+  }
 }

@@ -74,7 +74,32 @@ async function startService(resources: Resources, set: Dataset): Promise<Child> 
   );
 }
 
-/** Each round: lookups alone, then lookups while a burst of reports lasts, each phase metered by the service. */
+type Lookups = (seconds: number, signal?: AbortSignal) => Promise<LoadResult>;
+
+/** Lookups alone, then lookups while a burst of reports lasts, each phase metered by the service. */
+async function burstRound(
+  child: Child,
+  lookups: Lookups,
+  seconds: number,
+  reports: { first: number; today: number },
+): Promise<Round> {
+  await child.startMeter();
+  const idle = phaseOf(await lookups(seconds), await child.stopMeter());
+  const stop = new AbortController();
+  await child.startMeter();
+  const during = lookups(120, stop.signal);
+  const sent = await runSharedLoad({
+    url: child.url,
+    connections: BURST_CONNECTIONS,
+    clients: 2,
+    amount: BURST_REPORTS,
+    seconds: 120,
+    scenario: { kind: 'reports', ...reports },
+  });
+  stop.abort();
+  return { idle, burst: phaseOf(await during, await child.stopMeter()), reports: sent };
+}
+
 async function measureRounds(
   settings: Settings,
   child: Child,
@@ -87,29 +112,14 @@ async function measureRounds(
     0,
     1,
   );
-  const lookups = (seconds: number, signal?: AbortSignal) =>
+  const lookups: Lookups = (seconds, signal) =>
     runLoad({ url: child.url, connections: LOOKUP_CONNECTIONS, seconds, request, ...(signal ? { signal } : {}) });
   const today = utcDayNumber(new Date());
   const [rounds] = await interleaved([child], {
     rounds: settings.rounds,
     warmup: () => lookups(settings.warmupSeconds),
-    measure: async (_, round): Promise<Round> => {
-      await child.startMeter();
-      const idle = phaseOf(await lookups(settings.roundSeconds), await child.stopMeter());
-      const stop = new AbortController();
-      await child.startMeter();
-      const during = lookups(120, stop.signal);
-      const reports = await runSharedLoad({
-        url: child.url,
-        connections: BURST_CONNECTIONS,
-        clients: 2,
-        amount: BURST_REPORTS,
-        seconds: 120,
-        scenario: { kind: 'reports', first: 60_000_000 + round * BURST_REPORTS, today },
-      });
-      stop.abort();
-      return { idle, burst: phaseOf(await during, await child.stopMeter()), reports };
-    },
+    measure: (_, round) =>
+      burstRound(child, lookups, settings.roundSeconds, { first: 60_000_000 + round * BURST_REPORTS, today }),
     describe: (_, { idle, burst, reports }) =>
       `: lookup p99 ${fmt(idle.p99)} ms idle, ${fmt(burst.p99)} ms during ${fmtInt(BURST_REPORTS)} reports (${fmt(reports.seconds, 1)} s); wait before the framework p99 ${fmt(idle.waitP99)} and ${fmt(burst.waitP99)} ms; event-loop delay p99 ${fmt(burst.loopDelayP99)} ms, busy ${fmt(burst.busy)}`,
     log,
