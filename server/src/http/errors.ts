@@ -17,6 +17,11 @@ export class HttpError extends Error {
   }
 }
 
+/** The header that tells a refused client in how many seconds to come back. */
+export function retryAfter(seconds: number): Record<string, string> {
+  return { 'retry-after': String(seconds) };
+}
+
 export interface ErrorBody {
   error: string;
   message: string;
@@ -104,7 +109,7 @@ export function installErrorHandlers(app: FastifyInstance, storage: StorageWatch
       storage.failed(error, trouble);
       return reply
         .code(503)
-        .header('retry-after', String(STORAGE_RETRY_AFTER_SECONDS))
+        .headers(retryAfter(STORAGE_RETRY_AFTER_SECONDS))
         .send(body(503, 'The database is not answering right now; try again in a moment'));
     }
     request.log.error({ err: error }, 'request failed');

@@ -2,8 +2,9 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 import { eventCounts } from '../counting.js';
 import type { ContestResolution, EventSource, EventState, Schema } from '../db/schema.js';
-import { HttpError } from '../http/errors.js';
 import type { Outcome } from '../score.js';
+import { waitOf } from '../waits.js';
+import { denied, granted, type RightsResult } from './refusals.js';
 
 /** Contests one number may open in one calendar month (UTC). */
 export const CONTESTS_PER_MONTH = 10;
@@ -117,10 +118,10 @@ export class Contests {
   }
 
   /**
-   * Marks one of the number's events contested. Refused: an event that is not the number's (404, as if it
-   * did not exist), one contested before (409, whatever came of it), and the month's eleventh contest (429).
+   * Marks one of the number's events contested. Refused: an event that is not the number's (as if it did
+   * not exist), one contested before (whatever came of it), and the month's eleventh contest.
    */
-  async contest(phoneHash: string, eventId: string, reason: string, now: Date): Promise<NewContest> {
+  async contest(phoneHash: string, eventId: string, reason: string, now: Date): Promise<RightsResult<NewContest>> {
     for (let attempt = 0; ; attempt++) {
       try {
         return await this.db.transaction().execute((trx) => this.contestOnce(trx, phoneHash, eventId, reason, now));
@@ -138,17 +139,19 @@ export class Contests {
     eventId: string,
     reason: string,
     now: Date,
-  ): Promise<NewContest> {
+  ): Promise<RightsResult<NewContest>> {
     const event = await trx
       .selectFrom('events')
       .select(['id', 'state', 'set_aside_by', 'source'])
       .where('id', '=', eventId)
       .where('phone_hash', '=', phoneHash)
       .executeTakeFirst();
-    if (!event) throw new HttpError(404, 'Your record holds no event with this id');
+    if (!event) return denied({ refused: 'unknown-event', reason: 'Your record holds no event with this id' });
     const earlier = await trx.selectFrom('contests').select('id').where('event_id', '=', eventId).executeTakeFirst();
-    if (event.set_aside_by === 'contest') throw new HttpError(409, 'This event was set aside for good after a contest');
-    if (earlier || event.state === 'contested') throw new HttpError(409, 'This event was already contested');
+    if (event.set_aside_by === 'contest')
+      return denied({ refused: 'contested-before', reason: 'This event was set aside for good after a contest' });
+    if (earlier || event.state === 'contested')
+      return denied({ refused: 'contested-before', reason: 'This event was already contested' });
     const { month, nextMonth } = monthOf(now);
     const used = await trx
       .selectFrom('contests')
@@ -158,15 +161,13 @@ export class Contests {
       .executeTakeFirstOrThrow();
     // The slot follows the month's last one: contests deleted with their events leave gaps below it.
     const slot = Number(used.last ?? 0) + 1;
-    if (Number(used.n) >= CONTESTS_PER_MONTH) {
-      const seconds = Math.max(1, Math.ceil((nextMonth.getTime() - now.getTime()) / 1000));
-      throw new HttpError(
-        429,
-        `At most ${CONTESTS_PER_MONTH} contests a month for one number; the next can be made from ${nextMonth.toISOString().slice(0, 10)}`,
-        { 'retry-after': String(seconds) },
-        'contests-per-number-month',
-      );
-    }
+    if (Number(used.n) >= CONTESTS_PER_MONTH)
+      return denied({
+        refused: 'too-many',
+        reason: `At most ${CONTESTS_PER_MONTH} contests a month for one number; the next can be made from ${nextMonth.toISOString().slice(0, 10)}`,
+        wait: waitOf(nextMonth.getTime() - now.getTime()),
+        limit: 'contests-per-number-month',
+      });
     const contest: NewContest = { id: randomUUID(), createdAt: now.toISOString(), kind: kindOf(event.source) };
     await trx
       .insertInto('contests')
@@ -193,7 +194,7 @@ export class Contests {
         .where('id', '=', eventId)
         .where('state', '=', 'counted')
         .execute();
-    return contest;
+    return granted(contest);
   }
 
   /** Open contests, oldest first, with the event each is about. */

@@ -1,5 +1,4 @@
 import { randomUUID } from 'node:crypto';
-import { HttpError } from '../http/errors.js';
 import { receivesTexts, regionOf, type NormalizedPhone } from '../phone.js';
 import { clientAddressHash } from '../http/client-address.js';
 import { phoneHash, sameHash } from '../secrets.js';
@@ -14,8 +13,10 @@ import {
   sealPhone,
   sessionTokenHash,
 } from './proofs.js';
+import { denied, granted, type RightsRefusal, type RightsResult } from './refusals.js';
 import type { CodeRow, RightsStore, SendCounts } from './rights-store.js';
 import { SendError, type SmsSender } from './sms.js';
+import { spanWords, tryAgain, waitOf } from '../waits.js';
 
 /** Codes sent to one number in one window, from all clients together: what one person can receive. */
 export const CODE_SENDS_MAX = 3;
@@ -49,24 +50,23 @@ export function codesPerSlice(codesPerWindow: number): number {
  * The service's cap is reached: when it frees, in whole minutes, so that the answer does not date any one
  * visitor's request to the second.
  */
-function serviceBusy(max: number, per: string, oldest: string | null, windowMs: number, now: Date): HttpError {
+function serviceBusy(max: number, oldest: string | null, windowMs: number, now: Date): RightsRefusal {
   const freeAt = (oldest ? Date.parse(oldest) : now.getTime()) + windowMs;
-  const minutes = Math.max(1, Math.ceil((freeAt - now.getTime()) / 60_000));
-  return new HttpError(
-    429,
-    `Too many codes sent by the service right now (at most ${max} ${per}); try again in ${minutes} minute(s)`,
-    { 'retry-after': String(minutes * 60) },
-    'codes-service-wide',
-  );
+  const wait = waitOf(freeAt - now.getTime(), 'minute');
+  const per = windowMs === CODE_SENDS_WINDOW_MS ? spanWords(windowMs) : `in ${spanWords(windowMs)}`;
+  return {
+    refused: 'too-many',
+    reason: tryAgain(`Too many codes sent by the service right now (at most ${max} ${per})`, wait),
+    wait,
+    limit: 'codes-service-wide',
+  };
 }
 
 /** The service-wide cap the counts leave no room under, or null. */
-function overServiceCap(counts: SendCounts, codesPerWindow: number, now: Date): HttpError | null {
-  if (counts.inAll >= codesPerWindow)
-    return serviceBusy(codesPerWindow, 'an hour', counts.oldestInAll, CODE_SENDS_WINDOW_MS, now);
+function overServiceCap(counts: SendCounts, codesPerWindow: number, now: Date): RightsRefusal | null {
+  if (counts.inAll >= codesPerWindow) return serviceBusy(codesPerWindow, counts.oldestInAll, CODE_SENDS_WINDOW_MS, now);
   const perSlice = codesPerSlice(codesPerWindow);
-  if (counts.inSlice >= perSlice)
-    return serviceBusy(perSlice, 'in 5 minutes', counts.oldestInSlice, CODE_SLICE_MS, now);
+  if (counts.inSlice >= perSlice) return serviceBusy(perSlice, counts.oldestInSlice, CODE_SLICE_MS, now);
   return null;
 }
 
@@ -75,29 +75,34 @@ function overServiceCap(counts: SendCounts, codesPerWindow: number, now: Date): 
  * the same answer for a number on the list as for one that is not, since the kind and region of a number
  * say nothing about the list.
  */
-export function refuseUntextable(phone: NormalizedPhone, regions: readonly string[]): void {
-  if (!receivesTexts(phone.e164)) throw new HttpError(400, 'Codes are sent by text message: give a mobile number');
+export function untextable(phone: NormalizedPhone, regions: readonly string[]): RightsRefusal | null {
+  if (!receivesTexts(phone.e164))
+    return { refused: 'untextable', reason: 'Codes are sent by text message: give a mobile number' };
   const region = regionOf(phone.e164);
-  if (region === undefined || !regions.includes(region)) {
-    throw new HttpError(
-      400,
-      `Codes are sent by text message only to numbers of ${regions.join(', ')}: give a mobile number of ${regions.length === 1 ? regions[0] : 'one of them'}`,
-    );
-  }
+  if (region === undefined || !regions.includes(region))
+    return {
+      refused: 'untextable',
+      reason: `Codes are sent by text message only to numbers of ${regions.join(', ')}: give a mobile number of ${regions.length === 1 ? regions[0] : 'one of them'}`,
+    };
+  return null;
 }
 
 export function codeText(code: string): string {
-  return `Tenvora : votre code est ${code}. Il est valable 10 minutes. Ne le donnez à personne.`;
+  return `Tenvora : votre code est ${code}. Il est valable ${spanWords(CODE_LIFETIME_MS)}. Ne le donnez à personne.`;
 }
 
 /**
  * Sends a new code to the number, whether or not the list holds anything about it; codes still waiting keep
  * working. The number's own cap is met in silence: the answer is the one of a send and nothing is sent, so
  * that no one learns that others asked, while every code the number received in the window works on (see
- * `openSession`). Over the service's cap: 429. Counts are read first, so a refused send writes nothing. A
+ * `openSession`). Over the service's cap: refused. Counts are read first, so a refused send writes nothing. A
  * code that could not be sent is void at once (its send still counts).
  */
-export async function sendCode(services: ProofServices, phone: NormalizedPhone, clientAddress: string): Promise<void> {
+export async function sendCode(
+  services: ProofServices,
+  phone: NormalizedPhone,
+  clientAddress: string,
+): Promise<RightsRefusal | null> {
   const now = services.now();
   const hash = phoneHash(services.hashKey, phone.e164);
   const since = new Date(now.getTime() - CODE_SENDS_WINDOW_MS).toISOString();
@@ -110,8 +115,8 @@ export async function sendCode(services: ProofServices, phone: NormalizedPhone, 
     );
   };
   const before = await refusal();
-  if (before === 'unsent') return;
-  if (before) throw before;
+  if (before === 'unsent') return null;
+  if (before) return before;
   const id = randomUUID();
   const code = newCode();
   const row = {
@@ -135,29 +140,28 @@ export async function sendCode(services: ProofServices, phone: NormalizedPhone, 
   if (!(await services.rights.addCodeWithin(row, caps))) {
     // Another send took the last room meanwhile.
     const after = await refusal();
-    if (after === 'unsent') return;
-    throw after ?? serviceBusy(caps.inSlice, 'in 5 minutes', null, CODE_SLICE_MS, now);
+    if (after === 'unsent') return null;
+    return after ?? serviceBusy(caps.inSlice, null, CODE_SLICE_MS, now);
   }
   try {
     await services.sender.send({ to: phone.e164, text: codeText(code) });
+    return null;
   } catch (error) {
     await services.rights.voidCode(id, services.now().toISOString());
-    if (error instanceof SendError)
-      throw new HttpError(error.statusCode, `The code could not be sent: ${error.message}; try again later`);
-    throw error;
+    if (!(error instanceof SendError)) throw error;
+    return {
+      refused: 'not-sent',
+      reason: `The code could not be sent: ${error.message}; try again later`,
+      unreachable: error.statusCode === 503,
+    };
   }
 }
 
-function refused(message: string): HttpError {
-  return new HttpError(401, message);
-}
-
 /** One answer for a wrong code, an expired one and none at all: whether a code is waiting does not show. */
-export const CODE_REFUSED =
-  'The code is not right, or no longer works (codes work for 10 minutes): check it, or ask for a new one';
+export const CODE_REFUSED = `The code is not right, or no longer works (codes work for ${spanWords(CODE_LIFETIME_MS)}): check it, or ask for a new one`;
 
 /**
- * The codes of the number that open a session now: those sent less than 10 minutes ago, and, while the
+ * The codes of the number that open a session now: those sent less than CODE_LIFETIME_MS ago, and, while the
  * number can be sent no new code, every one it received in the window. So whoever spent the number's sends,
  * its holder has a code that works.
  */
@@ -173,12 +177,17 @@ async function workingCodes(services: ProofServices, phoneHash: string, now: Dat
  * Trades one of the number's working codes for a session token. A wrong code changes nothing stored: tries
  * are limited per client (see `rightsLimits`), so a stranger's wrong codes never void the holder's.
  */
-export async function openSession(services: ProofServices, phone: NormalizedPhone, code: string): Promise<string> {
+export async function openSession(
+  services: ProofServices,
+  phone: NormalizedPhone,
+  code: string,
+): Promise<RightsResult<string>> {
   const now = services.now();
   const hash = phoneHash(services.hashKey, phone.e164);
   const codes = await workingCodes(services, hash, now);
   const row = codes.find((candidate) => sameHash(codeHash(services.hashKey, candidate.id, code), candidate.code_hash));
-  if (!row || !(await services.rights.useCode(row.id, now.toISOString()))) throw refused(CODE_REFUSED);
+  if (!row || !(await services.rights.useCode(row.id, now.toISOString())))
+    return denied({ refused: 'wrong-code', reason: CODE_REFUSED });
   const session = newSessionToken();
   await services.rights.addSession({
     id: session.id,
@@ -188,25 +197,22 @@ export async function openSession(services: ProofServices, phone: NormalizedPhon
     created_at: now.toISOString(),
     expires_at: new Date(now.getTime() + SESSION_LIFETIME_MS).toISOString(),
   });
-  return session.token;
+  return granted(session.token);
 }
 
-function unauthorized(message: string): HttpError {
-  return new HttpError(401, message, { 'www-authenticate': 'Bearer realm="tenvora-rights"' });
-}
+const SESSION_REFUSED: RightsRefusal = {
+  refused: 'no-session',
+  reason: `The session is not valid or has expired (sessions last ${spanWords(SESSION_LIFETIME_MS)}): ask for a new code`,
+};
 
-/** The holder of the session whose token is in the Authorization header, or a 401. */
-export async function sessionHolder(services: ProofServices, authorization: string | undefined): Promise<NumberHolder> {
-  const match = /^Bearer\s+(\S+)\s*$/i.exec(authorization ?? '');
-  if (!match)
-    throw unauthorized('Send the session token as "Authorization: Bearer <token>"; ask for a code to get one');
-  const parsed = parseSessionToken(match[1] ?? '');
+/** The holder of the session a token opens. */
+export async function sessionHolder(services: ProofServices, token: string): Promise<RightsResult<NumberHolder>> {
+  const parsed = parseSessionToken(token);
   const row = parsed ? await services.rights.findSession(parsed.id) : null;
-  const expired = 'The session is not valid or has expired (sessions last 15 minutes): ask for a new code';
   if (!parsed || !row || !sameHash(sessionTokenHash(services.hashKey, parsed.secret), row.token_hash))
-    throw unauthorized(expired);
-  if (Date.parse(row.expires_at) <= services.now().getTime()) throw unauthorized(expired);
+    return denied(SESSION_REFUSED);
+  if (Date.parse(row.expires_at) <= services.now().getTime()) return denied(SESSION_REFUSED);
   const phone = openPhone(parsed.secret, row.phone_sealed);
-  if (phone === null) throw unauthorized(expired);
-  return { phoneHash: row.phone_hash, phone };
+  if (phone === null) return denied(SESSION_REFUSED);
+  return granted({ phoneHash: row.phone_hash, phone });
 }

@@ -1,7 +1,7 @@
-import type { FastifyRequest } from 'fastify';
 import { phoneHash, sha256, looksLikeEstablishmentToken } from '../../secrets.js';
 import type { EstablishmentKey } from '../../store.js';
 import { checkBooking } from '../../validation.js';
+import { bearerToken, unauthorized } from '../bearer.js';
 import { bookingMembers } from '../booking-members.js';
 import type { Api, Services } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -18,35 +18,36 @@ const bookingBody = {
   },
 } as const;
 
-const establishments = new WeakMap<FastifyRequest, EstablishmentKey>();
-
-function unauthorized(message: string): HttpError {
-  return new HttpError(401, message, { 'www-authenticate': 'Bearer realm="tenvora"' });
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The establishment whose key a booking request carries, once the key is checked. */
+    establishment: EstablishmentKey | null;
+  }
 }
+
+const REALM = 'tenvora';
 
 /** A booking outcome sent by an establishment's booking system, which proves itself with its key. */
 export function bookingsRoute(app: Api, services: Services, limits: BookingLimits): void {
+  app.decorateRequest('establishment', null);
   app.post(
     '/bookings',
     {
       schema: { body: bookingBody },
       // Checked before the body is even read.
       onRequest: async (request) => {
-        const header = request.headers.authorization ?? '';
-        const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
-        if (!match) throw unauthorized('Send the establishment key as "Authorization: Bearer <key>"');
-        const token = match[1] ?? '';
+        const token = bearerToken(request, REALM, 'Send the establishment key as "Authorization: Bearer <key>"');
         const establishment = looksLikeEstablishmentToken(token)
           ? await services.store.findEstablishmentByToken(token)
           : null;
-        if (!establishment) throw unauthorized('The establishment key is not valid');
-        establishments.set(request, establishment);
+        if (!establishment) throw unauthorized(REALM, 'The establishment key is not valid');
+        request.establishment = establishment;
         await limits.perKey(request, establishment.id);
       },
     },
     async (request) => {
-      const establishment = establishments.get(request);
-      if (!establishment) throw unauthorized('The establishment key is not valid');
+      const establishment = request.establishment;
+      if (!establishment) throw unauthorized(REALM, 'The establishment key is not valid');
       const now = services.now();
       const checked = checkBooking(request.body, services.config.defaultRegion, {
         now,

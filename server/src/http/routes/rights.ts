@@ -3,17 +3,20 @@ import type { ContestAlerts } from '../../rights/contest-alerts.js';
 import { CONTEST_REASON_MAX, Contests } from '../../rights/contests.js';
 import {
   openSession,
-  refuseUntextable,
   sendCode,
   sessionHolder,
+  untextable,
   type NumberHolder,
   type ProofServices,
 } from '../../rights/proof-of-number.js';
+import { CODE_LIFETIME_MS } from '../../rights/proofs.js';
+import type { RightsRefusal, RightsResult } from '../../rights/refusals.js';
 import { RightsStore } from '../../rights/rights-store.js';
 import type { SmsSender } from '../../rights/sms.js';
 import { checkPhone, checkTypedText } from '../../validation.js';
+import { bearerToken, unauthorized } from '../bearer.js';
 import type { Api, Services } from '../context.js';
-import { HttpError } from '../errors.js';
+import { HttpError, retryAfter } from '../errors.js';
 import type { RightsLimits } from '../rate-limits.js';
 import { currentLookup } from './lookup.js';
 
@@ -38,10 +41,46 @@ const contestBody = {
   properties: { event: { type: 'string', minLength: 1, maxLength: 100 }, reason: { type: 'string' } },
 } as const;
 
-const holders = new WeakMap<FastifyRequest, NumberHolder>();
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** Who the session of a rights request speaks for, once its token is checked. */
+    numberHolder: NumberHolder | null;
+  }
+}
 
 /** The same answer for every number: whether the list holds anything about it does not show. */
-export const CODE_SENT = { status: 'sent', expires_in_seconds: 600 } as const;
+export const CODE_SENT = { status: 'sent', expires_in_seconds: CODE_LIFETIME_MS / 1000 } as const;
+
+const REALM = 'tenvora-rights';
+
+/** The HTTP answer to a refusal of the rights page. */
+function httpRefusal(refusal: RightsRefusal): HttpError {
+  switch (refusal.refused) {
+    case 'untextable':
+      return new HttpError(400, refusal.reason);
+    case 'wrong-code':
+      return new HttpError(401, refusal.reason);
+    case 'no-session':
+      return unauthorized(REALM, refusal.reason);
+    case 'unknown-event':
+      return new HttpError(404, refusal.reason);
+    case 'contested-before':
+      return new HttpError(409, refusal.reason);
+    case 'too-many':
+      return new HttpError(429, refusal.reason, retryAfter(refusal.wait.seconds), refusal.limit);
+    case 'not-sent':
+      return new HttpError(refusal.unreachable ? 503 : 502, refusal.reason);
+  }
+}
+
+function orRefused<T>(result: RightsResult<T>): T {
+  if (!result.ok) throw httpRefusal(result.refusal);
+  return result.value;
+}
+
+function refuse(refusal: RightsRefusal | null): void {
+  if (refusal) throw httpRefusal(refusal);
+}
 
 /** The routes of the rights page: proving one holds a number, then seeing and contesting its record. */
 export function rightsRoutes(
@@ -72,8 +111,8 @@ export function rightsRoutes(
   // Both limits count before the body is read: a flood of refused requests costs no parsing and no write.
   app.post('/rights/code', { schema: { body: codeBody }, onRequest: limits.codeSends }, async (request) => {
     const phone = phoneOf(request.body.phone);
-    refuseUntextable(phone, services.config.rightsCodeRegions);
-    await sendCode(proofs, phone, request.ip);
+    refuse(untextable(phone, services.config.rightsCodeRegions));
+    refuse(await sendCode(proofs, phone, request.ip));
     return CODE_SENT;
   });
 
@@ -81,20 +120,25 @@ export function rightsRoutes(
     const phone = phoneOf(request.body.phone);
     const code = request.body.code.trim();
     if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'code must be the 6 digits of the text message');
-    return { token: await openSession(proofs, phone, code) };
+    return { token: orRefused(await openSession(proofs, phone, code)) };
   });
 
   const contests = new Contests(services.store.db);
+  app.decorateRequest('numberHolder', null);
   // The session is checked before the body is even read.
   const withSession = {
     onRequest: async (request: FastifyRequest) => {
-      holders.set(request, await sessionHolder(proofs, request.headers.authorization));
+      const token = bearerToken(
+        request,
+        REALM,
+        'Send the session token as "Authorization: Bearer <token>"; ask for a code to get one',
+      );
+      request.numberHolder = orRefused(await sessionHolder(proofs, token));
     },
   };
   const holderOf = (request: FastifyRequest): NumberHolder => {
-    const holder = holders.get(request);
-    if (!holder) throw new HttpError(401, 'The session is not valid');
-    return holder;
+    if (!request.numberHolder) throw new HttpError(401, 'The session is not valid');
+    return request.numberHolder;
   };
 
   app.get('/rights/record', withSession, async (request) => {
@@ -107,7 +151,9 @@ export function rightsRoutes(
     const holder = holderOf(request);
     const reason = checkTypedText(request.body.reason, 'reason', CONTEST_REASON_MAX);
     if (!reason.ok) throw new HttpError(400, reason.reason);
-    alerts.opened(await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now()));
+    alerts.opened(
+      orRefused(await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now())),
+    );
     return { status: 'contested' };
   });
 }
