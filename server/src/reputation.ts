@@ -1,24 +1,9 @@
 import { dayNumber } from './dates.js';
-import { verdict, type Recommendation, type Risk, type ScoreBasis } from './score.js';
+import type { LookupAnswer } from './lookup-answer.js';
+import { verdict } from './score.js';
 import type { EventGroup, HistoryRow } from './store.js';
 
 export const HISTORY_LIMIT = 20;
-
-/** The lookup answer, keys in the order the app reads them. */
-export interface LookupAnswer {
-  phone: string;
-  score: number;
-  risk: Risk;
-  total_bookings: number;
-  no_shows: number;
-  no_show_rate: number;
-  last_no_show: string | null;
-  reports: number;
-  recommendation: Recommendation;
-  history: HistoryRow[];
-  /** What the score rests on, from the score function itself. */
-  score_basis: ScoreBasis;
-}
 
 /**
  * Made of the events that count, by the score's own rules, and counted by the score itself: each outcome from
