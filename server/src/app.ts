@@ -32,7 +32,7 @@ import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';
 import { registerRightsPage } from './http/rights-page.js';
 import { reportRoute } from './http/routes/report.js';
-import { isLoopbackName, redirectLoopbackAliases } from './http/loopback_redirect.js';
+import { isLoopbackName, redirectLoopbackAliases } from './http/loopback-redirect.js';
 import { rightsRoutes } from './http/routes/rights.js';
 import { registerSecurityHeaders } from './http/security-headers.js';
 import { API_PREFIX, builtOrigin, hasWebBuild, registerWeb } from './http/web.js';

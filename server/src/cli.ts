@@ -17,8 +17,11 @@ import {
   setAsideReport,
   setAsideSource,
   sourcesTable,
+  done,
+  refused,
   type CommandResult,
 } from './sources.js';
+import type { ContestResolution } from './db/schema.js';
 import { Contests, contestWait } from './rights/contests.js';
 import { Store } from './store.js';
 
@@ -28,14 +31,6 @@ const DEFAULT_SOURCE_TOP = 20;
 const MAX_SOURCE_DAYS = 36_500;
 const MAX_SOURCE_TOP = 10_000;
 const LISTED_EVENTS = 200;
-
-/** The commands that set a source or one report aside, and those that undo them: each names its target. */
-const PLACEMENTS = {
-  'sources:set-aside': setAsideSource,
-  'sources:restore': restoreSource,
-  'report:set-aside': setAsideReport,
-  'report:restore': restoreReport,
-} satisfies Record<string, (store: Store, target: string) => Promise<CommandResult>>;
 
 const USAGE = `Usage: tenvora-server <command>
   key:create "<establishment name>"   make a key for an establishment's booking system (printed once)
@@ -122,197 +117,215 @@ async function withStore<T>(work: (store: Store, hashKey: string) => Promise<T>,
   }
 }
 
-async function run(args: string[]): Promise<number> {
-  const [command, ...rest] = args;
-  switch (command) {
-    case 'key:create': {
-      const name = rest.join(' ');
-      const created = await withStore((store) => createEstablishmentKey(store, name));
-      console.log(`Establishment: ${created.establishment.name} (id ${created.establishment.id})`);
-      console.log(`Key (shown only now, store it in the booking system): ${created.token}`);
-      return 0;
-    }
-    case 'key:list': {
-      const keys = await withStore((store) => store.listEstablishmentKeys());
-      for (const key of keys)
-        console.log(
-          `${key.id}  ${key.createdAt}  ${key.revokedAt ? `revoked ${key.revokedAt}` : 'active'}  ${key.name}`,
-        );
-      if (keys.length === 0) console.log('No establishment keys.');
-      return 0;
-    }
-    case 'key:revoke': {
-      const id = rest[0];
-      if (!id) break;
-      return print(await withStore((store) => revokeKey(store, id, new Date())));
-    }
-    case 'key:volume': {
-      const days = countOption(rest, '--days', DEFAULT_SOURCE_DAYS, MAX_SOURCE_DAYS);
-      const top = countOption(rest, '--top', DEFAULT_SOURCE_TOP, MAX_SOURCE_TOP);
-      const since = new Date(Date.now() - days * 86_400_000).toISOString();
-      const lines = await withStore(async (store) =>
-        keyVolumeTable(days, await store.keyVolumes(since, top), await store.listEstablishmentKeys()),
-      );
-      for (const line of lines) console.log(line);
-      return 0;
-    }
-    case 'key:set-aside': {
-      const id = rest[0];
-      if (!id || id.startsWith('--')) break;
-      const from = dayOption(rest, '--from');
-      return print(await withStore((store) => setAsideKey(store, id, from, new Date())));
-    }
-    case 'key:restore': {
-      const id = rest[0];
-      if (!id) break;
-      return print(await withStore((store) => restoreKey(store, id)));
-    }
-    case 'demo:seed': {
-      const config = loadConfig();
-      const loaded = await withStore((store, hashKey) =>
-        seedDemoData(store, hashKey, config.defaultRegion, new Date()),
-      );
-      console.log(`Demo data: ${loaded} number(s) loaded. Demo numbers:`);
-      for (const demo of DEMO_NUMBERS) console.log(`  ${demo.phone}  ${demo.profile}`);
-      return 0;
-    }
-    case 'demo:reset': {
-      const config = loadConfig();
-      const { deleted, loaded } = await withStore((store, hashKey) =>
-        resetDemoData(store, hashKey, config.defaultRegion, new Date()),
-      );
-      console.log(
-        `Demo data reset: ${deleted} event(s) of the demo numbers deleted, ${loaded} number(s) loaded again.`,
-      );
-      return 0;
-    }
-    case 'contest:list': {
-      const open = await withStore((store) => new Contests(store.db).open());
-      const now = new Date();
-      for (const c of open) {
-        console.log(
-          `${c.id}  contested ${c.createdAt} (${contestWait(c.createdAt, now)})  ${c.kind} ${c.status} of ${c.eventDate} (${c.type}) at ${c.establishment}  [${c.state}]`,
-        );
-        console.log(`    reason: ${c.reason}`);
-      }
-      if (open.length === 0) console.log('No open contests.');
-      return 0;
-    }
-    case 'contest:uphold':
-    case 'contest:reject': {
-      const id = rest[0];
-      if (!id) break;
-      const resolution = command === 'contest:uphold' ? 'upheld' : 'rejected';
-      const done = await withStore((store) => new Contests(store.db).resolve(id, resolution, new Date()));
-      if (!done) {
-        console.error(`No open contest with id ${id}.`);
-        return 1;
-      }
-      console.log(
-        resolution === 'upheld'
-          ? `Contest ${id}: the event stands and counts as before.`
-          : `Contest ${id}: the event is set aside for good.`,
-      );
-      return 0;
-    }
-    case 'purge': {
-      const config = loadConfig();
-      const deleted = await withStore((store) => purgeExpired(store, config.retentionDays, new Date()));
-      console.log(`Deleted ${deleted} event(s) older than ${config.retentionDays} days.`);
-      return 0;
-    }
-    case 'score:examples': {
-      console.log(scoreExamplesTable());
-      return 0;
-    }
-    case 'sources:list': {
-      const days = countOption(rest, '--days', DEFAULT_SOURCE_DAYS, MAX_SOURCE_DAYS);
-      const top = countOption(rest, '--top', DEFAULT_SOURCE_TOP, MAX_SOURCE_TOP);
-      const since = new Date(Date.now() - days * 86_400_000).toISOString();
-      const found = await withStore((store) => store.reportSources(since, top));
-      for (const line of sourcesTable(days, found)) console.log(line);
-      return 0;
-    }
-    case 'sources:set-aside':
-    case 'sources:restore':
-    case 'report:set-aside':
-    case 'report:restore': {
-      const target = rest[0];
-      if (!target) break;
-      const place = PLACEMENTS[command];
-      return print(await withStore((store) => place(store, target)));
-    }
-    case 'reports:list': {
-      if (rest[0] === '--phone') {
-        const config = loadConfig();
-        const phone = normalizePhone(rest.slice(1).join(' '), config.defaultRegion);
-        if (!phone) throw new UsageError(`"${rest.slice(1).join(' ')}" is not a phone number that can be read`);
-        const events = await withStore((store, hashKey) =>
-          store.storedEvents({ phoneHash: phoneHash(hashKey, phone.e164) }, LISTED_EVENTS),
-        );
-        for (const line of eventsTable(events)) console.log(line);
-        return 0;
-      }
-      const prefix = rest[0];
-      if (!prefix) break;
-      return print(
-        await withStore(async (store) => {
-          const source = await resolveSource(store, prefix);
-          if (!source.ok) return { code: 1, lines: [source.reason] };
-          return {
-            code: 0,
-            lines: eventsTable(await store.storedEvents({ clientHash: source.clientHash }, LISTED_EVENTS)),
-          };
-        }),
-      );
-    }
-    case 'backup': {
-      const target = rest[0];
-      if (!target) break;
-      const config = loadConfig();
-      refusePostgres(config.databaseUrl, 'backup');
-      const made = await backupSqlite(config.dataDir, target);
-      console.log(
-        `Backup written to ${made.file} (${made.bytes} bytes, mode 0600): ${made.events} event(s), ${made.contests} contest(s), ${made.establishmentKeys} establishment key(s).`,
-      );
-      for (const line of KEY_ADVICE) console.log(line);
-      return 0;
-    }
-    case 'restore': {
-      const [backup, ...options] = rest;
-      if (!backup || backup.startsWith('--')) break;
-      const config = loadConfig();
-      refusePostgres(config.databaseUrl, 'restore');
-      const keyFile = options[0] === '--key-file' ? options[1] : undefined;
-      if (options.length > 0 && (options.length !== 2 || !keyFile))
-        throw new UsageError('restore takes a backup file and, optionally, --key-file <file>');
-      if (keyFile && config.hashKey)
-        throw new UsageError('Give the hash key once: TENVORA_HASH_KEY is set, so leave out --key-file');
-      const source: KeySource = config.hashKey
-        ? { from: 'environment', key: config.hashKey }
-        : keyFile
-          ? { from: 'file', file: keyFile }
-          : { from: 'data folder' };
-      const restored = await restoreSqlite(backup, config.dataDir, source);
-      console.log(
-        `Restored into ${restored.dataDir}: ${restored.events} event(s), ${restored.contests} contest(s), ${restored.establishmentKeys} establishment key(s).`,
-      );
-      if (restored.keyWritten) console.log(`The hash key was written beside it (hash.key, mode 0600).`);
-      if (!restored.keyChecked)
-        console.log(
-          'The backup holds no fingerprint of its hash key (it was made before they were kept): the key could not be checked; the service keeps this one from its first start.',
-        );
-      console.log('Start the service with this TENVORA_DATA_DIR (and the same TENVORA_HASH_KEY, if you set one).');
-      return 0;
-    }
-    case 'migrate': {
-      await withStore(async () => undefined, true);
-      console.log('Database schema is up to date.');
-      return 0;
-    }
-    default:
-      break;
+const printLines = (lines: readonly string[]) => {
+  for (const line of lines) console.log(line);
+};
+
+/** A command's work on its arguments: its exit status, or null when they are missing (the usage is shown). */
+type Command = (args: string[]) => Promise<number | null>;
+
+/** A command that names one target (an id, a source) in its first argument. */
+const onTarget =
+  (work: (store: Store, target: string) => Promise<CommandResult>): Command =>
+  async ([target]) =>
+    target ? print(await withStore((store) => work(store, target))) : null;
+
+const since = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
+
+async function keyCreate(args: string[]): Promise<number> {
+  const name = args.join(' ');
+  const created = await withStore((store) => createEstablishmentKey(store, name));
+  console.log(`Establishment: ${created.establishment.name} (id ${created.establishment.id})`);
+  console.log(`Key (shown only now, store it in the booking system): ${created.token}`);
+  return 0;
+}
+
+async function keyList(): Promise<number> {
+  const keys = await withStore((store) => store.listEstablishmentKeys());
+  for (const key of keys)
+    console.log(`${key.id}  ${key.createdAt}  ${key.revokedAt ? `revoked ${key.revokedAt}` : 'active'}  ${key.name}`);
+  if (keys.length === 0) console.log('No establishment keys.');
+  return 0;
+}
+
+async function keyVolume(args: string[]): Promise<number> {
+  const days = countOption(args, '--days', DEFAULT_SOURCE_DAYS, MAX_SOURCE_DAYS);
+  const top = countOption(args, '--top', DEFAULT_SOURCE_TOP, MAX_SOURCE_TOP);
+  printLines(
+    await withStore(async (store) =>
+      keyVolumeTable(days, await store.keyVolumes(since(days), top), await store.listEstablishmentKeys()),
+    ),
+  );
+  return 0;
+}
+
+async function keySetAside(args: string[]): Promise<number | null> {
+  const id = args[0];
+  if (!id || id.startsWith('--')) return null;
+  const from = dayOption(args, '--from');
+  return print(await withStore((store) => setAsideKey(store, id, from, new Date())));
+}
+
+async function demoSeed(): Promise<number> {
+  const config = loadConfig();
+  const loaded = await withStore((store, hashKey) => seedDemoData(store, hashKey, config.defaultRegion, new Date()));
+  console.log(`Demo data: ${loaded} number(s) loaded. Demo numbers:`);
+  for (const demo of DEMO_NUMBERS) console.log(`  ${demo.phone}  ${demo.profile}`);
+  return 0;
+}
+
+async function demoReset(): Promise<number> {
+  const config = loadConfig();
+  const { deleted, loaded } = await withStore((store, hashKey) =>
+    resetDemoData(store, hashKey, config.defaultRegion, new Date()),
+  );
+  console.log(`Demo data reset: ${deleted} event(s) of the demo numbers deleted, ${loaded} number(s) loaded again.`);
+  return 0;
+}
+
+async function contestList(): Promise<number> {
+  const open = await withStore((store) => new Contests(store.db).open());
+  const now = new Date();
+  for (const c of open) {
+    console.log(
+      `${c.id}  contested ${c.createdAt} (${contestWait(c.createdAt, now)})  ${c.kind} ${c.status} of ${c.eventDate} (${c.type}) at ${c.establishment}  [${c.state}]`,
+    );
+    console.log(`    reason: ${c.reason}`);
   }
+  if (open.length === 0) console.log('No open contests.');
+  return 0;
+}
+
+const contestResolve =
+  (resolution: ContestResolution): Command =>
+  async ([id]) => {
+    if (!id) return null;
+    const done = await withStore((store) => new Contests(store.db).resolve(id, resolution, new Date()));
+    if (!done) {
+      console.error(`No open contest with id ${id}.`);
+      return 1;
+    }
+    console.log(
+      resolution === 'upheld'
+        ? `Contest ${id}: the event stands and counts as before.`
+        : `Contest ${id}: the event is set aside for good.`,
+    );
+    return 0;
+  };
+
+async function purge(): Promise<number> {
+  const config = loadConfig();
+  const deleted = await withStore((store) => purgeExpired(store, config.retentionDays, new Date()));
+  console.log(`Deleted ${deleted} event(s) older than ${config.retentionDays} days.`);
+  return 0;
+}
+
+async function scoreExamples(): Promise<number> {
+  console.log(scoreExamplesTable());
+  return 0;
+}
+
+async function sourcesList(args: string[]): Promise<number> {
+  const days = countOption(args, '--days', DEFAULT_SOURCE_DAYS, MAX_SOURCE_DAYS);
+  const top = countOption(args, '--top', DEFAULT_SOURCE_TOP, MAX_SOURCE_TOP);
+  printLines(sourcesTable(days, await withStore((store) => store.reportSources(since(days), top))));
+  return 0;
+}
+
+async function reportsOfPhone(typed: string): Promise<number> {
+  const config = loadConfig();
+  const phone = normalizePhone(typed, config.defaultRegion);
+  if (!phone) throw new UsageError(`"${typed}" is not a phone number that can be read`);
+  const events = await withStore((store, hashKey) =>
+    store.storedEvents({ phoneHash: phoneHash(hashKey, phone.e164) }, LISTED_EVENTS),
+  );
+  printLines(eventsTable(events));
+  return 0;
+}
+
+async function reportsList(args: string[]): Promise<number | null> {
+  if (args[0] === '--phone') return reportsOfPhone(args.slice(1).join(' '));
+  return onTarget(async (store, prefix) => {
+    const source = await resolveSource(store, prefix);
+    if (!source.ok) return refused(source.reason);
+    return done(...eventsTable(await store.storedEvents({ clientHash: source.clientHash }, LISTED_EVENTS)));
+  })(args);
+}
+
+async function backup([target]: string[]): Promise<number | null> {
+  if (!target) return null;
+  const config = loadConfig();
+  refusePostgres(config.databaseUrl, 'backup');
+  const made = await backupSqlite(config.dataDir, target);
+  console.log(
+    `Backup written to ${made.file} (${made.bytes} bytes, mode 0600): ${made.events} event(s), ${made.contests} contest(s), ${made.establishmentKeys} establishment key(s).`,
+  );
+  printLines(KEY_ADVICE);
+  return 0;
+}
+
+async function restore([backup, ...options]: string[]): Promise<number | null> {
+  if (!backup || backup.startsWith('--')) return null;
+  const config = loadConfig();
+  refusePostgres(config.databaseUrl, 'restore');
+  const keyFile = options[0] === '--key-file' ? options[1] : undefined;
+  if (options.length > 0 && (options.length !== 2 || !keyFile))
+    throw new UsageError('restore takes a backup file and, optionally, --key-file <file>');
+  if (keyFile && config.hashKey)
+    throw new UsageError('Give the hash key once: TENVORA_HASH_KEY is set, so leave out --key-file');
+  const source: KeySource = config.hashKey
+    ? { from: 'environment', key: config.hashKey }
+    : keyFile
+      ? { from: 'file', file: keyFile }
+      : { from: 'data folder' };
+  const restored = await restoreSqlite(backup, config.dataDir, source);
+  console.log(
+    `Restored into ${restored.dataDir}: ${restored.events} event(s), ${restored.contests} contest(s), ${restored.establishmentKeys} establishment key(s).`,
+  );
+  if (restored.keyWritten) console.log(`The hash key was written beside it (hash.key, mode 0600).`);
+  if (!restored.keyChecked)
+    console.log(
+      'The backup holds no fingerprint of its hash key (it was made before they were kept): the key could not be checked; the service keeps this one from its first start.',
+    );
+  console.log('Start the service with this TENVORA_DATA_DIR (and the same TENVORA_HASH_KEY, if you set one).');
+  return 0;
+}
+
+async function migrate(): Promise<number> {
+  await withStore(async () => undefined, true);
+  console.log('Database schema is up to date.');
+  return 0;
+}
+
+const COMMANDS: Record<string, Command> = {
+  'key:create': keyCreate,
+  'key:list': keyList,
+  'key:revoke': onTarget((store, id) => revokeKey(store, id, new Date())),
+  'key:volume': keyVolume,
+  'key:set-aside': keySetAside,
+  'key:restore': onTarget(restoreKey),
+  'demo:seed': demoSeed,
+  'demo:reset': demoReset,
+  'contest:list': contestList,
+  'contest:uphold': contestResolve('upheld'),
+  'contest:reject': contestResolve('rejected'),
+  purge,
+  'score:examples': scoreExamples,
+  'sources:list': sourcesList,
+  'sources:set-aside': onTarget(setAsideSource),
+  'sources:restore': onTarget(restoreSource),
+  'report:set-aside': onTarget(setAsideReport),
+  'report:restore': onTarget(restoreReport),
+  'reports:list': reportsList,
+  backup,
+  restore,
+  migrate,
+};
+
+async function run([command = '', ...args]: string[]): Promise<number> {
+  const work = Object.hasOwn(COMMANDS, command) ? COMMANDS[command] : undefined;
+  const code = work ? await work(args) : null;
+  if (code !== null) return code;
   console.error(USAGE);
   return 2;
 }

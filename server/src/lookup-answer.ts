@@ -1,4 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
+import { OUTCOMES, RECOMMENDATIONS, RISKS } from './score.js';
 
 // No other members: the serializer leaves out what the schema does not list, and the answer's type says so.
 const historyEntry = {
@@ -9,10 +10,11 @@ const historyEntry = {
     date: { type: 'string' },
     establishment: { type: 'string' },
     type: { type: 'string' },
-    status: { type: 'string', enum: ['honored', 'no_show'] },
+    status: { type: 'string', enum: OUTCOMES },
   },
 } as const;
 
+/** How many events of one kind the score counted, and their weight in the score's formula (H, V or A). */
 const basisPart = {
   type: 'object',
   required: ['count', 'weight'],
@@ -20,6 +22,10 @@ const basisPart = {
   properties: { count: { type: 'integer' }, weight: { type: 'number' } },
 } as const;
 
+/**
+ * What the score rests on: honoured bookings (H), verified no-shows (V) and sources of anonymous reports (A,
+ * after the decay of each further source). Put through the formula in `score.ts`, the weights give the score.
+ */
 const scoreBasis = {
   type: 'object',
   required: ['honored', 'verified_no_shows', 'report_sources'],
@@ -50,15 +56,14 @@ export const lookupAnswerSchema = {
   properties: {
     phone: { type: 'string' },
     score: { type: 'integer' },
-    risk: { type: 'string', enum: ['high', 'medium', 'low', 'unknown'] },
+    risk: { type: 'string', enum: RISKS },
     total_bookings: { type: 'integer' },
     no_shows: { type: 'integer' },
     no_show_rate: { type: 'number' },
     last_no_show: { type: ['string', 'null'] },
     reports: { type: 'integer' },
-    recommendation: { type: 'string', enum: ['accept', 'caution', 'require_deposit', 'decline', 'unknown'] },
+    recommendation: { type: 'string', enum: RECOMMENDATIONS },
     history: { type: 'array', items: historyEntry },
-    // What the score rests on, from the score function itself.
     score_basis: scoreBasis,
   },
 } as const;

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { startServer } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
+import { API_PREFIX } from './http/web.js';
 import { startProcesses, startWorker } from './processes.js';
 
 /** The words for a failure to start, with the setting to change where there is one. */
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
     if (config.processes > 1) {
       const running = await startProcesses(config, (message) => console.error(message));
       console.log(
-        `Tenvora is running at ${running.pageUrl}/ (API at ${running.pageUrl}/tenvora, storage: ${storage}, ${config.processes} processes)`,
+        `Tenvora is running at ${running.pageUrl}/ (API at ${running.pageUrl}${API_PREFIX}, storage: ${storage}, ${config.processes} processes)`,
       );
       closeOnSignal(
         () => running.close(),
@@ -63,7 +64,9 @@ async function main(): Promise<void> {
     }
     const server = await startServer(config);
     server.app.log.info({ storage }, 'service started');
-    console.log(`Tenvora is running at ${server.pageUrl}/ (API at ${server.pageUrl}/tenvora, storage: ${storage})`);
+    console.log(
+      `Tenvora is running at ${server.pageUrl}/ (API at ${server.pageUrl}${API_PREFIX}, storage: ${storage})`,
+    );
     closeOnSignal(
       () => server.close(),
       (signal) => server.app.log.info({ signal }, 'shutting down'),

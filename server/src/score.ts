@@ -1,23 +1,26 @@
+import type { EventSource } from './db/schema.js';
+import type { LookupAnswer } from './lookup-answer.js';
 /**
  * The reliability verdict of one phone number, as a pure function of its counted events.
  *
  * Evidence weighs by where it comes from. An outcome sent by a booking system with an establishment key
  * is verified: its establishment answers for it. A report from the app is an anonymous claim.
  *
- * Each event weighs 0.5^(age / HALF_LIFE_DAYS), so an event loses half its weight every half-life.
- * With H the weight of honoured bookings, V that of verified no-shows and A that of anonymous reports:
+ * In the terms of `SCORE_PARAMETERS`: each event weighs 0.5^(age / halfLifeDays), so an event loses half its
+ * weight every half-life. With H the weight of honoured bookings, V that of verified no-shows and A that of
+ * anonymous reports:
  *
- *   score = round(100 × (PRIOR_WEIGHT × PRIOR_RELIABILITY + H) / (PRIOR_WEIGHT + H + VERIFIED_WEIGHT × V + REPORT_WEIGHT × A))
+ *   score = round(100 × (priorWeight × priorReliability + H) / (priorWeight + H + verifiedNoShowWeight × V + reportWeight × A))
  *
- * The prior stands for PRIOR_WEIGHT bookings that every number starts with, so a number with no history
- * scores 100 × PRIOR_RELIABILITY; it is then said to be unknown rather than given a band.
+ * The prior stands for priorWeight bookings that every number starts with, so a number with no history
+ * scores 100 × priorReliability; it is then said to be unknown rather than given a band.
  *
  * A is made so that anonymous claims cannot sink a number on their own:
  * - reports from one client (one source) about the number count once, at the weight of the newest, whatever
  *   establishment names they carry; reports of unknown source (stored before sources were kept) each count
  *   as their own source;
- * - the sources, heaviest first, count REPORT_DECAY^0, REPORT_DECAY^1, REPORT_DECAY^2... of their weight, so
- *   A stays below 1 / (1 - REPORT_DECAY) = 2 however many there are.
+ * - the sources, heaviest first, count reportDecay^0, reportDecay^1, reportDecay^2... of their weight, so
+ *   A stays below 1 / (1 - reportDecay) = 2 however many there are.
  * With no verified no-show and no honoured booking the score is then above
  * 100 × 1.5 / (2 + 1 × 2) = 37.5: anonymous reports alone never go below the caution band (30), so asking
  * for a deposit or declining needs at least one verified no-show. A report weighs at most half a verified
@@ -34,42 +37,32 @@ export const SCORE_PARAMETERS = {
   reportDecay: 0.5,
 } as const;
 
-export type Outcome = 'honored' | 'no_show';
-/** 'booking': sent by a booking system with an establishment key; 'report': an anonymous report from the app. */
-export type Evidence = 'booking' | 'report';
-export type BandRisk = 'high' | 'medium' | 'low';
-export type BandRecommendation = 'accept' | 'caution' | 'require_deposit' | 'decline';
+export const OUTCOMES = ['honored', 'no_show'] as const;
+export type Outcome = (typeof OUTCOMES)[number];
 /** Nothing counted is known of the number: said as such, never dressed as trust or distrust. */
 export type Unknown = 'unknown';
-export type Risk = BandRisk | Unknown;
-export type Recommendation = BandRecommendation | Unknown;
+/** In the answer's order of bands, then unknown. */
+export const RISKS = ['high', 'medium', 'low', 'unknown'] as const;
+export const RECOMMENDATIONS = ['accept', 'caution', 'require_deposit', 'decline', 'unknown'] as const;
+export type Risk = (typeof RISKS)[number];
+export type Recommendation = (typeof RECOMMENDATIONS)[number];
+export type BandRisk = Exclude<Risk, Unknown>;
+export type BandRecommendation = Exclude<Recommendation, Unknown>;
 
 export interface ScoredEvents {
   /** Day number of the booking (days since 1970-01-01). */
   day: number;
   outcome: Outcome;
-  source: Evidence;
+  source: EventSource;
   /** For reports, the client they came from (a keyed hash); null when unknown. */
   client: string | null;
   /** How many events of that day, outcome, source and client. */
   count: number;
 }
 
-/** How many events of one kind the score counted, and their weight in the formula (H, V or A). */
-export interface BasisPart {
-  count: number;
-  weight: number;
-}
-
-/**
- * What the score rests on: honoured bookings (H), verified no-shows (V) and sources of anonymous reports (A,
- * after the decay of each further source). Put through the formula above, the weights give the score.
- */
-export interface ScoreBasis {
-  honored: BasisPart;
-  verified_no_shows: BasisPart;
-  report_sources: BasisPart;
-}
+/** What the score rests on, as the lookup answer shows it (see `lookupAnswerSchema`). */
+export type ScoreBasis = LookupAnswer['score_basis'];
+export type BasisPart = ScoreBasis['honored'];
 
 export interface Verdict {
   score: number;

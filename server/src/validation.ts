@@ -117,22 +117,29 @@ export function isBookingType(value: string): value is BookingType {
   return (BOOKING_TYPES as readonly string[]).includes(value);
 }
 
-export function checkBooking(
-  body: { phone: string; booking_date: string; booking_type: string },
-  region: string,
-  rules: DateRules,
-): Checked<CheckedBooking> {
-  const phone = checkPhone(body.phone, region);
-  if (!phone.ok) return phone;
+interface BookingBody {
+  phone: string;
+  booking_date: string;
+  booking_type: string;
+}
+
+/** The date and type of a booking whose number is read already. */
+function checkDateAndType(phone: NormalizedPhone, body: BookingBody, rules: DateRules): Checked<CheckedBooking> {
   const date = checkDate(body.booking_date, rules);
   if (!date.ok) return date;
   if (!isBookingType(body.booking_type))
     return { ok: false, reason: `booking_type must be one of ${BOOKING_TYPES.join(', ')}` };
-  return { ok: true, value: { phone: phone.value, date: date.value, bookingType: body.booking_type } };
+  return { ok: true, value: { phone, date: date.value, bookingType: body.booking_type } };
+}
+
+export function checkBooking(body: BookingBody, region: string, rules: DateRules): Checked<CheckedBooking> {
+  const phone = checkPhone(body.phone, region);
+  if (!phone.ok) return phone;
+  return checkDateAndType(phone.value, body, rules);
 }
 
 export function checkReport(
-  body: { phone: string; establishment_name: string; booking_date: string; booking_type: string },
+  body: BookingBody & { establishment_name: string },
   region: string,
   rules: DateRules,
 ): Checked<CheckedReport> {
@@ -140,7 +147,7 @@ export function checkReport(
   if (!phone.ok) return phone;
   const name = checkEstablishmentName(body.establishment_name);
   if (!name.ok) return name;
-  const rest = checkBooking(body, region, rules);
+  const rest = checkDateAndType(phone.value, body, rules);
   if (!rest.ok) return rest;
   return { ok: true, value: { ...rest.value, establishment: name.value } };
 }

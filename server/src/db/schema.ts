@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 import type { Outcome } from '../score.js';
 
+/** 'booking': sent by a booking system with an establishment key; 'report': an anonymous report from the app. */
 export type EventSource = 'report' | 'booking';
 export const EVENT_SOURCES: readonly EventSource[] = ['report', 'booking'];
 

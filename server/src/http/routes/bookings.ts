@@ -1,3 +1,4 @@
+import { OUTCOMES } from '../../score.js';
 import { phoneHash, sha256, looksLikeEstablishmentToken } from '../../secrets.js';
 import type { EstablishmentKey } from '../../store.js';
 import { checkBooking } from '../../validation.js';
@@ -13,7 +14,7 @@ const bookingBody = {
   additionalProperties: false,
   properties: {
     ...bookingMembers,
-    status: { type: 'string', enum: ['honored', 'no_show'] },
+    status: { type: 'string', enum: OUTCOMES },
     booking_ref: { type: 'string', minLength: 1, maxLength: 100 },
   },
 } as const;
