@@ -11,14 +11,13 @@ import { HomeScreen } from './screens/home_screen';
 import { ResultScreen } from './screens/result_screen';
 import { ApiService } from './services/api_service';
 import { ApiServiceProvider, type ApiClient } from './services/api_service_provision';
+import { fr } from './texts/fr';
 import { AppTheme } from './theme';
 import { webHistory } from './web_history';
 import { BackControl } from './widgets/back_control';
 import { paperSettings } from './widgets/vector_icon';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
-
-export const appTitle = 'Tenvora';
 
 /** The application root: title, theme, language and the first page. */
 export function TenvoraApp() {
@@ -29,7 +28,7 @@ export function TenvoraApp() {
         <StatusBar style="light" />
         <NavigationContainer
           theme={theme.navigation}
-          documentTitle={{ formatter: () => appTitle }}
+          documentTitle={{ formatter: () => fr.appTitle }}
           linking={Platform.OS === 'web' ? webHistory : undefined}
         >
           <Stack.Navigator
@@ -42,7 +41,7 @@ export function TenvoraApp() {
               contentStyle: { backgroundColor: theme.navigation.colors.background },
             }}
           >
-            <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false, title: appTitle }} />
+            <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false, title: fr.appTitle }} />
             <Stack.Screen
               name="Result"
               component={ResultScreen}

@@ -1,7 +1,18 @@
+import {
+  isKnown,
+  RECOMMENDATION_LABELS,
+  RECOMMENDATION_TONES,
+  RISK_TONES,
+  UNKNOWN_VALUE,
+  type Tone,
+} from '../../server/src/vocabulary';
 import { accent, black, danger, grey, success, white, withOpacity } from './palette';
 
-// How the service's verdict is worded and coloured, wherever the app shows it: the result page and
-// the notification of a screened call. Values are matched exactly, case included.
+// How the service's verdict is coloured and labelled wherever the app shows it: the result page and the
+// notification of a screened call. The words and their tones come from the vocabulary the service shares;
+// values are matched exactly, case included, and anything the app does not know is neutral grey.
+
+const toneColors: Readonly<Record<Tone, string>> = { success, accent, danger, black };
 
 /** The colour of a score's band: below 30 red, 30 to 70 orange, above 70 green. */
 export function scoreBandColor(score: number): string {
@@ -15,46 +26,17 @@ export function scoreBandColor(score: number): string {
  * says it knows nothing of the number (its score is then only the starting score, not a sign of trust).
  */
 export function verdictColor(result: { score: number; recommendation: string }): string {
-  return result.recommendation === 'unknown' ? grey : scoreBandColor(result.score);
+  return result.recommendation === UNKNOWN_VALUE ? grey : scoreBandColor(result.score);
 }
 
-/** The colour of a risk level; anything the app does not know is neutral grey. */
+/** The colour of a risk level. */
 export function riskColor(risk: string): string {
-  switch (risk) {
-    case 'high':
-      return danger;
-    case 'medium':
-      return accent;
-    case 'low':
-      return success;
-    default:
-      return grey;
-  }
-}
-
-/** The risk badge's text: the value is not translated ("high" reads RISQUE HIGH). */
-export function riskBadgeText(risk: string): string {
-  return `RISQUE ${risk.toUpperCase()}`;
-}
-
-function recommendationColor(recommendation: string): string {
-  switch (recommendation) {
-    case 'accept':
-      return success;
-    case 'caution':
-      return accent;
-    case 'require_deposit':
-      return danger;
-    case 'decline':
-      return black;
-    default:
-      return grey;
-  }
+  return isKnown(RISK_TONES, risk) ? toneColors[RISK_TONES[risk]] : grey;
 }
 
 /** The banner's fill and label colour: black is shown as a dark banner with a white label. */
 export function recommendationLook(recommendation: string): { fill: string; label: string } {
-  const color = recommendationColor(recommendation);
+  const color = isKnown(RECOMMENDATION_TONES, recommendation) ? toneColors[RECOMMENDATION_TONES[recommendation]] : grey;
   return color === black
     ? { fill: withOpacity(black, 60), label: white }
     : { fill: withOpacity(color, 15), label: color };
@@ -62,25 +44,7 @@ export function recommendationLook(recommendation: string): { fill: string; labe
 
 /** The label of a recommendation; a value the app does not know is shown upper-cased. */
 export function recommendationLabel(recommendation: string): string {
-  switch (recommendation) {
-    case 'accept':
-      return 'ACCEPTER';
-    case 'caution':
-      return 'PRUDENCE';
-    case 'require_deposit':
-      return 'ACOMPTE REQUIS';
-    case 'decline':
-      return 'REFUSER';
-    default:
-      return recommendation.toUpperCase();
-  }
+  return isKnown(RECOMMENDATION_LABELS, recommendation)
+    ? RECOMMENDATION_LABELS[recommendation]
+    : recommendation.toUpperCase();
 }
-
-/** Labels of the statistics that the result page and the call notification both show. */
-export const statLabels = {
-  totalBookings: 'Réservations totales',
-  noShows: 'No-shows',
-  noShowRate: 'Taux de no-show',
-  lastNoShow: 'Dernier no-show',
-  reports: 'Signalements',
-} as const;

@@ -4,7 +4,7 @@ import SQLite from 'better-sqlite3';
 import { openDatabase, SQLITE_FILE } from '../../server/src/db/connect.ts';
 import { dateText, utcDayNumber } from '../../server/src/dates.ts';
 import { phoneHash, sha256 } from '../../server/src/secrets.ts';
-import { BOOKING_TYPES } from '../../server/src/validation.ts';
+import { BOOKING_TYPES, type BookingType } from '../../server/src/vocabulary.ts';
 import { phoneAt } from './phones.ts';
 import { Random } from './random.ts';
 
@@ -45,8 +45,9 @@ const NAMES = [
   'Bellevue',
   'du Château',
 ];
-// In the order of BOOKING_TYPES.
-const TYPE_WEIGHTS = [55, 20, 20, 5];
+// Restaurants take most bookings; a type not named here weighs as little as "autre".
+const TYPE_SHARES: Partial<Record<BookingType, number>> = { restaurant: 55, hotel: 20, salon: 20 };
+const TYPE_WEIGHTS = BOOKING_TYPES.map((type) => TYPE_SHARES[type] ?? 5);
 const EVENTS_PER_NUMBER = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
 const EVENT_WEIGHTS = [30, 22, 15, 10, 7, 5, 4, 3, 2, 2];
 // Most people come; some miss now and then; a few miss often.

@@ -4,7 +4,7 @@ import { phoneHash, sha256 } from './secrets.js';
 import type { Outcome } from './score.js';
 import type { Store } from './store.js';
 import type { EventSource } from './db/schema.js';
-import type { BookingType } from './validation.js';
+import type { BookingType } from './vocabulary.js';
 
 interface DemoEvent {
   daysAgo: number;

@@ -1,8 +1,7 @@
 import { checkBookingDate, utcDayNumber } from './dates.js';
 import { normalizePhone, type NormalizedPhone } from './phone.js';
+import { BOOKING_TYPES, type BookingType } from './vocabulary.js';
 
-export const BOOKING_TYPES = ['restaurant', 'hotel', 'salon', 'autre'] as const;
-export type BookingType = (typeof BOOKING_TYPES)[number];
 export const ESTABLISHMENT_NAME_MAX = 120;
 /** How far back a report may go: the app offers the last 365 days. */
 export const REPORT_MAX_AGE_DAYS = 365;

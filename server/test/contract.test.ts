@@ -38,7 +38,7 @@ describe("the app's decoder and client against the real service", () => {
 
   const numbers = [...DEMO_NUMBERS.map((d) => d.phone), '+33 6 99 88 77 66', '06 12 34 56 78'];
 
-  test('every answer decodes with LookupResult.fromJson and agrees with the raw JSON', async () => {
+  test('every answer decodes with LookupResult.fromJson, which reads each of its members as sent', async () => {
     for (const phone of numbers) {
       const text = await (await fetch(`${server.url}/tenvora/lookup/${encodeURIComponent(phone)}`)).text();
       const json = parseJson(text);
@@ -46,22 +46,9 @@ describe("the app's decoder and client against the real service", () => {
       const decoded = LookupResult.fromJson(json);
       const raw = JSON.parse(text);
       const viaClient = await api.lookup(phone);
-      for (const result of [decoded, viaClient]) {
-        assert.equal(result.phone, raw.phone);
-        assert.equal(result.score, raw.score);
-        assert.equal(result.risk, raw.risk);
-        assert.equal(result.total_bookings, raw.total_bookings);
-        assert.equal(result.no_shows, raw.no_shows);
-        assert.equal(result.no_show_rate, raw.no_show_rate);
-        assert.equal(result.last_no_show, raw.last_no_show);
-        assert.equal(result.reports, raw.reports);
-        assert.equal(result.recommendation, raw.recommendation);
-        assert.deepEqual(
-          result.history.map((h) => ({ date: h.date, establishment: h.establishment, type: h.type, status: h.status })),
-          raw.history,
-        );
-        assert.deepEqual(result.score_basis, raw.score_basis);
-      }
+      // The record as JSON holds every member it read, so a member of the answer that the app does not read
+      // (or reads under another name) fails here, as does any value read differently.
+      for (const result of [decoded, viaClient]) assert.deepStrictEqual(JSON.parse(JSON.stringify(result)), raw, phone);
     }
   });
 

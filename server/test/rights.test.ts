@@ -7,6 +7,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { sql } from 'kysely';
 import type { Env } from '../src/config.js';
@@ -17,6 +18,7 @@ import { purgeExpired } from '../src/retention.js';
 import { Contests } from '../src/rights/contests.js';
 import { loadOrCreateHashKey } from '../src/secrets.js';
 import { restoreReport, restoreSource, setAsideReport, setAsideSource } from '../src/sources.js';
+import { BOOKING_TYPE_LABELS, RECOMMENDATION_LABELS, RISK_WORDS, UNKNOWN_VALUE } from '../src/vocabulary.js';
 import {
   clockAt,
   databaseCases,
@@ -866,6 +868,26 @@ describe('the rights page', () => {
     }
     const missing = await server.app.inject({ url: '/droits/other.js' });
     assert.equal(missing.statusCode, 404);
+  });
+
+  test("words the record with the service's vocabulary, served before the page's own script", async (t) => {
+    const [dbCase] = databaseCases();
+    const server = await testServer(t, dbCase!, {}, { logging: false });
+    const page = await server.app.inject({ url: '/droits' });
+    const scripts = [...page.body.matchAll(/<script src="([^"]+)"/g)].map((match) => match[1]);
+    assert.deepEqual(scripts, ['/droits/vocabulary.js', '/droits/droits.js']);
+    const res = await server.app.inject({ url: '/droits/vocabulary.js' });
+    assert.equal(res.statusCode, 200);
+    assert.match(res.headers['content-type'] as string, /^text\/javascript; charset=utf-8$/);
+    const window: { tenvoraVocabulary?: unknown } = {};
+    vm.runInNewContext(res.body, { window });
+    // Read back as JSON: the script's objects belong to the other context.
+    assert.deepEqual(JSON.parse(JSON.stringify(window.tenvoraVocabulary)), {
+      bookingTypeLabels: BOOKING_TYPE_LABELS,
+      riskWords: RISK_WORDS,
+      recommendationLabels: RECOMMENDATION_LABELS,
+      unknown: UNKNOWN_VALUE,
+    });
   });
 
   test('sends each file in the compressed copy the browser accepts, and revalidates it', async (t) => {

@@ -2,7 +2,8 @@ import type { LookupResult } from '../models/lookup_result';
 import { grey } from '../palette';
 import { Exception } from '../services/api_service';
 import { TransportError } from '../services/http_transport';
-import { recommendationLabel, riskBadgeText, statLabels, verdictColor } from '../verdict_vocabulary';
+import { fr } from '../texts/fr';
+import { recommendationLabel, verdictColor } from '../verdict_vocabulary';
 import { checkLimit, limitReason } from './check_limits';
 
 /** What the notification of one screened call says, and the number its tap opens. */
@@ -18,12 +19,12 @@ export interface CallNotice {
 /** The caller's verdict, worded and coloured as the result page shows it. */
 export function verdictNotice(result: LookupResult): CallNotice {
   const lines = [
-    `${riskBadgeText(result.risk)} · ${recommendationLabel(result.recommendation)}`,
-    `${statLabels.noShows} : ${result.no_shows}`,
+    `${fr.result.riskBadge(result.risk)} · ${recommendationLabel(result.recommendation)}`,
+    `${fr.stats.noShows} : ${result.no_shows}`,
   ];
-  if (result.last_no_show !== null) lines.push(`${statLabels.lastNoShow} : ${result.last_no_show}`);
+  if (result.last_no_show !== null) lines.push(`${fr.stats.lastNoShow} : ${result.last_no_show}`);
   return {
-    title: `${result.phone} · Score ${result.score}`,
+    title: fr.callCheck.verdictTitle(result.phone, result.score),
     body: lines.join('\n'),
     color: verdictColor(result),
     phone: result.phone,
@@ -46,8 +47,8 @@ export function uncheckedNotice(phone: string, failure: unknown, limit?: string 
   const offNetwork = failure instanceof TransportError || failure instanceof LookupTimeout;
   const why = known !== null && offNetwork ? limitReason(known) : String(failure);
   return {
-    title: `${phone} · non vérifié`,
-    body: `Ce numéro n'a pas pu être vérifié.\n${why}`,
+    title: fr.callCheck.uncheckedTitle(phone),
+    body: `${fr.callCheck.unchecked}\n${why}`,
     color: grey,
     phone,
   };

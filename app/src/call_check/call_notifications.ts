@@ -7,6 +7,7 @@ import {
   setNotificationChannelAsync,
 } from 'expo-notifications';
 
+import { fr } from '../texts/fr';
 import type { CallNotice } from './call_notice';
 
 /**
@@ -24,8 +25,8 @@ let channelMade: Promise<unknown> | null = null;
  */
 function ensureChannel(): Promise<unknown> {
   channelMade ??= setNotificationChannelAsync(callChannelId, {
-    name: 'Appels vérifiés',
-    description: 'Le score de fiabilité de chaque appelant, pendant que le téléphone sonne',
+    name: fr.callCheck.channelName,
+    description: fr.callCheck.channelDescription,
     importance: AndroidImportance.HIGH,
     sound: null,
     enableVibrate: false,

@@ -1,12 +1,8 @@
 // Why Android may keep the caller check off the network, as the native side names it (see the module's README).
+import { fr } from '../texts/fr';
 
 /** Battery Saver or Data Saver, while the check could only run in the background. */
-export type CheckLimit = 'battery_saver' | 'data_saver';
-
-const reasons: Readonly<Record<CheckLimit, string>> = {
-  battery_saver: "L'économiseur de batterie empêche Tenvora d'accéder à Internet en arrière-plan.",
-  data_saver: "L'économiseur de données empêche Tenvora d'accéder à Internet en arrière-plan.",
-};
+export type CheckLimit = keyof typeof fr.callCheck.limits;
 
 /** The limit named by the native side, or null for none or a name this app does not know. */
 export function checkLimit(name: unknown): CheckLimit | null {
@@ -15,5 +11,5 @@ export function checkLimit(name: unknown): CheckLimit | null {
 
 /** The limit in plain French, for the notice and the banner. */
 export function limitReason(limit: CheckLimit): string {
-  return reasons[limit];
+  return fr.callCheck.limits[limit];
 }

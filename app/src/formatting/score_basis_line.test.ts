@@ -1,5 +1,5 @@
 import type { ScoreBasis } from '../models/lookup_result';
-import { scoreBasisLine, startingScoreLine } from './score_basis_line';
+import { scoreBasisLine } from './score_basis_line';
 
 function basis(honored: number, verified: number, sources: number): ScoreBasis {
   return {
@@ -17,7 +17,7 @@ describe('scoreBasisLine', () => {
     [0, 3, 0, 'Basé sur 3 no-shows vérifiés'],
     [0, 0, 1, 'Basé sur 1 source de signalements'],
     [1, 0, 5, 'Basé sur 1 réservation honorée et 5 sources de signalements'],
-    [0, 0, 0, startingScoreLine],
+    [0, 0, 0, 'Score de départ : aucun événement compté pour ce numéro'],
   ])('%i honoured, %i verified, %i sources: %s', (honored, verified, sources, line) => {
     expect(scoreBasisLine(basis(honored, verified, sources))).toBe(line);
   });

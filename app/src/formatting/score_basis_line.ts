@@ -1,11 +1,5 @@
 import type { ScoreBasis } from '../models/lookup_result';
-
-/** The line of a number with nothing counted: its score is the one every number starts with. */
-export const startingScoreLine = 'Score de départ : aucun événement compté pour ce numéro';
-
-function counted(count: number, singular: string, plural: string): string {
-  return `${count} ${count === 1 ? singular : plural}`;
-}
+import { fr } from '../texts/fr';
 
 /**
  * What the score rests on, in one line of French: "Basé sur 6 réservations honorées, 2 no-shows vérifiés et
@@ -14,10 +8,10 @@ function counted(count: number, singular: string, plural: string): string {
 export function scoreBasisLine(basis: ScoreBasis): string {
   const parts: string[] = [];
   const { honored, verified_no_shows: verified, report_sources: sources } = basis;
-  if (honored.count > 0) parts.push(counted(honored.count, 'réservation honorée', 'réservations honorées'));
-  if (verified.count > 0) parts.push(counted(verified.count, 'no-show vérifié', 'no-shows vérifiés'));
-  if (sources.count > 0) parts.push(counted(sources.count, 'source de signalements', 'sources de signalements'));
-  if (parts.length === 0) return startingScoreLine;
-  const list = parts.length > 1 ? `${parts.slice(0, -1).join(', ')} et ${parts.slice(-1).join('')}` : parts.join('');
-  return `Basé sur ${list}`;
+  if (honored.count > 0) parts.push(fr.basis.honored(honored.count));
+  if (verified.count > 0) parts.push(fr.basis.verifiedNoShows(verified.count));
+  if (sources.count > 0) parts.push(fr.basis.reportSources(sources.count));
+  // A number with nothing counted: its score is the one every number starts with.
+  if (parts.length === 0) return fr.basis.starting;
+  return fr.basis.basedOn(parts);
 }

@@ -1,175 +1,19 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { BottomNavigation, Button, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCallNoticeTaps } from '../call_check/notification_taps';
-import { useAppResumed } from '../hooks/app_resumed';
-import { useStillShown } from '../hooks/still_shown';
-import type { RootStackParamList } from '../navigation';
-import { useApiService } from '../services/api_service_provision';
-import { capturedNumber, pastedNumber, phoneFromClipboard } from '../services/clipboard_phone';
-import { accent, danger, spacing, white24, white54 } from '../theme';
-import { AppTextField } from '../widgets/app_text_field';
-import { BusyButton } from '../widgets/busy_button';
-import { CallScreeningBanner, useCallScreening } from '../widgets/call_screening_banner';
-import { TitleBar } from '../widgets/title_bar';
-import { AppIcon, vectorIcon } from '../widgets/vector_icon';
+import { fr } from '../texts/fr';
+import { _LookupTab, type RequestedLookup } from './lookup_tab';
 import { ReportScreen } from './report_screen';
 
 type TabRoute = { key: string; title: string; focusedIcon: string };
 
 const tabs: readonly TabRoute[] = [
-  { key: 'lookup', title: 'Recherche', focusedIcon: 'magnify' },
-  { key: 'report', title: 'Signaler', focusedIcon: 'alert-outline' },
+  { key: 'lookup', title: fr.tabs.lookup, focusedIcon: 'magnify' },
+  { key: 'report', title: fr.tabs.report, focusedIcon: 'alert-outline' },
 ];
-
-/** A lookup asked for from outside the tab (a tapped call notice); each request is a new object. */
-type RequestedLookup = { readonly phone: string };
-
-// The inner name starts with a capital so that the hooks checks know this is a component.
-/** The lookup tab: number entry, clipboard capture and lookup. */
-const _LookupTab = function LookupTab({ requested }: { requested: RequestedLookup | null }) {
-  const obtainApi = useApiService();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
-  const [phoneInput, setPhoneInputState] = useState('');
-  const [busy, setBusy] = useState(false);
-  const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  // The field's text at this moment, for the steps that run outside a render.
-  const phoneText = useRef('');
-  const stillShown = useStillShown();
-  const { screeningActive, caveat, _checkScreeningStatus, _toggleScreening } = useCallScreening();
-
-  function setPhoneInput(text: string) {
-    phoneText.current = text;
-    setPhoneInputState(text);
-  }
-
-  function clear() {
-    setPhoneInput('');
-    setErrorMessage(null);
-  }
-
-  async function _lookup() {
-    const phone = phoneText.current.trim();
-    if (phone === '') return;
-    setBusy(true);
-    setErrorMessage(null);
-    try {
-      const result = await obtainApi().lookup(phone);
-      if (!stillShown()) return;
-      navigation.push('Result', { result });
-    } catch (error) {
-      if (stillShown()) setErrorMessage(String(error));
-    }
-    if (stillShown()) setBusy(false);
-  }
-
-  async function fillFromClipboard(pattern: RegExp) {
-    const phone = await phoneFromClipboard(pattern);
-    if (phone !== null && stillShown()) setPhoneInput(phone);
-  }
-
-  const _paste = () => fillFromClipboard(pastedNumber);
-  const _checkClipboard = () => fillFromClipboard(capturedNumber);
-
-  useAppResumed(() => {
-    if (phoneText.current === '') void _checkClipboard();
-    void _checkScreeningStatus();
-  });
-
-  // As if the user had typed the number and pressed "RECHERCHER".
-  const lookUpRequested = useEffectEvent((phone: string) => {
-    setPhoneInput(phone);
-    void _lookup();
-  });
-  useEffect(() => {
-    if (requested !== null) lookUpRequested(requested.phone);
-  }, [requested]);
-
-  // Declared after the resume hook, so the first status check starts once the hook listens.
-  useEffect(() => {
-    void _checkScreeningStatus();
-  }, [_checkScreeningStatus]);
-
-  return (
-    <View style={styles.fill}>
-      <TitleBar title="Tenvora" bold />
-      <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
-        <CallScreeningBanner active={screeningActive} caveat={caveat} onActivate={() => void _toggleScreening()} />
-        <AppIcon name="phone-incoming" size={72} color={white24} style={styles.heroIcon} />
-        <Text variant="headlineSmall" style={styles.heading}>
-          Verifier un appelant
-        </Text>
-        <Text style={styles.explanation}>{'Entrez un numero de telephone pour consulter\nle score de fiabilite.'}</Text>
-        <View style={styles.entryRow}>
-          <AppTextField
-            testID="lookup-phone"
-            style={styles.phoneField}
-            value={phoneInput}
-            onChangeText={setPhoneInput}
-            placeholder="+33 6 12 34 56 78"
-            keyboardType="phone-pad"
-            returnKeyType="done"
-            multiline={false}
-            numberOfLines={1}
-            left={
-              // A decoration: out of the tab order and of what assistive technology reads (a tap still
-              // focuses the field).
-              <TextInput.Icon
-                icon={vectorIcon('magnify')}
-                testID="lookup-magnifier"
-                accessible={false}
-                aria-hidden
-                focusable={false}
-                tabIndex={-1}
-                importantForAccessibility="no-hide-descendants"
-              />
-            }
-            right={
-              phoneInput === '' ? undefined : (
-                <TextInput.Icon
-                  icon={vectorIcon('close')}
-                  onPress={clear}
-                  testID="lookup-clear"
-                  accessibilityLabel="Effacer"
-                />
-              )
-            }
-            onSubmitEditing={() => void _lookup()}
-          />
-          {phoneInput === '' && (
-            <Button
-              testID="lookup-paste"
-              mode="text"
-              icon={vectorIcon('content-paste')}
-              onPress={_paste}
-              style={styles.pasteButton}
-            >
-              Coller
-            </Button>
-          )}
-        </View>
-        <BusyButton
-          label="RECHERCHER"
-          color={accent}
-          busy={busy}
-          onPress={() => void _lookup()}
-          testID="lookup-search"
-          spinnerTestID="lookup-busy"
-          style={styles.searchButton}
-        />
-        {errorMessage !== null && (
-          <Text testID="lookup-error" style={styles.error}>
-            {errorMessage}
-          </Text>
-        )}
-      </ScrollView>
-    </View>
-  );
-};
 
 /** The home page: both tabs built at start and kept alive, the bottom bar switching between them. */
 export function HomeScreen() {
@@ -205,13 +49,4 @@ export function HomeScreen() {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
-  column: { alignItems: 'center', padding: spacing.xl },
-  heroIcon: { marginTop: spacing.lg },
-  heading: { marginTop: spacing.lg, fontWeight: 'bold', textAlign: 'center' },
-  explanation: { marginTop: spacing.sm, color: white54, textAlign: 'center' },
-  entryRow: { marginTop: spacing.xxl, flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch' },
-  phoneField: { flex: 1 },
-  pasteButton: { marginLeft: spacing.sm },
-  searchButton: { marginTop: spacing.lg },
-  error: { marginTop: spacing.lg, color: danger, textAlign: 'center' },
 });

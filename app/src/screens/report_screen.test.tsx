@@ -6,6 +6,7 @@ import type { AddressInfo } from 'node:net';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
+import { BOOKING_TYPE_LABELS, BOOKING_TYPES } from '../../../server/src/vocabulary';
 import { Root } from '../main';
 import { ApiService, Exception } from '../services/api_service';
 import type { ApiClient } from '../services/api_service_provision';
@@ -275,14 +276,14 @@ describe('report form', () => {
     },
   );
 
-  it('lists the four types in order; a choice changes only the type, and the red line stays', async () => {
+  it("lists the vocabulary's types in order; a choice changes only the type, and the red line stays", async () => {
     await renderReportTab(jest.fn());
     pressReport();
     await openTypeMenu();
-    const labels = ['restaurant', 'hotel', 'salon', 'autre'].map(
-      (value) => within(screen.getByTestId(`report-type-${value}`)).getByText(/./).props.children,
-    );
-    expect(labels).toEqual(['Restaurant', 'Hotel', 'Salon', 'Autre']);
+    const listed = screen
+      .getAllByTestId(/^report-type-[^-]+$/)
+      .map((entry) => [entry.props.testID, within(entry).getByText(/./).props.children]);
+    expect(listed).toEqual(BOOKING_TYPES.map((type) => [`report-type-${type}`, BOOKING_TYPE_LABELS[type]]));
     await settle(() => fireEvent.press(screen.getByTestId('report-type-salon')));
     expect(shownType().getByText('Salon')).toBeVisible();
     expect(errorLine()).toHaveTextContent('Veuillez remplir tous les champs');

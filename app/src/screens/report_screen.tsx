@@ -1,48 +1,18 @@
-import { lazy, Suspense, useReducer, useRef, useState } from 'react';
+import { type Dispatch, useReducer, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Icon, List, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TextInput } from 'react-native-paper';
 
-import {
-  calendarDate,
-  pickerDates,
-  type PickerDates,
-  sentBookingDate,
-  shownBookingDate,
-} from '../formatting/booking_date';
+import type { BookingType } from '../../../server/src/vocabulary';
+import { sentBookingDate } from '../formatting/booking_date';
 import { useStillShown } from '../hooks/still_shown';
 import { useApiService } from '../services/api_service_provision';
-import {
-  accent,
-  bannerRadius,
-  borderWidth,
-  danger,
-  fieldRadius,
-  outline,
-  spacing,
-  success,
-  surface,
-  white,
-  white54,
-  withOpacity,
-} from '../theme';
+import { fr } from '../texts/fr';
+import { accent, bannerRadius, danger, spacing, success, white, white54, withOpacity } from '../theme';
 import { AppTextField } from '../widgets/app_text_field';
+import { BookingDateRow, useBookingDatePicker } from '../widgets/booking_date_row';
+import { BookingTypeSelector } from '../widgets/booking_type_selector';
 import { BusyButton } from '../widgets/busy_button';
 import { TitleBar } from '../widgets/title_bar';
-
-// The calendar and its toolkit load when the picker is first opened: the first page never shows them.
-const BookingDatePicker = lazy(() => import('../widgets/booking_date_picker'));
-
-/** The values offered by the type selector, sent to the service as they are. */
-export const bookingTypes = ['restaurant', 'hotel', 'salon', 'autre'] as const;
-export type BookingType = (typeof bookingTypes)[number];
-
-/** A type's label: its value with the first character in upper case. */
-export function bookingTypeLabel(value: string): string {
-  return value.charAt(0).toUpperCase() + value.slice(1);
-}
-
-export const incompleteMessage = 'Veuillez remplir tous les champs';
-export const successMessage = 'No-show signale avec succes. Merci !';
 
 interface _ReportScreenState {
   readonly phoneInput: string;
@@ -90,7 +60,7 @@ function reduce(state: _ReportScreenState, action: _ReportAction): _ReportScreen
       return { ...state, bookingDate: action.date };
     case 'incomplete':
       // Only the message: a success note already shown stays beneath it.
-      return { ...state, errorMessage: incompleteMessage };
+      return { ...state, errorMessage: fr.report.incomplete };
     case 'sending':
       return { ...state, busy: true, errorMessage: null, reportSent: false };
     case 'sent':
@@ -102,17 +72,13 @@ function reduce(state: _ReportScreenState, action: _ReportAction): _ReportScreen
   }
 }
 
-/** The report tab: files a no-show against a number. */
-export function ReportScreen() {
-  const [state, dispatch] = useReducer(reduce, undefined, createState);
+/** The report button's action: checks both texts, sends the report and shows how it went. */
+function useSubmit(state: _ReportScreenState, dispatch: Dispatch<_ReportAction>): () => Promise<void> {
   const obtainApi = useApiService();
   const stillShown = useStillShown();
   // Set at the press itself, so a second press before the next redraw cannot send a second report.
   const sending = useRef(false);
-  const [picker, setPicker] = useState<PickerDates | null>(null);
-  const pickerClosed = useRef<((chosen: Date | undefined) => void) | null>(null);
-
-  const _submit = async (): Promise<void> => {
+  return async () => {
     if (sending.current) return;
     const phone = state.phoneInput.trim();
     const establishment = state.establishmentInput.trim();
@@ -132,42 +98,32 @@ export function ReportScreen() {
       if (stillShown()) dispatch({ kind: 'finished' });
     }
   };
+}
 
-  const _pickDate = async (): Promise<void> => {
-    if (pickerClosed.current) return;
-    const dates = pickerDates(new Date(), state.bookingDate);
-    const chosen = await new Promise<Date | undefined>((resolve) => {
-      pickerClosed.current = resolve;
-      setPicker(dates);
-    });
-    // The picker hands back the end of the chosen day; the booking date keeps only the day.
-    if (chosen !== undefined) dispatch({ kind: 'dateChosen', date: calendarDate(chosen) });
-  };
-
-  const closePicker = (chosen: Date | undefined) => {
-    const resolve = pickerClosed.current;
-    pickerClosed.current = null;
-    setPicker(null);
-    resolve?.(chosen);
-  };
-
+/** The report tab: files a no-show against a number. */
+export function ReportScreen() {
+  const [state, dispatch] = useReducer(reduce, undefined, createState);
+  const _submit = useSubmit(state, dispatch);
+  const { _pickDate, dialog } = useBookingDatePicker(state.bookingDate, (date) =>
+    dispatch({ kind: 'dateChosen', date }),
+  );
   return (
     <View style={styles.page}>
-      <TitleBar title="Signaler un no-show" />
+      <TitleBar title={fr.report.title} />
       <ScrollView contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
         <View style={styles.startAligned}>
           <Icon source="alert" size={64} color={accent} />
         </View>
         <Text variant="headlineSmall" style={styles.heading}>
-          Signaler un no-show
+          {fr.report.heading}
         </Text>
         <Text variant="bodyMedium" style={styles.explanation}>
-          Le client ne s&apos;est pas presente ? Signalez-le pour aider la communaute.
+          {fr.report.explanation}
         </Text>
         <AppTextField
           testID="report-phone"
-          label="Numero de telephone"
-          placeholder="+33 6 12 34 56 78"
+          label={fr.report.phoneLabel}
+          placeholder={fr.phoneHint}
           left={<TextInput.Icon icon="phone" />}
           keyboardType="phone-pad"
           value={state.phoneInput}
@@ -175,103 +131,45 @@ export function ReportScreen() {
         />
         <AppTextField
           testID="report-establishment"
-          label="Nom de l'etablissement"
-          placeholder="Restaurant Le Petit Bistro"
+          label={fr.report.establishmentLabel}
+          placeholder={fr.report.establishmentHint}
           left={<TextInput.Icon icon="store" />}
           value={state.establishmentInput}
           onChangeText={(text) => dispatch({ kind: 'establishmentTyped', text })}
         />
         <BookingTypeSelector value={state.bookingType} onChange={(value) => dispatch({ kind: 'typeChosen', value })} />
-        <List.Item
-          testID="report-date"
-          title={shownBookingDate(state.bookingDate)}
-          description="Date de la reservation"
-          descriptionStyle={styles.caption}
-          left={({ style }) => (
-            <View style={[style, styles.rowIcon]}>
-              <Icon source="calendar-today" size={24} color={accent} />
-            </View>
-          )}
-          onPress={() => void _pickDate()}
-          accessibilityRole="button"
-        />
+        <BookingDateRow date={state.bookingDate} onPress={_pickDate} />
         <BusyButton
-          label="SIGNALER"
+          label={fr.report.submit}
           color={danger}
           busy={state.busy}
           onPress={() => void _submit()}
           testID="report-submit"
           spinnerTestID="report-spinner"
         />
-        {state.errorMessage !== null && (
-          <Text testID="report-error" style={styles.error}>
-            {state.errorMessage}
-          </Text>
-        )}
-        {state.reportSent && (
-          <View testID="report-success" style={styles.successNote}>
-            <Icon source="check-circle" size={24} color={success} />
-            <Text style={styles.successText}>{successMessage}</Text>
-          </View>
-        )}
+        <ReportOutcome errorMessage={state.errorMessage} reportSent={state.reportSent} />
       </ScrollView>
-      {picker !== null && (
-        <Suspense fallback={null}>
-          <BookingDatePicker
-            date={picker.date}
-            startDate={picker.startDate}
-            endDate={picker.endDate}
-            onDismiss={() => closePicker(undefined)}
-            onConfirm={closePicker}
-          />
-        </Suspense>
-      )}
+      {dialog}
     </View>
   );
 }
 
-/** A drop-down that looks like the form's text fields and lists the booking types. */
-function BookingTypeSelector({ value, onChange }: { value: BookingType; onChange: (value: BookingType) => void }) {
-  const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState<number | undefined>(undefined);
+/** Under the button: the red line when set, above the success note when a report went through. */
+function ReportOutcome({ errorMessage, reportSent }: { errorMessage: string | null; reportSent: boolean }) {
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      style={width === undefined ? undefined : { width }}
-      anchor={
-        <TouchableRipple
-          testID="report-type"
-          accessibilityRole="button"
-          accessibilityState={{ expanded: open }}
-          onPress={() => setOpen(true)}
-          onLayout={(event) => setWidth(event.nativeEvent.layout.width)}
-          style={styles.selector}
-        >
-          <View style={styles.selectorRow}>
-            <Text variant="bodyLarge" style={styles.selectorText}>
-              {bookingTypeLabel(value)}
-            </Text>
-            <Icon source={open ? 'menu-up' : 'menu-down'} size={24} color={white54} />
-          </View>
-        </TouchableRipple>
-      }
-    >
-      {bookingTypes.map((type) => (
-        <Menu.Item
-          key={type}
-          testID={`report-type-${type}`}
-          title={bookingTypeLabel(type)}
-          titleStyle={type === value ? styles.selectedType : undefined}
-          accessibilityState={{ selected: type === value }}
-          onPress={() => {
-            setOpen(false);
-            onChange(type);
-          }}
-        />
-      ))}
-    </Menu>
+    <>
+      {errorMessage !== null && (
+        <Text testID="report-error" style={styles.error}>
+          {errorMessage}
+        </Text>
+      )}
+      {reportSent && (
+        <View testID="report-success" style={styles.successNote}>
+          <Icon source="check-circle" size={24} color={success} />
+          <Text style={styles.successText}>{fr.report.sent}</Text>
+        </View>
+      )}
+    </>
   );
 }
 
@@ -281,20 +179,6 @@ const styles = StyleSheet.create({
   startAligned: { alignSelf: 'flex-start' },
   heading: { fontWeight: 'bold', color: white },
   explanation: { color: white54, marginBottom: spacing.sm },
-  caption: { color: white54 },
-  rowIcon: { justifyContent: 'center' },
-  selector: {
-    height: 56,
-    justifyContent: 'center',
-    paddingHorizontal: spacing.lg,
-    borderRadius: fieldRadius,
-    borderWidth,
-    borderColor: outline,
-    backgroundColor: surface,
-  },
-  selectorRow: { flexDirection: 'row', alignItems: 'center' },
-  selectorText: { flex: 1, color: white },
-  selectedType: { color: accent },
   error: { color: danger },
   successNote: {
     flexDirection: 'row',

@@ -6,14 +6,8 @@ import { scoreBasisLine } from '../formatting/score_basis_line';
 import type { LookupResult } from '../models/lookup_result';
 import type { ResultScreenProps } from '../navigation';
 import { background, bannerRadius, danger, spacing, surface, white, white54, withOpacity } from '../theme';
-import {
-  recommendationLabel,
-  recommendationLook,
-  riskBadgeText,
-  riskColor,
-  statLabels,
-  verdictColor,
-} from '../verdict_vocabulary';
+import { fr } from '../texts/fr';
+import { recommendationLabel, recommendationLook, riskColor, verdictColor } from '../verdict_vocabulary';
 import { AppCard } from '../widgets/app_card';
 import { HistoryCard } from '../widgets/history_card';
 import { ScoreGauge } from '../widgets/score_gauge';
@@ -49,7 +43,7 @@ function VerdictCard({ result }: { result: LookupResult }) {
         </Text>
       )}
       <View testID="risk-badge" style={[styles.badge, { backgroundColor: withOpacity(risk, 15) }]}>
-        <Text style={[styles.badgeText, { color: risk }]}>{riskBadgeText(result.risk)}</Text>
+        <Text style={[styles.badgeText, { color: risk }]}>{fr.result.riskBadge(result.risk)}</Text>
       </View>
       <View testID="recommendation-banner" style={[styles.banner, { backgroundColor: banner.fill }]}>
         <Text style={[styles.bannerText, { color: banner.label }]}>{_recLabel(result.recommendation)}</Text>
@@ -61,25 +55,21 @@ function VerdictCard({ result }: { result: LookupResult }) {
 function StatisticsCard({ result }: { result: LookupResult }) {
   return (
     <AppCard testID="statistics-card">
-      <Text style={styles.cardTitle}>Statistiques</Text>
+      <Text style={styles.cardTitle}>{fr.result.statistics}</Text>
       <View style={styles.titleGap} />
-      <_StatRow label={statLabels.totalBookings} value={String(result.total_bookings)} />
+      <_StatRow label={fr.stats.totalBookings} value={String(result.total_bookings)} />
       <_StatRow
-        label={statLabels.noShows}
+        label={fr.stats.noShows}
         value={String(result.no_shows)}
         valueColor={alarmingWhen(result.no_shows > 0)}
       />
       <_StatRow
-        label={statLabels.noShowRate}
+        label={fr.stats.noShowRate}
         value={formatRate(result.no_show_rate)}
         valueColor={alarmingWhen(result.no_show_rate > 20.0)}
       />
-      {result.last_no_show !== null && <_StatRow label={statLabels.lastNoShow} value={result.last_no_show} />}
-      <_StatRow
-        label={statLabels.reports}
-        value={String(result.reports)}
-        valueColor={alarmingWhen(result.reports > 0)}
-      />
+      {result.last_no_show !== null && <_StatRow label={fr.stats.lastNoShow} value={result.last_no_show} />}
+      <_StatRow label={fr.stats.reports} value={String(result.reports)} valueColor={alarmingWhen(result.reports > 0)} />
     </AppCard>
   );
 }
@@ -87,7 +77,7 @@ function StatisticsCard({ result }: { result: LookupResult }) {
 function RecentHistoryCard({ result }: { result: LookupResult }) {
   return (
     <AppCard testID="recent-history-card">
-      <Text style={styles.cardTitle}>Historique récent</Text>
+      <Text style={styles.cardTitle}>{fr.result.recentHistory}</Text>
       <View style={styles.smallGap} />
       {result.history.slice(0, historyShown).map((entry, index) => (
         <HistoryCard key={index} entry={entry} />

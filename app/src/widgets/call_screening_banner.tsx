@@ -11,6 +11,7 @@ import {
 } from '../call_check/notification_permission';
 import { useStillShown } from '../hooks/still_shown';
 import { CallScreeningService } from '../services/call_screening_service';
+import { fr } from '../texts/fr';
 import {
   accent,
   bannerRadius,
@@ -38,8 +39,8 @@ const activeLook: BannerLook = {
   border: withOpacity(success, 50),
   icon: 'shield-check',
   iconColor: success,
-  title: 'Identification active',
-  subtitle: 'Les appels entrants sont vérifiés automatiquement',
+  title: fr.screening.activeTitle,
+  subtitle: fr.screening.activeSubtitle,
 };
 
 const inactiveLook: BannerLook = {
@@ -47,8 +48,8 @@ const inactiveLook: BannerLook = {
   border: withOpacity(accent, 30),
   icon: 'shield-outline',
   iconColor: accent,
-  title: 'Identification des appels',
-  subtitle: 'Activez pour vérifier les appels entrants',
+  title: fr.screening.inactiveTitle,
+  subtitle: fr.screening.inactiveSubtitle,
 };
 
 /** Something that keeps the owner from seeing a checked call although the role is held, and what to do about it. */
@@ -58,18 +59,16 @@ export interface ScreeningCaveat {
   readonly action: { readonly label: string; readonly onPress: () => void } | null;
 }
 
-const noticesBlocked = 'Notifications bloquées : aucun appel vérifié ne s’affichera';
-
 /** The caveat for what the status check found, or null when nothing stands in the way. */
 export function screeningCaveat(state: CallCheckState, allow: () => void): ScreeningCaveat | null {
   if (state.notices !== 'allowed') {
-    const label = state.notices === 'ask' ? 'Autoriser' : 'Réglages';
-    return { icon: 'bell-off-outline', subtitle: noticesBlocked, action: { label, onPress: allow } };
+    const label = state.notices === 'ask' ? fr.screening.allow : fr.screening.settings;
+    return { icon: 'bell-off-outline', subtitle: fr.screening.noticesBlocked, action: { label, onPress: allow } };
   }
   if (state.limit !== null) {
     return {
       icon: 'shield-alert',
-      subtitle: `${limitReason(state.limit)} Les appels ne peuvent pas être vérifiés.`,
+      subtitle: fr.screening.offNetwork(limitReason(state.limit)),
       action: null,
     };
   }
@@ -97,7 +96,7 @@ export function CallScreeningBanner({
 }) {
   const shownCaveat = active ? caveat : null;
   const look = shownCaveat !== null ? caveatLook(shownCaveat) : active ? activeLook : inactiveLook;
-  const action = active ? (shownCaveat?.action ?? null) : { label: 'Activer', onPress: onActivate };
+  const action = active ? (shownCaveat?.action ?? null) : { label: fr.screening.activate, onPress: onActivate };
   return (
     <View
       testID="screening-banner"

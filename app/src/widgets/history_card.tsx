@@ -2,14 +2,15 @@ import { StyleSheet, View } from 'react-native';
 import { List, Text } from 'react-native-paper';
 
 import type { BookingHistory } from '../models/lookup_result';
+import { fr } from '../texts/fr';
 import { danger, spacing, success, white54, withOpacity } from '../theme';
 import { AppCard } from './app_card';
 import { AppIcon, type IconName } from './vector_icon';
 
 type StatusLook = { color: string; icon: IconName; chip: string };
 
-const honoured: StatusLook = { color: success, icon: 'check-circle', chip: 'Honoré' };
-const noShow: StatusLook = { color: danger, icon: 'close-circle', chip: 'No-show' };
+const honoured: StatusLook = { color: success, icon: 'check-circle', chip: fr.result.honored };
+const noShow: StatusLook = { color: danger, icon: 'close-circle', chip: fr.result.noShow };
 
 /** Only the exact status "honored" counts as honoured; any other status is a no-show. */
 export function statusLook(status: string): StatusLook {

@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import Svg, { Circle } from 'react-native-svg';
 
+import { fr } from '../texts/fr';
 import { white54, withOpacity } from '../theme';
 import { scoreBandColor } from '../verdict_vocabulary';
 
@@ -91,7 +92,7 @@ export function ScoreGauge({
         <Text testID="score-gauge-value" style={[styles.value, { color }]}>
           {String(score)}
         </Text>
-        <Text style={styles.caption}>SCORE</Text>
+        <Text style={styles.caption}>{fr.result.scoreCaption}</Text>
       </View>
     </View>
   );

@@ -8,20 +8,19 @@
   const API = '/tenvora/rights';
   const $ = (id) => document.getElementById(id);
 
-  const TYPES = { restaurant: 'Restaurant', hotel: 'Hôtel', salon: 'Salon', autre: 'Autre' };
+  // The service's own words, which it serves as /droits/vocabulary.js, read before this script.
+  const WORDS = window.tenvoraVocabulary;
+  const known = (table, value) => (Object.prototype.hasOwnProperty.call(table, value) ? table[value] : undefined);
   const STATUSES = { honored: 'Rendez-vous honoré', no_show: 'Absence' };
   const KINDS = {
     verified: 'Résultat vérifié, envoyé par l’établissement',
     report: 'Signalement depuis l’application',
   };
-  const RISKS = { low: 'faible', medium: 'moyen', high: 'élevé', unknown: 'inconnu' };
-  const RECOMMENDATIONS = {
-    accept: 'accepter',
-    caution: 'prudence',
-    require_deposit: 'acompte requis',
-    decline: 'refuser',
-    unknown: 'aucune (rien n’est connu)',
-  };
+  /** A recommendation in a sentence: the result page's label in lower case. */
+  function recommendationWords(value) {
+    if (value === WORDS.unknown) return 'aucune (rien n’est connu)';
+    return known(WORDS.recommendationLabels, value)?.toLocaleLowerCase('fr') ?? value;
+  }
 
   let phone = '';
   let token = null;
@@ -216,7 +215,7 @@
     $('record-phone').textContent = record.phone;
     const lookup = record.lookup;
     $('verdict').textContent =
-      `Score ${lookup.score} sur 100, risque ${RISKS[lookup.risk] ?? lookup.risk}, recommandation : ${RECOMMENDATIONS[lookup.recommendation] ?? lookup.recommendation}.`;
+      `Score ${lookup.score} sur 100, risque ${known(WORDS.riskWords, lookup.risk) ?? lookup.risk}, recommandation : ${recommendationWords(lookup.recommendation)}.`;
     $('basis').textContent = lookup.score_basis ? basisText(lookup.score_basis) : '';
     $('counts').textContent =
       `Comptés : ${lookup.total_bookings} rendez-vous, dont ${lookup.no_shows} absence(s) et ${lookup.reports} signalement(s).`;
@@ -262,7 +261,7 @@
     const details = element('dl');
     const rows = [
       ['Date', frenchDate(entry.date)],
-      ['Type', TYPES[entry.type] ?? entry.type],
+      ['Type', known(WORDS.bookingTypeLabels, entry.type) ?? entry.type],
       ['Origine', KINDS[entry.kind] ?? entry.kind],
       ['État', stateText(entry)],
     ];

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BOOKING_TYPE_LABELS, RECOMMENDATION_LABELS, RISK_WORDS, UNKNOWN_VALUE } from '../vocabulary.js';
 
 /** The rights page's files, in the server package (`server/public/droits`), whether run from src or dist. */
 export const RIGHTS_PAGE_ROOT = path.resolve(
@@ -39,8 +40,7 @@ function representation(body: Buffer, tag: string): Representation {
 }
 
 /** A file and its brotli and gzip copies, each kept only when smaller than the file. */
-function pageFile(file: string): PageFile {
-  const body = fs.readFileSync(file);
+function pageFile(name: string, body: Buffer): PageFile {
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 22);
   const brotli = brotliCompressSync(body, {
     params: {
@@ -53,18 +53,33 @@ function pageFile(file: string): PageFile {
   if (brotli.length < body.length) compressed.br = representation(brotli, `${hash}-br`);
   if (gzip.length < body.length) compressed.gzip = representation(gzip, `${hash}-gz`);
   return {
-    type: CONTENT_TYPES[path.extname(file)] ?? 'application/octet-stream',
+    type: CONTENT_TYPES[path.extname(name)] ?? 'application/octet-stream',
     plain: representation(body, hash),
     compressed,
   };
 }
 
-/** The page's files by name, read and compressed once, when the service starts. */
+/** The service's words for what the page shows, as a script the page runs before its own. */
+export const VOCABULARY_SCRIPT = 'vocabulary.js';
+
+function vocabularyScript(): Buffer {
+  const words = {
+    bookingTypeLabels: BOOKING_TYPE_LABELS,
+    riskWords: RISK_WORDS,
+    recommendationLabels: RECOMMENDATION_LABELS,
+    unknown: UNKNOWN_VALUE,
+  };
+  return Buffer.from(`'use strict';\nwindow.tenvoraVocabulary = Object.freeze(${JSON.stringify(words)});\n`);
+}
+
+/** The page's files by name, read (or made) and compressed once, when the service starts. */
 function readPage(root: string): Map<string, PageFile> {
   const files = new Map<string, PageFile>();
   for (const name of fs.readdirSync(root)) {
-    if (CONTENT_TYPES[path.extname(name)] !== undefined) files.set(name, pageFile(path.join(root, name)));
+    if (CONTENT_TYPES[path.extname(name)] !== undefined)
+      files.set(name, pageFile(name, fs.readFileSync(path.join(root, name))));
   }
+  files.set(VOCABULARY_SCRIPT, pageFile(VOCABULARY_SCRIPT, vocabularyScript()));
   return files;
 }
 

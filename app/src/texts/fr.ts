@@ -1,0 +1,95 @@
+// The app's own texts, in French, as the screens, the widgets and the notice of a screened call show them. The
+// words it shares with the service (booking types, recommendations) are in the service's vocabulary; the texts
+// the toolkit supplies itself stay in US English where the toolkit puts them. Nothing here imports the toolkit:
+// the check of a screened call reads it before any screen is loaded.
+
+/** A count and its noun, singular for exactly one. */
+function counted(count: number, singular: string, plural: string): string {
+  return `${count} ${count === 1 ? singular : plural}`;
+}
+
+/** "a, b et c". */
+function listed(parts: readonly string[]): string {
+  return parts.length > 1 ? `${parts.slice(0, -1).join(', ')} et ${parts.slice(-1).join('')}` : parts.join('');
+}
+
+export const fr = {
+  appTitle: 'Tenvora',
+  phoneHint: '+33 6 12 34 56 78',
+  tabs: { lookup: 'Recherche', report: 'Signaler' },
+
+  lookup: {
+    heading: 'Verifier un appelant',
+    explanation: 'Entrez un numero de telephone pour consulter\nle score de fiabilite.',
+    clear: 'Effacer',
+    paste: 'Coller',
+    search: 'RECHERCHER',
+  },
+
+  report: {
+    title: 'Signaler un no-show',
+    heading: 'Signaler un no-show',
+    explanation: "Le client ne s'est pas presente ? Signalez-le pour aider la communaute.",
+    phoneLabel: 'Numero de telephone',
+    establishmentLabel: "Nom de l'etablissement",
+    establishmentHint: 'Restaurant Le Petit Bistro',
+    dateCaption: 'Date de la reservation',
+    submit: 'SIGNALER',
+    incomplete: 'Veuillez remplir tous les champs',
+    sent: 'No-show signale avec succes. Merci !',
+  },
+
+  result: {
+    scoreCaption: 'SCORE',
+    /** The risk badge: the value is not translated ("high" reads RISQUE HIGH). */
+    riskBadge: (risk: string) => `RISQUE ${risk.toUpperCase()}`,
+    statistics: 'Statistiques',
+    recentHistory: 'Historique récent',
+    honored: 'Honoré',
+    noShow: 'No-show',
+  },
+
+  /** Labels of the statistics that the result page and the call notification both show. */
+  stats: {
+    totalBookings: 'Réservations totales',
+    noShows: 'No-shows',
+    noShowRate: 'Taux de no-show',
+    lastNoShow: 'Dernier no-show',
+    reports: 'Signalements',
+  },
+
+  /** What the score rests on: "Basé sur 6 réservations honorées, 2 no-shows vérifiés et 1 source de signalements". */
+  basis: {
+    starting: 'Score de départ : aucun événement compté pour ce numéro',
+    honored: (count: number) => counted(count, 'réservation honorée', 'réservations honorées'),
+    verifiedNoShows: (count: number) => counted(count, 'no-show vérifié', 'no-shows vérifiés'),
+    reportSources: (count: number) => counted(count, 'source de signalements', 'sources de signalements'),
+    basedOn: (parts: readonly string[]) => `Basé sur ${listed(parts)}`,
+  },
+
+  screening: {
+    activeTitle: 'Identification active',
+    activeSubtitle: 'Les appels entrants sont vérifiés automatiquement',
+    inactiveTitle: 'Identification des appels',
+    inactiveSubtitle: 'Activez pour vérifier les appels entrants',
+    activate: 'Activer',
+    noticesBlocked: 'Notifications bloquées : aucun appel vérifié ne s’affichera',
+    allow: 'Autoriser',
+    settings: 'Réglages',
+    /** After the reason Android keeps the check off the network. */
+    offNetwork: (reason: string) => `${reason} Les appels ne peuvent pas être vérifiés.`,
+  },
+
+  callCheck: {
+    channelName: 'Appels vérifiés',
+    channelDescription: 'Le score de fiabilité de chaque appelant, pendant que le téléphone sonne',
+    verdictTitle: (phone: string, score: number) => `${phone} · Score ${score}`,
+    uncheckedTitle: (phone: string) => `${phone} · non vérifié`,
+    unchecked: "Ce numéro n'a pas pu être vérifié.",
+    /** Why Android keeps the check off the network. */
+    limits: {
+      battery_saver: "L'économiseur de batterie empêche Tenvora d'accéder à Internet en arrière-plan.",
+      data_saver: "L'économiseur de données empêche Tenvora d'accéder à Internet en arrière-plan.",
+    },
+  },
+} as const;
