@@ -16,6 +16,7 @@ import { LIMITS_FILE } from '../src/http/limit-counters.js';
 import { createEstablishmentKey } from '../src/keys.js';
 import { purgeExpired } from '../src/retention.js';
 import { restoreSource, setAsideReport, setAsideSource } from '../src/sources.js';
+import { BOOKING_TYPES } from '../src/vocabulary.js';
 import {
   FIXED_TODAY,
   TEST_HASH_KEY,
@@ -209,7 +210,10 @@ for (const dbCase of databaseCases()) {
           [{ booking_date: '10/06/2026' }, /calendar date/],
           [{ booking_date: '2026-06-17' }, /future/],
           [{ booking_date: '2025-06-01' }, /365 days/],
-          [{ booking_type: 'bar' }, /booking_type must be one of "restaurant", "hotel", "salon", "autre"/],
+          [
+            { booking_type: 'bar' },
+            new RegExp(`booking_type must be one of ${BOOKING_TYPES.map((t) => `"${t}"`).join(', ')}`),
+          ],
           [{ booking_type: 'Restaurant' }, /booking_type/],
           [{ extra: 'x' }, /not allowed: "extra"/],
           [{ phone: null }, /phone must be a string/],
