@@ -28,6 +28,8 @@ import type { LookupAnswer } from './lookup-answer.js';
  * both sides of a fraction below 1), so more no-shows never raise the score and an honoured booking never
  * lowers it.
  */
+import { RECOMMENDATIONS as BANDED_RECOMMENDATIONS, RISK_LEVELS, UNKNOWN_VALUE } from './vocabulary.js';
+
 export const SCORE_PARAMETERS = {
   halfLifeDays: 180,
   priorWeight: 2,
@@ -40,10 +42,10 @@ export const SCORE_PARAMETERS = {
 export const OUTCOMES = ['honored', 'no_show'] as const;
 export type Outcome = (typeof OUTCOMES)[number];
 /** Nothing counted is known of the number: said as such, never dressed as trust or distrust. */
-export type Unknown = 'unknown';
+export type Unknown = typeof UNKNOWN_VALUE;
 /** In the answer's order of bands, then unknown. */
-export const RISKS = ['high', 'medium', 'low', 'unknown'] as const;
-export const RECOMMENDATIONS = ['accept', 'caution', 'require_deposit', 'decline', 'unknown'] as const;
+export const RISKS = [...RISK_LEVELS, UNKNOWN_VALUE] as const;
+export const RECOMMENDATIONS = [...BANDED_RECOMMENDATIONS, UNKNOWN_VALUE] as const;
 export type Risk = (typeof RISKS)[number];
 export type Recommendation = (typeof RECOMMENDATIONS)[number];
 export type BandRisk = Exclude<Risk, Unknown>;
