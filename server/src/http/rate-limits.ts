@@ -6,8 +6,7 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { Redis } from 'ioredis';
 import type { RateLimitConfig } from '../config.js';
-import { clientHash } from '../secrets.js';
-import { addressRange, requestAddressHash } from './client-address.js';
+import { decorateClientAddress, requestAddressHash, requestRangeHash } from './client-address.js';
 import { HttpError } from './errors.js';
 import { atMostEvery } from './throttle.js';
 
@@ -179,6 +178,7 @@ export function refusalPace(clock: () => number = Date.now): (key: string) => nu
  * never unlimited.
  */
 function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: StoreFailure): CountingLimiter {
+  decorateClientAddress(app);
   const pause = refusalPace();
   const count = app.createRateLimit({
     max: options.max,
@@ -293,23 +293,30 @@ function budgetAlarm(log: Pick<FastifyBaseLogger, 'warn' | 'error'>, max: number
   };
 }
 
-/**
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The subject each subject limiter counted the request under, by the limiter's prefix. */
+    limitSubjects: Record<string, string> | null;
+  }
+}
+
 /** A limiter keyed by `prefix` and a subject given with the request. */
 function subjectLimiter(
   app: FastifyInstance,
   options: Omit<LimitOptions, 'key'> & { prefix: string },
   onStoreFailure: StoreFailure,
 ) {
-  const subjects = new WeakMap<FastifyRequest, string>();
+  if (!app.hasRequestDecorator('limitSubjects')) app.decorateRequest('limitSubjects', null);
+  const { prefix } = options;
   const limit = limiter(
     app,
-    { ...options, key: (request) => `${options.prefix}:${subjects.get(request) ?? ''}` },
+    { ...options, key: (request) => `${prefix}:${request.limitSubjects?.[prefix] ?? ''}` },
     onStoreFailure,
   );
   const about =
     (use: (request: FastifyRequest) => Promise<number>) =>
     (request: FastifyRequest, subject: string): Promise<number> => {
-      subjects.set(request, subject);
+      (request.limitSubjects ??= {})[prefix] = subject;
       return use(request);
     };
   return { spend: about(limit.spend), check: about(limit.check), refund: limit.refund };
@@ -329,6 +336,7 @@ export function lookupLimit(
 ): RequestHook {
   if (!config.enabled) return (_request, _reply, done) => done();
   if (!Store) throw new Error('the lookup limits need the store of the rate-limit counters');
+  decorateClientAddress(app);
   const store = new Store({});
   return inTurn([
     counter(
@@ -348,7 +356,7 @@ export function lookupLimit(
         name: 'lookups-per-network',
         max: config.lookupRangeMax,
         windowMs: config.lookupRangeWindowMs,
-        key: (request) => `lookup-range:${clientHash(hashKey, addressRange(request.ip))}`,
+        key: (request) => `lookup-range:${requestRangeHash(hashKey, request)}`,
         refusal: 'Too many lookups from this network',
       },
       onStoreFailure,

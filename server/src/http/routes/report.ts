@@ -34,6 +34,13 @@ export const REPORT_REPLIES_PER_TURN = 8;
 /** Past this many reports in flight, a new one is refused at once rather than queued. */
 export const REPORTS_IN_FLIGHT_RETRY_AFTER_SECONDS = 1;
 
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** A report checked with its body by an intake thread; null when its shape was left to the schema. */
+    preparedReport: Checked<PreparedReport> | null;
+  }
+}
+
 /** An anonymous no-show report from the app. */
 export function reportRoute(app: Api, services: Services, limits: ReportLimits): void {
   const turns = new TurnTaker(REPORTS_PER_TURN);
@@ -44,7 +51,6 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
   };
   const intake = new IntakeThreads(services.config.reportThreads, rules);
   app.addHook('onClose', () => intake.close());
-  const prepared = new WeakMap<object, Checked<PreparedReport> | null>();
   let inFlight = 0;
   // A callback, not an async hook: it runs before anything else of the report.
   const admit = (_request: FastifyRequest, reply: FastifyReply, done: (error?: Error) => void) => {
@@ -79,6 +85,7 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
   };
   // Its own context: the report's body goes to an intake thread as bytes, and comes back parsed and checked.
   void app.register(async (reports) => {
+    reports.decorateRequest('preparedReport', null);
     reports.removeContentTypeParser('application/json');
     reports.addContentTypeParser(
       'application/json',
@@ -87,7 +94,7 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
         checkBodyHeaders(request);
         const taken = await intake.take({ body, ip: request.ip, nowMs: services.now().getTime() });
         if (!taken.ok) throw new HttpError(taken.status, taken.message);
-        prepared.set(request, taken.checked);
+        request.preparedReport = taken.checked;
         return taken.body;
       },
     );
@@ -105,7 +112,7 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
       async (request) => {
         const now = services.now();
         // Checked with the body, unless the body's shape was left to the schema.
-        const checked = prepared.get(request) ?? prepareReport(request.body, request.ip, now, rules);
+        const checked = request.preparedReport ?? prepareReport(request.body, request.ip, now, rules);
         if (!checked.ok) throw new HttpError(400, checked.reason);
         const { report, phoneHash: hash, clientHash, establishmentHash } = checked.value;
         // The same report only from the same source: another source's report of the booking is its own
@@ -121,7 +128,7 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
           ].join('\n'),
         );
         // A report sent again spends no budget: it changes nothing.
-        if (await services.store.hasDedupeKey(dedupeKey)) {
+        if (services.store.hasDedupeKeyNow(dedupeKey) ?? (await services.store.hasDedupeKey(dedupeKey))) {
           await limits.perClient.refund(request);
           return { status: 'duplicate' as const };
         }
