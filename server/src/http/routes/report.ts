@@ -23,13 +23,13 @@ const reportBody = {
  * times a lookup and can wait for its answer; a lookup is someone on the phone. Under a burst of reports,
  * the lookups read in each turn are answered in it, with a few reports.
  */
-export const REPORTS_PER_TURN = 4;
+export const REPORTS_PER_TURN = 2;
 
 /** Connections whose next request is read in one turn, after each answered a report. */
-export const REPORT_READS_PER_TURN = 8;
+export const REPORT_READS_PER_TURN = 4;
 
 /** Reports answered in one turn once their group is committed. */
-export const REPORT_REPLIES_PER_TURN = 8;
+export const REPORT_REPLIES_PER_TURN = 4;
 
 /** Past this many reports in flight, a new one is refused at once rather than queued. */
 export const REPORTS_IN_FLIGHT_RETRY_AFTER_SECONDS = 1;
