@@ -64,17 +64,9 @@ function summarise(file: string, readonly: boolean): Omit<BackupSummary, 'file' 
   }
 }
 
-function fsyncFile(file: string): void {
+/** Puts a file, or a folder's list of entries, on disk. */
+function fsyncPath(file: string): void {
   const fd = fs.openSync(file, 'r');
-  try {
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-}
-
-function fsyncDir(dir: string): void {
-  const fd = fs.openSync(dir, 'r');
   try {
     fs.fsyncSync(fd);
   } finally {
@@ -119,9 +111,9 @@ export async function backupSqlite(dataDir: string, target: string): Promise<Bac
     }
     fs.chmodSync(partial, 0o600);
     const summary = summarise(partial, true);
-    fsyncFile(partial);
+    fsyncPath(partial);
     fs.renameSync(partial, file);
-    fsyncDir(path.dirname(file));
+    fsyncPath(path.dirname(file));
     return { file, bytes: fs.statSync(file).size, ...summary };
   } catch (error) {
     fs.rmSync(partial, { force: true });
@@ -224,8 +216,8 @@ export async function restoreSqlite(
   const partial = path.join(dataDir, `${SQLITE_FILE}.restoring`);
   fs.copyFileSync(backup, partial, fs.constants.COPYFILE_EXCL);
   fs.chmodSync(partial, 0o600);
-  fsyncFile(partial);
+  fsyncPath(partial);
   fs.renameSync(partial, path.join(dataDir, SQLITE_FILE));
-  fsyncDir(dataDir);
+  fsyncPath(dataDir);
   return { ...summary, dataDir, keyWritten: keyToWrite !== null, keyChecked: fingerprint !== null };
 }
