@@ -40,10 +40,9 @@ import type { Services } from './http/context.js';
 import { serveMetrics, ServiceMetrics } from './metrics.js';
 import { scheduleRetention } from './retention.js';
 import { alertSenderFromConfig, ContestAlerts } from './rights/contest-alerts.js';
-import { Contests } from './rights/contests.js';
 import { senderFromConfig } from './rights/sms.js';
 import { loadOrCreateHashKey } from './secrets.js';
-import { Store } from './store.js';
+import { Store } from './store/index.js';
 
 /** Request bodies are four short texts; anything near this size is not a report. */
 export const BODY_LIMIT_BYTES = 4096;
@@ -164,14 +163,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   const metrics = config.metrics
     ? new ServiceMetrics({
         groupCommit: database.groupCommit,
-        openContests: () => new Contests(store.db).openSummary(),
+        openContests: () => store.contests.openSummary(),
         now,
       })
     : null;
   metrics?.instrument(app);
   const alerts = new ContestAlerts(
     alertSenderFromConfig(config.contestAlerts, app.log),
-    () => new Contests(store.db).openSummary(),
+    () => store.contests.openSummary(),
     app.log,
     (sender, outcome) => metrics?.contestAlerts.inc({ sender, outcome }),
   );

@@ -22,8 +22,8 @@ import {
   type CommandResult,
 } from './sources.js';
 import type { ContestResolution } from './db/schema.js';
-import { Contests, contestWait } from './rights/contests.js';
-import { Store } from './store.js';
+import { contestWait } from './rights/contests.js';
+import { Store } from './store/index.js';
 
 const DEFAULT_SOURCE_DAYS = 7;
 const DEFAULT_SOURCE_TOP = 20;
@@ -141,7 +141,7 @@ async function keyCreate(args: string[]): Promise<number> {
 }
 
 async function keyList(): Promise<number> {
-  const keys = await withStore((store) => store.listEstablishmentKeys());
+  const keys = await withStore((store) => store.keys.listEstablishmentKeys());
   for (const key of keys)
     console.log(`${key.id}  ${key.createdAt}  ${key.revokedAt ? `revoked ${key.revokedAt}` : 'active'}  ${key.name}`);
   if (keys.length === 0) console.log('No establishment keys.');
@@ -153,7 +153,7 @@ async function keyVolume(args: string[]): Promise<number> {
   const top = countOption(args, '--top', DEFAULT_SOURCE_TOP, MAX_SOURCE_TOP);
   printLines(
     await withStore(async (store) =>
-      keyVolumeTable(days, await store.keyVolumes(since(days), top), await store.listEstablishmentKeys()),
+      keyVolumeTable(days, await store.keys.keyVolumes(since(days), top), await store.keys.listEstablishmentKeys()),
     ),
   );
   return 0;
@@ -184,7 +184,7 @@ async function demoReset(): Promise<number> {
 }
 
 async function contestList(): Promise<number> {
-  const open = await withStore((store) => new Contests(store.db).open());
+  const open = await withStore((store) => store.contests.open());
   const now = new Date();
   for (const c of open) {
     console.log(
@@ -200,7 +200,7 @@ const contestResolve =
   (resolution: ContestResolution): Command =>
   async ([id]) => {
     if (!id) return null;
-    const done = await withStore((store) => new Contests(store.db).resolve(id, resolution, new Date()));
+    const done = await withStore((store) => store.contests.resolve(id, resolution, new Date()));
     if (!done) {
       console.error(`No open contest with id ${id}.`);
       return 1;
@@ -228,7 +228,7 @@ async function scoreExamples(): Promise<number> {
 async function sourcesList(args: string[]): Promise<number> {
   const days = countOption(args, '--days', DEFAULT_SOURCE_DAYS, MAX_SOURCE_DAYS);
   const top = countOption(args, '--top', DEFAULT_SOURCE_TOP, MAX_SOURCE_TOP);
-  printLines(sourcesTable(days, await withStore((store) => store.reportSources(since(days), top))));
+  printLines(sourcesTable(days, await withStore((store) => store.sources.reportSources(since(days), top))));
   return 0;
 }
 
@@ -237,7 +237,7 @@ async function reportsOfPhone(typed: string): Promise<number> {
   const phone = normalizePhone(typed, config.defaultRegion);
   if (!phone) throw new UsageError(`"${typed}" is not a phone number that can be read`);
   const events = await withStore((store, hashKey) =>
-    store.storedEvents({ phoneHash: phoneHash(hashKey, phone.e164) }, LISTED_EVENTS),
+    store.events.storedEvents({ phoneHash: phoneHash(hashKey, phone.e164) }, LISTED_EVENTS),
   );
   printLines(eventsTable(events));
   return 0;
@@ -248,7 +248,7 @@ async function reportsList(args: string[]): Promise<number | null> {
   return onTarget(async (store, prefix) => {
     const source = await resolveSource(store, prefix);
     if (!source.ok) return refused(source.reason);
-    return done(...eventsTable(await store.storedEvents({ clientHash: source.clientHash }, LISTED_EVENTS)));
+    return done(...eventsTable(await store.events.storedEvents({ clientHash: source.clientHash }, LISTED_EVENTS)));
   })(args);
 }
 

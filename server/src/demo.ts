@@ -2,7 +2,7 @@ import { dateText, utcDayNumber } from './dates.js';
 import { normalizePhone } from './phone.js';
 import { phoneHash, sha256 } from './secrets.js';
 import type { Outcome } from './score.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 import type { EventSource } from './db/schema.js';
 import type { BookingType } from './vocabulary.js';
 
@@ -115,10 +115,10 @@ export async function seedDemoData(store: Store, hashKey: string, region: string
   let loaded = 0;
   for (const demo of DEMO_NUMBERS) {
     const hash = demoHash(demo, hashKey, region);
-    if (await store.hasEvents(hash)) continue;
+    if (await store.events.hasEvents(hash)) continue;
     for (const [index, event] of demo.events.entries()) {
       const date = dateText(today - event.daysAgo);
-      await store.addEvent(
+      await store.events.addEvent(
         {
           phoneHash: hash,
           source: event.source,
@@ -151,7 +151,7 @@ export async function resetDemoData(
   region: string,
   now: Date,
 ): Promise<{ deleted: number; loaded: number }> {
-  const deleted = await store.deleteEventsOf(DEMO_NUMBERS.map((demo) => demoHash(demo, hashKey, region)));
+  const deleted = await store.events.deleteEventsOf(DEMO_NUMBERS.map((demo) => demoHash(demo, hashKey, region)));
   const loaded = await seedDemoData(store, hashKey, region, now);
   return { deleted, loaded };
 }

@@ -10,4 +10,4 @@ export { loadConfig, ConfigError, type Config, type Env } from './config.js';
 export { DEMO_NUMBERS, resetDemoData, seedDemoData } from './demo.js';
 export { createEstablishmentKey } from './keys.js';
 export { PRIOR_SCORE, SCORE_PARAMETERS, UNKNOWN_VERDICT, verdict } from './score.js';
-export { Store } from './store.js';
+export { Store } from './store/index.js';

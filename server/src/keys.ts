@@ -1,6 +1,6 @@
 import { newEstablishmentToken } from './secrets.js';
 import { columns, done, refused, shownOf, type CommandResult } from './sources.js';
-import type { EstablishmentKey, KeyVolume, Store } from './store.js';
+import type { EstablishmentKey, KeyVolume, Store } from './store/index.js';
 import { checkEstablishmentName } from './validation.js';
 
 export interface CreatedKey {
@@ -14,12 +14,12 @@ export async function createEstablishmentKey(store: Store, name: string, now: Da
   const checked = checkEstablishmentName(name, 'The establishment name');
   if (!checked.ok) throw new Error(checked.reason);
   const token = newEstablishmentToken();
-  const establishment = await store.createEstablishmentKey(checked.value, token, now);
+  const establishment = await store.keys.createEstablishmentKey(checked.value, token, now);
   return { establishment, token };
 }
 
 async function findKey(store: Store, id: string): Promise<EstablishmentKey | CommandResult> {
-  const key = (await store.listEstablishmentKeys()).find((k) => k.id === id.trim());
+  const key = (await store.keys.listEstablishmentKeys()).find((k) => k.id === id.trim());
   return key ?? refused(`No establishment key with id ${id} (key:list shows them)`);
 }
 
@@ -29,8 +29,8 @@ const stillCounting = (n: number, id: string) =>
     : `${n} outcome(s) it sent still count in lookups; set them aside with: npm run key:set-aside -w server -- ${id} [--from YYYY-MM-DD]`;
 
 export async function revokeKey(store: Store, id: string, now: Date): Promise<CommandResult> {
-  if (!(await store.revokeEstablishmentKey(id, now))) return refused(`No active key with id ${id}.`);
-  return done(`Key ${id} revoked.`, stillCounting(await store.countingOutcomesOfKey(id), id));
+  if (!(await store.keys.revokeEstablishmentKey(id, now))) return refused(`No active key with id ${id}.`);
+  return done(`Key ${id} revoked.`, stillCounting(await store.states.countingOutcomesOfKey(id), id));
 }
 
 /** `from`: a day (YYYY-MM-DD); outcomes stored from its start (UTC) on. Null: every outcome of the key. */
@@ -38,9 +38,9 @@ export async function setAsideKey(store: Store, id: string, from: string | null,
   const key = await findKey(store, id);
   if ('code' in key) return key;
   const since = from === null ? null : `${from}T00:00:00.000Z`;
-  const setAside = await store.setAsideKey(key.id, since, now);
+  const setAside = await store.states.setAsideKey(key.id, since, now);
   const which = from === null ? 'every outcome' : `the outcomes stored from ${from} on`;
-  const decision = await store.keySetAside(key.id);
+  const decision = await store.states.keySetAside(key.id);
   const kept =
     decision?.since === null && from !== null ? ' (all of its outcomes were set aside before, and stay so)' : '';
   return done(
@@ -53,7 +53,7 @@ export async function setAsideKey(store: Store, id: string, from: string | null,
 export async function restoreKey(store: Store, id: string): Promise<CommandResult> {
   const key = await findKey(store, id);
   if ('code' in key) return key;
-  const { counted, underContest } = await store.restoreKey(key.id);
+  const { counted, underContest } = await store.states.restoreKey(key.id);
   return done(
     `Restored ${counted + underContest} outcome(s) of key ${key.id} (${key.name}); outcomes set aside after a contest stay aside.`,
     'What it sends from now on counts.',

@@ -1,7 +1,7 @@
 import { dayNumber } from './dates.js';
 import type { LookupAnswer } from './lookup-answer.js';
 import { verdict } from './score.js';
-import type { EventGroup, HistoryRow } from './store.js';
+import type { EventGroup, HistoryRow } from './store/index.js';
 
 export const HISTORY_LIMIT = 20;
 

@@ -1,8 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { dateText, utcDayNumber } from './dates.js';
-import { Contests } from './rights/contests.js';
-import { RightsStore } from './rights/rights-store.js';
-import type { Store } from './store.js';
+import type { Store } from './store/index.js';
 
 /** Codes are kept a day (they count the sends of the last hour), sessions until they expire. */
 const CODES_KEPT_MS = 86_400_000;
@@ -12,12 +10,9 @@ const CODES_KEPT_MS = 86_400_000;
  * codes and sessions. A contest stored while its event was being deleted is caught here the next time.
  */
 export async function purgeExpired(store: Store, retentionDays: number, now: Date): Promise<number> {
-  const deleted = await store.deleteEventsBefore(dateText(utcDayNumber(now) - retentionDays));
-  await new RightsStore(store.db).deleteOldProofs(
-    new Date(now.getTime() - CODES_KEPT_MS).toISOString(),
-    now.toISOString(),
-  );
-  await new Contests(store.db).deleteOrphans();
+  const deleted = await store.events.deleteEventsBefore(dateText(utcDayNumber(now) - retentionDays));
+  await store.rights.deleteOldProofs(new Date(now.getTime() - CODES_KEPT_MS).toISOString(), now.toISOString());
+  await store.contests.deleteOrphans();
   return deleted;
 }
 

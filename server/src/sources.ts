@@ -1,4 +1,4 @@
-import type { ReportSource, StoredEvent, Store } from './store.js';
+import type { ReportSource, StoredEvent, Store } from './store/index.js';
 
 /** How many characters of a hash the operator sees, and the fewest they may type to name a source. */
 export const SHOWN_HASH_CHARS = 12;
@@ -26,7 +26,7 @@ export async function resolveSource(store: Store, typed: string): Promise<Resolv
       ok: false,
       reason: `Give at least ${MIN_PREFIX_CHARS} characters of the source (sources:list shows ${SHOWN_HASH_CHARS})`,
     };
-  const matches = await store.sourcesStartingWith(prefix, 2);
+  const matches = await store.sources.sourcesStartingWith(prefix, 2);
   if (matches.length === 0) return { ok: false, reason: `No report source starts with ${prefix}` };
   if (matches.length > 1)
     return { ok: false, reason: `${prefix} names more than one source: give more of its characters` };
@@ -90,7 +90,7 @@ const underContestNote = (n: number, then: string) =>
 export async function setAsideSource(store: Store, typed: string): Promise<CommandResult> {
   const source = await resolveSource(store, typed);
   if (!source.ok) return refused(source.reason);
-  const { setAside, underContest } = await store.setAsideSource(source.clientHash, new Date());
+  const { setAside, underContest } = await store.states.setAsideSource(source.clientHash, new Date());
   const name = short(source.clientHash);
   const note = underContestNote(underContest, 'they are set aside with the source');
   const next = `What source ${name} reports from now on is set aside too, until it is restored.`;
@@ -107,7 +107,7 @@ export async function setAsideSource(store: Store, typed: string): Promise<Comma
 export async function restoreSource(store: Store, typed: string): Promise<CommandResult> {
   const source = await resolveSource(store, typed);
   if (!source.ok) return refused(source.reason);
-  const { counted, underContest } = await store.restoreSource(source.clientHash);
+  const { counted, underContest } = await store.states.restoreSource(source.clientHash);
   const name = short(source.clientHash);
   if (counted + underContest === 0)
     return done(`No report from source ${name} was set aside with its source; what it reports from now on counts.`);
@@ -119,7 +119,7 @@ export async function restoreSource(store: Store, typed: string): Promise<Comman
 }
 
 async function storedEvent(store: Store, id: string): Promise<StoredEvent | CommandResult> {
-  const [event] = await store.storedEvents({ id: id.trim() }, 1);
+  const [event] = await store.events.storedEvents({ id: id.trim() }, 1);
   if (!event) return refused(`No event with id ${id}`);
   if (event.source !== 'report')
     return refused(
@@ -136,7 +136,7 @@ export async function setAsideReport(store: Store, id: string): Promise<CommandR
   const event = await storedEvent(store, id);
   if ('code' in event) return event;
   if (event.setAsideBy === 'event') return done(`Report ${event.id} is already set aside; nothing changed.`);
-  if (!(await store.setAsideReport(event.id)))
+  if (!(await store.states.setAsideReport(event.id)))
     return refused(`Report ${event.id} changed meanwhile; run the command again`);
   const note =
     event.setAsideBy === 'source'
@@ -158,7 +158,7 @@ export async function restoreReport(store: Store, id: string): Promise<CommandRe
       `Report ${event.id} was set aside with its whole source: restore the source with sources:restore ${source}`,
     );
   }
-  const restored = await store.restoreReport(event.id);
+  const restored = await store.states.restoreReport(event.id);
   if (restored.underContest > 0)
     return done(`Restored report ${event.id}; it is under contest, so it counts again only if the contest is upheld.`);
   if (restored.counted === 0) return refused(`Report ${event.id} changed meanwhile; run the command again`);

@@ -66,7 +66,7 @@ for (const dbCase of databaseCases()) {
       });
     const lookup = (number: string) =>
       server.app.inject({ method: 'GET', url: `/tenvora/lookup/${encodeURIComponent(number)}` });
-    const countEvents = () => server.store.countEvents();
+    const countEvents = () => server.store.events.countEvents();
 
     describe('lookups and reports', () => {
       beforeEach(async (t) => {
@@ -107,7 +107,7 @@ for (const dbCase of databaseCases()) {
         assert.equal(new Set(rows.map((r) => r.client_hash)).size, 2);
         assert.equal(new Set(rows.map((r) => r.establishment_hash)).size, 6);
 
-        const { sources } = await server.store.reportSources('2000-01-01', 10);
+        const { sources } = await server.store.sources.reportSources('2000-01-01', 10);
         assert.deepEqual(
           sources.map((s) => [s.reports, s.numbers, s.names, s.setAside]),
           [
@@ -119,7 +119,7 @@ for (const dbCase of databaseCases()) {
         assert.equal((await setAsideSource(server.store, abuser)).code, 0);
         await setAsideReport(
           server.store,
-          (await server.store.storedEvents({ clientHash: sources[1]!.clientHash }, 1))[0]!.id,
+          (await server.store.events.storedEvents({ clientHash: sources[1]!.clientHash }, 1))[0]!.id,
         );
         assert.deepEqual((await lookup(phone)).json(), before);
         assert.equal(await countEvents(), 6, 'set aside, not deleted');
@@ -371,7 +371,7 @@ for (const dbCase of databaseCases()) {
           createEstablishmentKey(server.store, 'Hôtel\u202e kaL ud'),
           /^Error: The establishment name holds .*U\+202E/,
         );
-        assert.equal((await server.store.listEstablishmentKeys()).length, 1);
+        assert.equal((await server.store.keys.listEstablishmentKeys()).length, 1);
         assert.equal(await countEvents(), 0);
         // Any script and emoji (a surrogate pair) are letters like others.
         assert.equal((await report(reportBody({ establishment_name: 'Café 日本 \u{1F37D}' }))).statusCode, 200);
@@ -569,8 +569,8 @@ for (const dbCase of databaseCases()) {
       });
 
       test('a revoked key no longer works', async () => {
-        const [key] = await server.store.listEstablishmentKeys();
-        assert.ok(await server.store.revokeEstablishmentKey(key!.id, new Date()));
+        const [key] = await server.store.keys.listEstablishmentKeys();
+        assert.ok(await server.store.keys.revokeEstablishmentKey(key!.id, new Date()));
         assert.equal((await booking({}, `Bearer ${token}`)).statusCode, 401);
       });
     });
@@ -706,7 +706,7 @@ for (const dbCase of databaseCases()) {
         await server.close();
         // The service purges at start, without being asked.
         server = await testServer(t, server.config, { now: clockAt('2026-06-20') });
-        await waitFor(async () => (await server.store.countEvents()) === 1);
+        await waitFor(async () => (await server.store.events.countEvents()) === 1);
       });
     });
   });
@@ -865,7 +865,7 @@ for (const dbCase of databaseCases()) {
       for (const res of answers) {
         assert.deepEqual([res.statusCode, res.json(), res.headers['retry-after']], [503, STORE_DOWN, '10']);
       }
-      assert.equal(await server.store.countEvents(), 0);
+      assert.equal(await server.store.events.countEvents(), 0);
       const warnings = server.logs.filter((line) => line.includes('rate-limit store'));
       assert.equal(warnings.length, 1, warnings.join(''));
       const all = server.logs.join('');

@@ -76,7 +76,7 @@ test('a backup taken during a burst of reports restores every report acknowledge
   assert.equal(fs.statSync(path.join(restoredDir, 'hash.key')).mode & 0o777, 0o600);
 
   const restored = await testServer(t, loadConfig({ ...env, TENVORA_DATA_DIR: restoredDir }), { logging: false });
-  const held = await restored.store.countEvents();
+  const held = await restored.store.events.countEvents();
   assert.ok(held >= before.length && held <= total, `${held} events restored`);
   assert.match(restore.out, new RegExp(`Restored into .*: ${held} event\\(s\\)`));
   for (const i of before) {

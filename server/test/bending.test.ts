@@ -4,7 +4,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Redis } from 'ioredis';
 import { createEstablishmentKey } from '../src/keys.js';
-import { Contests } from '../src/rights/contests.js';
 import { loadOrCreateHashKey, phoneHash } from '../src/secrets.js';
 import { restoreSource, setAsideSource } from '../src/sources.js';
 import {
@@ -37,7 +36,7 @@ for (const dbCase of databaseCases()) {
       // The customer reports his own booking, then contests it.
       assert.deepEqual((await sendReport(server, '10.9.0.1', booking)).json(), { status: 'recorded' });
       const [own] = await eventIds(server);
-      const contests = new Contests(server.store.db);
+      const contests = server.store.contests;
       await contests.contest(
         phoneHash(server.config.hashKey ?? loadOrCreateHashKey(server.config.dataDir), PHONE),
         own!,
@@ -82,7 +81,7 @@ for (const dbCase of databaseCases()) {
       const third = await sendReport(server, '10.9.0.3', booking);
       assert.equal(third.statusCode, 429);
       assert.match(third.json().message, /Too many reports for this number/);
-      assert.equal(await server.store.countEvents(), 4);
+      assert.equal(await server.store.events.countEvents(), 4);
     });
 
     test('counts, rate and history follow the score: one client’s reports about a number show as one', async (t) => {
@@ -122,7 +121,7 @@ for (const dbCase of databaseCases()) {
       const server = await testServer(t, dbCase, NO_LIMITS, { now: clockAt(FIXED_TODAY) });
       const before = await lookUp(server);
       assert.equal((await sendReport(server, '10.9.0.1', { phone: PHONE, establishment_name: 'A' })).statusCode, 200);
-      const [source] = (await server.store.reportSources('2000-01-01', 1)).sources;
+      const [source] = (await server.store.sources.reportSources('2000-01-01', 1)).sources;
       const aside = await setAsideSource(server.store, source!.clientHash.slice(0, 12));
       assert.match(aside.lines.join('\n'), /from now on is set aside too/);
       const again = await sendReport(server, '10.9.0.1', {
@@ -169,7 +168,7 @@ for (const dbCase of databaseCases()) {
         assert.match(res.json().message, /^establishment_name /);
         await assert.rejects(createEstablishmentKey(server.store, name), reason, JSON.stringify(name));
       }
-      assert.equal(await server.store.countEvents(), 0);
+      assert.equal(await server.store.events.countEvents(), 0);
       for (const name of ['Café 日本 \u{1F37D}', 'À', '42', '«\u00a0»'])
         assert.equal((await sendReport(server, '10.9.0.1', { establishment_name: name })).statusCode, 200, name);
     });
@@ -215,7 +214,7 @@ for (const dbCase of databaseCases()) {
       refused(await send(keyA, two, 2), /^Too many outcomes from this establishment key in a minute/, 60);
       // Another key is not held back.
       assert.equal((await send(keyB, three, 1)).statusCode, 200);
-      assert.equal(await server.store.countEvents(), 4);
+      assert.equal(await server.store.events.countEvents(), 4);
       await server.close();
 
       const daily = await testServer(t, dbCase, { TENVORA_BOOKING_KEY_PER_DAY: '2' }, { now: clockAt(FIXED_TODAY) });
@@ -230,7 +229,7 @@ for (const dbCase of databaseCases()) {
       assert.equal((await sendDaily(1)).statusCode, 200);
       assert.equal((await sendDaily(2)).statusCode, 200);
       refused(await sendDaily(3), /^Too many outcomes from this establishment key in a day/, 86_400);
-      assert.equal(await daily.store.countEvents(), 2);
+      assert.equal(await daily.store.events.countEvents(), 2);
     });
   });
 }

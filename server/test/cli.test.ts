@@ -6,7 +6,6 @@ import { describe, test } from 'node:test';
 import { loadConfig, type Config } from '../src/config.js';
 import { DEMO_NUMBERS } from '../src/demo.js';
 import { createEstablishmentKey } from '../src/keys.js';
-import { Contests } from '../src/rights/contests.js';
 import { loadOrCreateHashKey, phoneHash } from '../src/secrets.js';
 import { databaseCases, noteSkippedPostgres, reportBody, resetDatabase, tempDir, testServer } from './helpers.js';
 
@@ -181,7 +180,7 @@ for (const dbCase of databaseCases()) {
 
     // Two sources that share their first characters, to be told apart.
     for (const suffix of ['1', '2']) {
-      await server.store.addEvent(
+      await server.store.events.addEvent(
         {
           phoneHash: 'h',
           source: 'report',
@@ -250,8 +249,11 @@ for (const dbCase of databaseCases()) {
     const risk = async (phone: string) =>
       (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json().risk as string;
     // A verified outcome under contest counts while reviewed, until its key is set aside.
-    const [contested] = await server.store.storedEvents({ phoneHash: phoneHash(hashKeyOf(config), '+33611223301') }, 1);
-    await new Contests(server.store.db).contest(contested!.phoneHash, contested!.id, 'not me', new Date());
+    const [contested] = await server.store.events.storedEvents(
+      { phoneHash: phoneHash(hashKeyOf(config), '+33611223301') },
+      1,
+    );
+    await server.store.contests.contest(contested!.phoneHash, contested!.id, 'not me', new Date());
 
     const volume = runCli(env, 'key:volume', '--days', '365');
     assert.equal(volume.status, 0, volume.err);
@@ -275,13 +277,13 @@ for (const dbCase of databaseCases()) {
     const all = runCli(env, 'key:set-aside', establishment.id);
     assert.match(all.out, /Set aside 2 counted outcome\(s\) of key .*every outcome/);
     assert.deepEqual(await Promise.all(phones.map(risk)), ['unknown', 'unknown', 'unknown', 'unknown']);
-    assert.equal(await server.store.countingOutcomesOfKey(establishment.id), 0);
+    assert.equal(await server.store.states.countingOutcomesOfKey(establishment.id), 0);
 
     const restored = runCli(env, 'key:restore', establishment.id);
     assert.equal(restored.status, 0, restored.err);
     assert.match(restored.out, /Restored 4 outcome\(s\)/);
-    assert.equal(await server.store.countingOutcomesOfKey(establishment.id), 4);
-    const states = await server.store.storedEvents({ id: contested!.id }, 1);
+    assert.equal(await server.store.states.countingOutcomesOfKey(establishment.id), 4);
+    const states = await server.store.events.storedEvents({ id: contested!.id }, 1);
     assert.equal(states[0]!.state, 'contested', 'still under review, and counting as a verified outcome');
 
     for (const [args, message] of [

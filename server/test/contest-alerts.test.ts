@@ -6,7 +6,6 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
 import type { Env } from '../src/config.js';
-import { Contests } from '../src/rights/contests.js';
 import { clockAt, databaseCases, reportBody, testServer, type HookContext, type TestServer } from './helpers.js';
 
 const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
@@ -143,7 +142,7 @@ test('contest:list shows how long each contest has waited, and the ones past the
   const server = await alertingServer(t, {});
   const event = await server.store.db.selectFrom('events').select(['id', 'phone_hash']).executeTakeFirstOrThrow();
   const longAgo = new Date(Date.now() - (31 * 86_400_000 + 5 * 3_600_000));
-  await new Contests(server.store.db).contest(event.phone_hash, event.id, 'Pas moi', longAgo);
+  await server.store.contests.contest(event.phone_hash, event.id, 'Pas moi', longAgo);
   await server.close();
   const listed = spawnSync(process.execPath, ['--import', 'tsx', cli, 'contest:list'], {
     env: { ...process.env, DATABASE_URL: '', TENVORA_DATA_DIR: server.config.dataDir, TENVORA_LOG_LEVEL: 'silent' },

@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { startServer, type StartedServer } from '../src/app.js';
 import { ConfigError, loadConfig, type Env } from '../src/config.js';
-import { Contests } from '../src/rights/contests.js';
 import { clockAt, databaseCases, FIXED_TODAY, noteSkippedPostgres, reportBody, resetDatabase } from './helpers.js';
 
 /** The value of one sample of the scrape, or undefined when it is not there. */
@@ -56,7 +55,7 @@ for (const dbCase of databaseCases()) {
 
       const event = await server.store.db.selectFrom('events').select(['id', 'phone_hash']).executeTakeFirstOrThrow();
       const twoDaysAgo = new Date(clockAt(FIXED_TODAY)().getTime() - 2 * 86_400_000);
-      await new Contests(server.store.db).contest(event.phone_hash, event.id, 'Je ne suis jamais venu', twoDaysAgo);
+      await server.store.contests.contest(event.phone_hash, event.id, 'Je ne suis jamais venu', twoDaysAgo);
 
       const scrape = await fetch(server.metricsUrl);
       assert.equal(scrape.status, 200);

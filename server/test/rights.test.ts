@@ -15,7 +15,6 @@ import { resetDemoData } from '../src/demo.js';
 import { RIGHTS_PAGE_ROOT } from '../src/http/rights-page.js';
 import { createEstablishmentKey } from '../src/keys.js';
 import { purgeExpired } from '../src/retention.js';
-import { Contests } from '../src/rights/contests.js';
 import { loadOrCreateHashKey } from '../src/secrets.js';
 import { restoreReport, restoreSource, setAsideReport, setAsideSource } from '../src/sources.js';
 import { BOOKING_TYPE_LABELS, RECOMMENDATION_LABELS, RISK_WORDS, UNKNOWN_VALUE } from '../src/vocabulary.js';
@@ -656,7 +655,7 @@ for (const dbCase of databaseCases()) {
             .select('id')
             .where('event_id', '=', report.id)
             .executeTakeFirstOrThrow();
-          assert.equal(await new Contests(server.store.db).resolve(id, 'upheld', new Date()), true);
+          assert.equal(await server.store.contests.resolve(id, 'upheld', new Date()), true);
         };
         const stateOf = async () => {
           const event = await eventOf('report');

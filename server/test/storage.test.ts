@@ -3,14 +3,14 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { eventCounts } from '../src/counting.js';
+import { eventCounts } from '../src/store/counting.js';
 import { migrateToLatest, serviceMigrator } from '../src/db/migrations.js';
 import { EVENT_SOURCES, EVENT_STATES, SET_ASIDE_BY, type Schema } from '../src/db/schema.js';
 import { CachingDatabase } from '../src/db/statement-cache.js';
 import { HISTORY_LIMIT } from '../src/reputation.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase, SQLITE_FILE } from '../src/db/connect.js';
-import { EVENTS_COUNTED_HERE, LOOKUP_EVENTS_MAX, Store, type EventGroup, type NewEvent } from '../src/store.js';
+import { EVENTS_COUNTED_HERE, LOOKUP_EVENTS_MAX, Store, type EventGroup, type NewEvent } from '../src/store/index.js';
 import { databaseCases, noteSkippedPostgres, resetDatabase, tempDir } from './helpers.js';
 
 describe('prepared statement cache', () => {
@@ -79,18 +79,18 @@ async function fill(store: Store): Promise<void> {
     [3, 'no_show', 'report'],
     [2, 'no_show', 'report'],
   ] as const) {
-    await store.addEvent(
+    await store.events.addEvent(
       event('a', '2026-06-10', { outcome, source, establishment: `at ${second}` }),
       new Date(Date.UTC(2026, 5, 10, 12, 0, second)),
     );
   }
-  await store.addEvent(
+  await store.events.addEvent(
     event('a', '2026-06-09', { outcome: 'honored', source: 'booking' }),
     new Date(Date.UTC(2026, 5, 9)),
   );
   for (let n = 0; n < EVENTS_COUNTED_HERE + 5; n++) {
     const outcome = n % 3 === 0 ? 'no_show' : 'honored';
-    await store.addEvent(
+    await store.events.addEvent(
       event('heavy', `2026-0${(n % 6) + 1}-0${(n % 7) + 1}`, {
         outcome,
         source: outcome === 'no_show' && n % 2 ? 'report' : 'booking',
@@ -100,7 +100,7 @@ async function fill(store: Store): Promise<void> {
   }
   // 'spam': one client's reports fill the latest rows, so the history is picked by the database.
   for (let n = 0; n < EVENTS_COUNTED_HERE + 5; n++) {
-    await store.addEvent(
+    await store.events.addEvent(
       event('spam', `2026-0${(n % 6) + 1}-0${(n % 7) + 1}`, { clientHash: 'one client' }),
       new Date(Date.UTC(2026, 5, 1, 0, 0, n)),
     );
@@ -120,7 +120,7 @@ for (const dbCase of databaseCases()) {
     const database = await openDatabase(config);
     const store = new Store(database.db);
     await fill(store);
-    const a = await store.numberEvents('a', HISTORY_LIMIT);
+    const a = await store.lookups.numberEvents('a', HISTORY_LIMIT);
     assert.deepEqual(
       a.history.map((h) => h.establishment),
       ['at 3', 'at 2', 'at 1', 'Place 2026-06-09'],
@@ -130,15 +130,15 @@ for (const dbCase of databaseCases()) {
       { date: '2026-06-10', outcome: 'honored', source: 'booking', clientHash: null, count: 1 },
       { date: '2026-06-10', outcome: 'no_show', source: 'report', clientHash: null, count: 2 },
     ]);
-    const heavy = await store.numberEvents('heavy', 2);
+    const heavy = await store.lookups.numberEvents('heavy', 2);
     assert.equal(heavy.history.length, 2);
-    assert.deepEqual(heavy.groups.sort(byGroup), (await store.eventGroups('heavy')).sort(byGroup));
+    assert.deepEqual(heavy.groups.sort(byGroup), (await store.lookups.eventGroups('heavy')).sort(byGroup));
     assert.equal(
       heavy.groups.reduce((n, g) => n + g.count, 0),
       EVENTS_COUNTED_HERE + 5,
     );
     // One client's reports show once, by the newest, also when the database picks the history.
-    const spam = await store.numberEvents('spam', HISTORY_LIMIT);
+    const spam = await store.lookups.numberEvents('spam', HISTORY_LIMIT);
     assert.deepEqual(
       spam.history.map((h) => h.date),
       ['2026-06-07'],
@@ -147,8 +147,8 @@ for (const dbCase of databaseCases()) {
       spam.groups.reduce((n, g) => n + g.count, 0),
       EVENTS_COUNTED_HERE + 5,
     );
-    assert.deepEqual(await store.numberEvents('nobody', HISTORY_LIMIT), { groups: [], history: [] });
-    await assert.rejects(store.numberEvents('a', 1.5), RangeError);
+    assert.deepEqual(await store.lookups.numberEvents('nobody', HISTORY_LIMIT), { groups: [], history: [] });
+    await assert.rejects(store.lookups.numberEvents('a', 1.5), RangeError);
     await database.close();
   });
 
@@ -167,7 +167,7 @@ for (const dbCase of databaseCases()) {
     for (const [n, kind] of kinds.entries()) {
       const name = `${kind.state} ${kind.by ?? ''} ${kind.source}`;
       const outcome = kind.source === 'booking' && n % 2 ? 'honored' : 'no_show';
-      await store.addEvent(
+      await store.events.addEvent(
         event('c', '2026-06-10', {
           source: kind.source,
           outcome,
@@ -184,13 +184,13 @@ for (const dbCase of databaseCases()) {
       if (eventCounts(kind.state, kind.source)) expected.push(name);
     }
     assert.deepEqual(expected.sort(), ['contested  booking', 'counted  booking', 'counted  report']);
-    const seen = await store.numberEvents('c', HISTORY_LIMIT);
+    const seen = await store.lookups.numberEvents('c', HISTORY_LIMIT);
     assert.deepEqual(seen.history.map((h) => h.establishment).sort(), expected);
     assert.equal(
       seen.groups.reduce((sum, g) => sum + g.count, 0),
       expected.length,
     );
-    assert.deepEqual([...seen.groups].sort(byGroup), (await store.eventGroups('c')).sort(byGroup));
+    assert.deepEqual([...seen.groups].sort(byGroup), (await store.lookups.eventGroups('c')).sort(byGroup));
     assert.deepEqual(
       seen.groups.filter((g) => g.source === 'report').map((g) => g.clientHash),
       ['client 0'],
@@ -232,7 +232,7 @@ for (const dbCase of databaseCases()) {
         })),
       )
       .execute();
-    const seen = await store.numberEvents('big', HISTORY_LIMIT);
+    const seen = await store.lookups.numberEvents('big', HISTORY_LIMIT);
     assert.equal(
       seen.groups.reduce((n, g) => n + g.count, 0),
       LOOKUP_EVENTS_MAX,
@@ -247,7 +247,7 @@ for (const dbCase of databaseCases()) {
       ],
     );
     assert.equal(seen.history.length, HISTORY_LIMIT);
-    if (database.sqlite) assert.deepEqual(store.numberEventsNow('big', HISTORY_LIMIT), seen);
+    if (database.sqlite) assert.deepEqual(store.lookups.numberEventsNow('big', HISTORY_LIMIT), seen);
     await database.close();
   });
 }
@@ -261,9 +261,9 @@ for (const dbCase of databaseCases()) {
     t.after(() => database.close());
     const store = new Store(database.db, { groupCommit: database.groupCommit, sqlite: database.sqlite });
     const at = (day: number) => new Date(Date.UTC(2026, 5, day, 12));
-    await store.setAsideSource('aside client', at(1));
-    await store.setAsideKey('all of key', null, at(1));
-    await store.setAsideKey('key from the 10th', at(10).toISOString(), at(1));
+    await store.states.setAsideSource('aside client', at(1));
+    await store.states.setAsideKey('all of key', null, at(1));
+    await store.states.setAsideKey('key from the 10th', at(10).toISOString(), at(1));
     const cases: Array<[string, Partial<NewEvent>, number, string]> = [
       ['report, client set aside', { clientHash: 'aside client' }, 5, 'set_aside source'],
       ['report, other client', { clientHash: 'other client' }, 5, 'counted null'],
@@ -289,9 +289,9 @@ for (const dbCase of databaseCases()) {
         outcome: 'honored',
         ...overrides,
       });
-      assert.equal(await store.addEvent(given, at(day)), 'recorded', name);
-      assert.equal(await store.addEvent({ ...given, establishment: 'again' }, at(day)), 'duplicate', name);
-      assert.equal(await store.hasDedupeKey(given.dedupeKey), true, name);
+      assert.equal(await store.events.addEvent(given, at(day)), 'recorded', name);
+      assert.equal(await store.events.addEvent({ ...given, establishment: 'again' }, at(day)), 'duplicate', name);
+      assert.equal(await store.events.hasDedupeKey(given.dedupeKey), true, name);
       const row = await database.db
         .selectFrom('events')
         .selectAll()
@@ -319,7 +319,7 @@ for (const dbCase of databaseCases()) {
         name,
       );
     }
-    assert.equal(await store.hasDedupeKey('never stored'), false);
+    assert.equal(await store.events.hasDedupeKey('never stored'), false);
     assert.equal(new Set((await database.db.selectFrom('events').select('id').execute()).map((r) => r.id)).size, 9);
   });
 }
@@ -355,7 +355,7 @@ test('an upgrade keeps the stored events: they count, with no source', async () 
       establishment_hash: null,
     },
   );
-  assert.equal((await new Store(db).numberEvents('h', HISTORY_LIMIT)).history.length, 1);
+  assert.equal((await new Store(db).lookups.numberEvents('h', HISTORY_LIMIT)).history.length, 1);
   // The states are a closed list.
   assert.throws(() => sqlite.prepare(`update events set state = 'gone'`).run(), /CHECK constraint/);
   await db.destroy();
@@ -377,10 +377,10 @@ describe('lookup queries on SQLite', () => {
 
   test('read one index each, in its order: no table scan, and no sorting but of the rows read', async () => {
     const { sqlite, recorder, db, store } = await recordedStore();
-    await store.numberEvents('a', HISTORY_LIMIT);
-    await store.numberEvents('heavy', HISTORY_LIMIT);
+    await store.lookups.numberEvents('a', HISTORY_LIMIT);
+    await store.lookups.numberEvents('heavy', HISTORY_LIMIT);
     assert.equal(recorder.texts.size, 2, 'the latest rows give the history');
-    assert.equal((await store.numberEvents('spam', HISTORY_LIMIT)).history.length, 1);
+    assert.equal((await store.lookups.numberEvents('spam', HISTORY_LIMIT)).history.length, 1);
     assert.equal(recorder.texts.size, 3);
     for (const text of recorder.texts) {
       const bound = (text.match(/\?/g) ?? []).map(() => 'a');
@@ -409,11 +409,14 @@ describe('lookup queries on SQLite', () => {
       statements.add(statement);
       return statement;
     };
-    assert.deepEqual((await store.numberEvents('a', HISTORY_LIMIT)).groups, await store.eventGroups('a'));
-    await store.numberEvents('heavy', HISTORY_LIMIT);
-    await store.numberEvents('nobody', HISTORY_LIMIT);
-    await store.numberEvents('spam', HISTORY_LIMIT);
-    await store.numberEvents('spam', HISTORY_LIMIT);
+    assert.deepEqual(
+      (await store.lookups.numberEvents('a', HISTORY_LIMIT)).groups,
+      await store.lookups.eventGroups('a'),
+    );
+    await store.lookups.numberEvents('heavy', HISTORY_LIMIT);
+    await store.lookups.numberEvents('nobody', HISTORY_LIMIT);
+    await store.lookups.numberEvents('spam', HISTORY_LIMIT);
+    await store.lookups.numberEvents('spam', HISTORY_LIMIT);
     assert.equal(statements.size, 3);
     await db.destroy();
   });
@@ -430,14 +433,18 @@ test('on SQLite a lookup read in one step gives what the query path gives; it le
     ['heavy', 2],
     ['nobody', HISTORY_LIMIT],
   ] as const) {
-    assert.deepEqual(store.numberEventsNow(hash, limit), await store.numberEvents(hash, limit), `${hash} ${limit}`);
+    assert.deepEqual(
+      store.lookups.numberEventsNow(hash, limit),
+      await store.lookups.numberEvents(hash, limit),
+      `${hash} ${limit}`,
+    );
   }
-  assert.throws(() => store.numberEventsNow('a', -1), RangeError);
+  assert.throws(() => store.lookups.numberEventsNow('a', -1), RangeError);
   await database.db.transaction().execute(async (trx) => {
     await trx.deleteFrom('events').execute();
-    assert.equal(store.numberEventsNow('a', HISTORY_LIMIT), null);
+    assert.equal(store.lookups.numberEventsNow('a', HISTORY_LIMIT), null);
   });
-  assert.equal(new Store(database.db).numberEventsNow('a', HISTORY_LIMIT), null, 'no driver given');
+  assert.equal(new Store(database.db).lookups.numberEventsNow('a', HISTORY_LIMIT), null, 'no driver given');
   await database.close();
 });
 
@@ -457,11 +464,11 @@ describe('reports of one turn committed together on SQLite', () => {
     const now = new Date('2026-06-10T12:00:00Z');
     const first = event('g', '2026-06-10', { establishment: 'One', dedupeKey: 'same' });
     const writes = [
-      store.addEvent(first, now),
-      store.addEvent(event('g', '2026-06-10', { establishment: 'Two' }), now),
-      store.addEvent({ ...first, establishment: 'Repeat' }, now),
-      store.addEvent(event('g', '2026-06-10', { establishment: null as unknown as string }), now),
-      store.addEvent(event('g', '2026-06-10', { establishment: 'Three' }), now),
+      store.events.addEvent(first, now),
+      store.events.addEvent(event('g', '2026-06-10', { establishment: 'Two' }), now),
+      store.events.addEvent({ ...first, establishment: 'Repeat' }, now),
+      store.events.addEvent(event('g', '2026-06-10', { establishment: null as unknown as string }), now),
+      store.events.addEvent(event('g', '2026-06-10', { establishment: 'Three' }), now),
     ].map((write) =>
       write.then(
         (outcome) => {
@@ -497,7 +504,7 @@ describe('reports of one turn committed together on SQLite', () => {
           .insertInto('establishment_keys')
           .values({ id: 'k', name: 'n', key_hash: 'h', created_at: 'now', revoked_at: null })
           .execute();
-        report = store.addEvent(event('t', '2026-06-10', { establishment: 'Outside' }), now);
+        report = store.events.addEvent(event('t', '2026-06-10', { establishment: 'Outside' }), now);
         await new Promise((resolve) => setTimeout(resolve, 20));
         throw new Error('rolled back');
       }),

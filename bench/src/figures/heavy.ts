@@ -1,6 +1,6 @@
 import { openDatabase } from '../../../server/src/db/connect.ts';
 import { HISTORY_LIMIT } from '../../../server/src/reputation.ts';
-import { LOOKUP_EVENTS_MAX, Store } from '../../../server/src/store.ts';
+import { LOOKUP_EVENTS_MAX, Store } from '../../../server/src/store/index.ts';
 import { insertEvents, type EventRow } from '../events.ts';
 import type { Figure } from '../figure.ts';
 import { Resources } from '../resources.ts';
@@ -39,12 +39,12 @@ function eventOf(size: number, i: number): EventRow {
 /** Median ms of one number's events read through the store, past a fifth of the runs taken as warm-up. */
 function timeReads(store: Store, runs: number): Timed[] {
   // Every history read once before any is timed: the first reads of a file cost more.
-  for (const size of SIZES) store.numberEventsNow(`number-${size}`, HISTORY_LIMIT);
+  for (const size of SIZES) store.lookups.numberEventsNow(`number-${size}`, HISTORY_LIMIT);
   return SIZES.map((size) => {
     const times: number[] = [];
     for (let run = 0; run < runs; run++) {
       const t = process.hrtime.bigint();
-      store.numberEventsNow(`number-${size}`, HISTORY_LIMIT);
+      store.lookups.numberEventsNow(`number-${size}`, HISTORY_LIMIT);
       times.push(Number(process.hrtime.bigint() - t) / 1e6);
     }
     return { size, ms: median(times.slice(Math.floor(runs / 5))) };

@@ -8,7 +8,7 @@ import type {
 } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Config } from '../config.js';
-import type { Store } from '../store.js';
+import type { Store } from '../store/index.js';
 import type { StoreFailure } from './rate-limits.js';
 import type { StorageWatch } from './storage-watch.js';
 

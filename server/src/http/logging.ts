@@ -1,7 +1,8 @@
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
+import { API_PREFIX } from './web.js';
 
-const LOOKUP_PATH = /^(\/tenvora\/lookup\/)[^?#]*/;
+const LOOKUP_PATH = new RegExp(`^(${API_PREFIX}/lookup/)[^?#]*`);
 // A digit, typed or percent-encoded; between digits, up to a few of anything but letters and digits, typed or
 // percent-encoded (spaces, dots, dashes, underscores, commas, no-break spaces...).
 const DIGIT = String.raw`(?:\d|%3\d)`;

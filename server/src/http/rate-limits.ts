@@ -6,8 +6,9 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { Redis } from 'ioredis';
 import type { RateLimitConfig } from '../config.js';
+import { tryAgain, waitOf } from '../waits.js';
 import { decorateClientAddress, requestAddressHash, requestRangeHash } from './client-address.js';
-import { HttpError } from './errors.js';
+import { HttpError, retryAfter } from './errors.js';
 import { atMostEvery } from './throttle.js';
 
 /** Spends one of the request's budget, or refuses it (429 over the limit, 503 when the counters cannot be read). */
@@ -68,20 +69,9 @@ export function redisCounters(redis: Redis, prefix: string): FastifyRateLimitSto
   };
 }
 
-function describe(seconds: number): string {
-  if (seconds >= 3600) return `${Math.ceil(seconds / 3600)} hour(s)`;
-  if (seconds >= 60) return `${Math.ceil(seconds / 60)} minute(s)`;
-  return `${seconds} second(s)`;
-}
-
 function refusal(ttlInSeconds: number, message: string, limit: string, status = 429): HttpError {
-  const seconds = Math.max(1, ttlInSeconds);
-  return new HttpError(
-    status,
-    `${message}; try again in ${describe(seconds)}`,
-    { 'retry-after': String(seconds) },
-    limit,
-  );
+  const wait = waitOf(ttlInSeconds * 1000);
+  return new HttpError(status, tryAgain(message, wait), retryAfter(wait.seconds), limit);
 }
 
 function refuse(ttlInSeconds: number, message: string, limit: string, status = 429): never {
@@ -89,9 +79,11 @@ function refuse(ttlInSeconds: number, message: string, limit: string, status = 4
 }
 
 function storeUnavailable(): HttpError {
-  return new HttpError(503, 'The service cannot check its abuse limits right now; try again in a moment', {
-    'retry-after': String(STORE_RETRY_AFTER_SECONDS),
-  });
+  return new HttpError(
+    503,
+    'The service cannot check its abuse limits right now; try again in a moment',
+    retryAfter(STORE_RETRY_AFTER_SECONDS),
+  );
 }
 
 /** How long a client is asked to wait when the counters cannot be read; the store reconnects within seconds. */

@@ -14,7 +14,7 @@ import {
   sessionTokenHash,
 } from './proofs.js';
 import { denied, granted, type RightsRefusal, type RightsResult } from './refusals.js';
-import type { CodeRow, RightsStore, SendCounts } from './rights-store.js';
+import type { CodeRow, RightsStore, SendCounts } from '../store/rights.js';
 import { SendError, type SmsSender } from './sms.js';
 import { spanWords, tryAgain, waitOf } from '../waits.js';
 

@@ -1,6 +1,6 @@
 import { OUTCOMES } from '../../score.js';
 import { phoneHash, sha256, looksLikeEstablishmentToken } from '../../secrets.js';
-import type { EstablishmentKey } from '../../store.js';
+import type { EstablishmentKey } from '../../store/index.js';
 import { checkBooking } from '../../validation.js';
 import { bearerToken, unauthorized } from '../bearer.js';
 import { bookingMembers } from '../booking-members.js';
@@ -39,7 +39,7 @@ export function bookingsRoute(app: Api, services: Services, limits: BookingLimit
       onRequest: async (request) => {
         const token = bearerToken(request, REALM, 'Send the establishment key as "Authorization: Bearer <key>"');
         const establishment = looksLikeEstablishmentToken(token)
-          ? await services.store.findEstablishmentByToken(token)
+          ? await services.store.keys.findEstablishmentByToken(token)
           : null;
         if (!establishment) throw unauthorized(REALM, 'The establishment key is not valid');
         request.establishment = establishment;
@@ -78,8 +78,8 @@ export function bookingsRoute(app: Api, services: Services, limits: BookingLimit
         clientHash: null,
         establishmentHash: null,
       };
-      if (ref === undefined) return { status: await services.store.addEvent(event, now) };
-      await services.store.putEvent(event, now);
+      if (ref === undefined) return { status: await services.store.events.addEvent(event, now) };
+      await services.store.events.putEvent(event, now);
       return { status: 'recorded' };
     },
   );

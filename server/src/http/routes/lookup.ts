@@ -2,7 +2,7 @@ import { utcDayNumber } from '../../dates.js';
 import { lookupAnswerSchema, type LookupAnswer } from '../../lookup-answer.js';
 import { HISTORY_LIMIT, lookupAnswer } from '../../reputation.js';
 import { phoneHash } from '../../secrets.js';
-import type { NumberEvents } from '../../store.js';
+import type { NumberEvents } from '../../store/index.js';
 import { checkPhone } from '../../validation.js';
 import type { Api, Services } from '../context.js';
 import { HttpError } from '../errors.js';
@@ -33,6 +33,6 @@ export function lookupRoute(app: Api, services: Services, limit: RequestHook): v
 export function currentLookup(services: Services, key: string, phone: string): LookupAnswer | Promise<LookupAnswer> {
   const today = utcDayNumber(services.now());
   const answer = (events: NumberEvents) => lookupAnswer(phone, events.groups, events.history, today);
-  const now = services.store.numberEventsNow(key, HISTORY_LIMIT);
-  return now ? answer(now) : services.store.numberEvents(key, HISTORY_LIMIT).then(answer);
+  const now = services.store.lookups.numberEventsNow(key, HISTORY_LIMIT);
+  return now ? answer(now) : services.store.lookups.numberEvents(key, HISTORY_LIMIT).then(answer);
 }

@@ -5,7 +5,7 @@ import { sha256 } from '../../secrets.js';
 import { establishmentIdentity, type Checked } from '../../validation.js';
 import { bookingMembers } from '../booking-members.js';
 import type { Api, Services } from '../context.js';
-import { HttpError } from '../errors.js';
+import { HttpError, retryAfter } from '../errors.js';
 import { checkBodyHeaders } from '../json-body.js';
 import { IntakeThreads, prepareReport, type PreparedReport } from '../report-intake.js';
 import type { ReportLimits } from '../rate-limits.js';
@@ -59,7 +59,7 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
         new HttpError(
           429,
           'The service is taking in too many reports at once; try again in a moment',
-          { 'retry-after': String(REPORTS_IN_FLIGHT_RETRY_AFTER_SECONDS) },
+          retryAfter(REPORTS_IN_FLIGHT_RETRY_AFTER_SECONDS),
           'reports-in-flight',
         ),
       );
@@ -128,12 +128,12 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
           ].join('\n'),
         );
         // A report sent again spends no budget: it changes nothing.
-        if (services.store.hasDedupeKeyNow(dedupeKey) ?? (await services.store.hasDedupeKey(dedupeKey))) {
+        if (services.store.events.hasDedupeKeyNow(dedupeKey) ?? (await services.store.events.hasDedupeKey(dedupeKey))) {
           await limits.perClient.refund(request);
           return { status: 'duplicate' as const };
         }
         await limits.perNumber(request, hash);
-        const outcome = await services.store.addEvent(
+        const outcome = await services.store.events.addEvent(
           {
             phoneHash: hash,
             source: 'report',

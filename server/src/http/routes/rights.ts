@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { ContestAlerts } from '../../rights/contest-alerts.js';
-import { CONTEST_REASON_MAX, Contests } from '../../rights/contests.js';
+import { CONTEST_REASON_MAX } from '../../rights/contests.js';
 import {
   openSession,
   sendCode,
@@ -11,7 +11,6 @@ import {
 } from '../../rights/proof-of-number.js';
 import { CODE_LIFETIME_MS } from '../../rights/proofs.js';
 import type { RightsRefusal, RightsResult } from '../../rights/refusals.js';
-import { RightsStore } from '../../rights/rights-store.js';
 import type { SmsSender } from '../../rights/sms.js';
 import { checkPhone, checkTypedText } from '../../validation.js';
 import { bearerToken, unauthorized } from '../bearer.js';
@@ -96,7 +95,7 @@ export function rightsRoutes(
     );
   }
   const proofs: ProofServices = {
-    rights: new RightsStore(services.store.db),
+    rights: services.store.rights,
     hashKey: services.hashKey,
     now: services.now,
     sender,
@@ -123,7 +122,7 @@ export function rightsRoutes(
     return { token: orRefused(await openSession(proofs, phone, code)) };
   });
 
-  const contests = new Contests(services.store.db);
+  const contests = services.store.contests;
   app.decorateRequest('numberHolder', null);
   // The session is checked before the body is even read.
   const withSession = {

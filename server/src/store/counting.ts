@@ -1,5 +1,5 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
-import { EVENT_SOURCES, EVENT_STATES, type EventSource, type EventState, type Schema } from './db/schema.js';
+import { EVENT_SOURCES, EVENT_STATES, type EventSource, type EventState, type Schema } from '../db/schema.js';
 
 /**
  * Whether an event counts in lookups and in what the person behind a number is shown as counted.

@@ -1,0 +1,246 @@
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import type { EventState, Schema, SetAsideBy, SetAsideKind } from '../db/schema.js';
+import { countsCondition } from './counting.js';
+
+/** Reports an operator set aside, and reports under contest that will be set aside if the contest is upheld. */
+export interface SetAside {
+  setAside: number;
+  underContest: number;
+}
+
+/** Reports counted again, and reports under contest that count again only if the contest is upheld. */
+export interface Restored {
+  counted: number;
+  underContest: number;
+}
+
+/** The ids of events under an open contest. */
+function openContestEvents(db: Kysely<Schema>) {
+  return db.selectFrom('contests').select('event_id').where('resolved_at', 'is', null);
+}
+
+/** One report, the reports of one client, or the outcomes an establishment key sent (since a time, or all). */
+type EventMatch = { id: string } | { clientHash: string } | { keyId: string; since: string | null };
+
+function matching(eb: ExpressionBuilder<Schema, 'events'>, match: EventMatch): Expression<SqlBool> {
+  if ('keyId' in match)
+    return eb.and([
+      eb('source', '=', 'booking'),
+      eb('establishment_key_id', '=', match.keyId),
+      ...(match.since === null ? [] : [eb('created_at', '>=', match.since)]),
+    ]);
+  return eb.and([
+    eb('source', '=', 'report'),
+    'id' in match ? eb('id', '=', match.id) : eb('client_hash', '=', match.clientHash),
+  ]);
+}
+
+/** The events of `match` in one of `placements` (a state, and why it was set aside). */
+function reportsIn(
+  eb: ExpressionBuilder<Schema, 'events'>,
+  match: EventMatch,
+  placements: readonly { state: EventState; by: SetAsideBy | null }[],
+): Expression<SqlBool> {
+  return eb.and([
+    matching(eb, match),
+    eb.or(
+      placements.map(({ state, by }) =>
+        eb.and([eb('state', '=', state), by === null ? eb('set_aside_by', 'is', null) : eb('set_aside_by', '=', by)]),
+      ),
+    ),
+  ]);
+}
+
+/**
+ * Where events stand (counted, contested, set aside, and by whom): the operator's decisions about a source, a
+ * key or one report, and what they do to the contests under way.
+ */
+export class EventStates {
+  constructor(private readonly db: Kysely<Schema>) {}
+
+  /** Moves the events of `match` from one state (and reason) to another; gives how many moved. */
+  private async moveState(
+    db: Kysely<Schema>,
+    match: EventMatch,
+    from: { state: EventState; by: SetAsideBy | null }[],
+    to: { state: EventState; by: SetAsideBy | null },
+    contest: 'open' | 'none' | 'any' = 'any',
+  ): Promise<number> {
+    const result = await db
+      .updateTable('events')
+      .set({ state: to.state, set_aside_by: to.by })
+      .where((eb) => reportsIn(eb, match, from))
+      .$if(contest !== 'any', (qb) => qb.where('id', contest === 'open' ? 'in' : 'not in', openContestEvents(db)))
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /**
+   * Sets what the open contests of `match`'s reports in state `eventIn` go back to when upheld (only those
+   * that would go back to `was`, when given): the operator's latest decision, which the contest only
+   * suspends. Gives how many changed.
+   */
+  private async setUpheldState(
+    db: Kysely<Schema>,
+    match: EventMatch,
+    eventIn: { state: EventState; by: SetAsideBy | null },
+    was: { state: EventState; by: SetAsideBy | null } | null,
+    upheld: { state: EventState; by: SetAsideBy | null },
+  ): Promise<number> {
+    const events = db
+      .selectFrom('events')
+      .select('id')
+      .where((eb) => reportsIn(eb, match, [eventIn]));
+    const result = await db
+      .updateTable('contests')
+      .set({ previous_state: upheld.state, previous_set_aside_by: upheld.by })
+      .where('resolved_at', 'is', null)
+      .$if(was !== null, (qb) =>
+        qb
+          .where('previous_state', '=', was!.state)
+          .where((eb) =>
+            was!.by === null ? eb('previous_set_aside_by', 'is', null) : eb('previous_set_aside_by', '=', was!.by),
+          ),
+      )
+      .where('event_id', 'in', events)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /**
+   * Counts again reports of `match` set aside by `by`. A report under an open contest goes back to
+   * contested rather than counted (it does not count while reviewed), and its contest, if upheld, leaves it
+   * counted.
+   */
+  private async restore(
+    match: EventMatch,
+    by: SetAsideBy,
+    decision?: { kind: SetAsideKind; ref: string },
+  ): Promise<Restored> {
+    return this.db.transaction().execute(async (trx) => {
+      if (decision)
+        await trx
+          .deleteFrom('set_aside_sources')
+          .where('kind', '=', decision.kind)
+          .where('ref', '=', decision.ref)
+          .execute();
+      const setAside = { state: 'set_aside' as const, by };
+      const counted = { state: 'counted' as const, by: null };
+      const contested = { state: 'contested' as const, by: null };
+      // Under review now: whatever their contest would have gone back to, it is now counted.
+      const reviewed = await this.setUpheldState(trx, match, setAside, null, counted);
+      await this.moveState(trx, match, [setAside], contested, 'open');
+      // Already under review when set aside this way: their contest now goes back to counted.
+      const alreadyReviewed = await this.setUpheldState(trx, match, contested, setAside, counted);
+      return {
+        counted: await this.moveState(trx, match, [setAside], counted, 'none'),
+        underContest: reviewed + alreadyReviewed,
+      };
+    });
+  }
+
+  /**
+   * Sets aside every counted report of one source. A report of it under an open contest stays contested
+   * (not counted) while reviewed; if its contest is upheld, it is then set aside with its source.
+   */
+  async setAsideSource(clientHash: string, now: Date): Promise<SetAside> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.decide(trx, 'client', clientHash, null, now);
+      const setAside = await this.moveState(trx, { clientHash }, [{ state: 'counted', by: null }], {
+        state: 'set_aside',
+        by: 'source',
+      });
+      const underContest = await this.setUpheldState(
+        trx,
+        { clientHash },
+        { state: 'contested', by: null },
+        { state: 'counted', by: null },
+        { state: 'set_aside', by: 'source' },
+      );
+      return { setAside, underContest };
+    });
+  }
+
+  /** Counts again the reports of one source that `setAsideSource` set aside, and only those; what it sends next counts. */
+  restoreSource(clientHash: string): Promise<Restored> {
+    return this.restore({ clientHash }, 'source', { kind: 'client', ref: clientHash });
+  }
+
+  /**
+   * Records that what a source sends next is set aside too. Set aside again, a key keeps the earlier of its
+   * two times (null, all of its outcomes, is the earliest).
+   */
+  private async decide(db: Kysely<Schema>, kind: SetAsideKind, ref: string, since: string | null, now: Date) {
+    await db
+      .insertInto('set_aside_sources')
+      .values({ kind, ref, since, created_at: now.toISOString() })
+      .onConflict((oc) =>
+        oc.columns(['kind', 'ref']).doUpdateSet({
+          since: sql<string | null>`case when set_aside_sources.since is null or excluded.since is null then null
+            when excluded.since < set_aside_sources.since then excluded.since else set_aside_sources.since end`,
+        }),
+      )
+      .execute();
+  }
+
+  /**
+   * Sets aside every counted outcome an establishment key sent (stored from `since`, an ISO time, or all),
+   * and what it sends next. Its outcomes under contest, which count while reviewed, are set aside too; an
+   * upheld contest then leaves them aside.
+   */
+  async setAsideKey(keyId: string, since: string | null, now: Date): Promise<number> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.decide(trx, 'key', keyId, since, now);
+      return this.moveState(
+        trx,
+        { keyId, since },
+        [
+          { state: 'counted', by: null },
+          { state: 'contested', by: null },
+        ],
+        { state: 'set_aside', by: 'source' },
+      );
+    });
+  }
+
+  /** Counts again the outcomes of a key that `setAsideKey` set aside, and what it sends next. */
+  restoreKey(keyId: string): Promise<Restored> {
+    return this.restore({ keyId, since: null }, 'source', { kind: 'key', ref: keyId });
+  }
+
+  /** How many outcomes of a key count in lookups now. */
+  async countingOutcomesOfKey(keyId: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .where((eb) => matching(eb, { keyId, since: null }))
+      .where(countsCondition)
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** Whether what the key sends next is set aside, and from when (null: all of it). */
+  async keySetAside(keyId: string): Promise<{ since: string | null } | null> {
+    const row = await this.db
+      .selectFrom('set_aside_sources')
+      .select('since')
+      .where('kind', '=', 'key')
+      .where('ref', '=', keyId)
+      .executeTakeFirst();
+    return row ? { since: row.since } : null;
+  }
+
+  /** Sets one report aside on its own, also when its source was set aside: restoring the source then leaves it aside. */
+  async setAsideReport(id: string): Promise<boolean> {
+    const from = [
+      { state: 'counted' as const, by: null },
+      { state: 'set_aside' as const, by: 'source' as const },
+    ];
+    return (await this.moveState(this.db, { id }, from, { state: 'set_aside', by: 'event' })) > 0;
+  }
+
+  /** Counts again one report that `setAsideReport` set aside. */
+  restoreReport(id: string): Promise<Restored> {
+    return this.restore({ id }, 'event');
+  }
+}

@@ -1,0 +1,282 @@
+import { sql, type Expression, type Kysely } from 'kysely';
+import type { CachingDatabase } from '../db/statement-cache.js';
+import type { EventSource, Schema } from '../db/schema.js';
+import type { Outcome } from '../score.js';
+import { countsCondition } from './counting.js';
+import { HashQuery } from './hash-query.js';
+
+/** Counted events of one day, outcome, source and client (null: a booking system, or a report of unknown client). */
+export interface EventGroup {
+  date: string;
+  outcome: Outcome;
+  source: EventSource;
+  clientHash: string | null;
+  count: number;
+}
+
+export interface HistoryRow {
+  date: string;
+  establishment: string;
+  type: string;
+  status: Outcome;
+}
+
+export interface NumberEvents {
+  groups: EventGroup[];
+  history: HistoryRow[];
+}
+
+/** Up to this many events of a number are counted from its rows rather than by the database. */
+export const EVENTS_COUNTED_HERE = 100;
+
+/**
+ * A lookup is made of at most this many of the number's latest counted events (by booking date), so that
+ * what one lookup reads is bounded whatever the number's history holds. Far more than a real customer's
+ * bookings over the retention period; past it, older events are left out of the counts and the score.
+ */
+export const LOOKUP_EVENTS_MAX = 500;
+
+interface GroupRow {
+  event_date: string;
+  outcome: Outcome;
+  source: EventSource;
+  client_hash: string | null;
+  n: number | string | bigint;
+}
+
+interface LatestRow {
+  event_date: string;
+  outcome: Outcome;
+  source: EventSource;
+  client_hash: string | null;
+  establishment: string;
+  booking_type: string;
+}
+
+/** Binary text order, null first, as SQLite orders them. */
+const compareText = (a: string | null, b: string | null) =>
+  a === b ? 0 : a === null ? -1 : b === null ? 1 : a < b ? -1 : 1;
+
+/** The groups `eventGroups` gives, in the order SQLite gives them (day, outcome, source, client). */
+function countGroups(rows: readonly LatestRow[]): EventGroup[] {
+  const groups = new Map<string, EventGroup>();
+  for (const row of rows) {
+    const key = `${row.event_date}\u0000${row.outcome}\u0000${row.source}\u0000${row.client_hash ?? ''}`;
+    const group = groups.get(key);
+    if (group) group.count++;
+    else
+      groups.set(key, {
+        date: row.event_date,
+        outcome: row.outcome,
+        source: row.source,
+        clientHash: row.client_hash,
+        count: 1,
+      });
+  }
+  return [...groups.values()].sort(
+    (a, b) =>
+      compareText(a.date, b.date) ||
+      compareText(a.outcome, b.outcome) ||
+      compareText(a.source, b.source) ||
+      compareText(a.clientHash, b.clientHash),
+  );
+}
+
+/**
+ * The rows as a lookup shows them: one client's reports about the number once, by its newest report (the
+ * rows come newest first), as the score counts them. Reports of unknown client and outcomes each show.
+ */
+function oncePerClient<T extends { source: EventSource; client_hash: string | null }>(rows: readonly T[]): T[] {
+  const seen = new Set<string>();
+  return rows.filter((row) => {
+    if (row.source !== 'report' || row.client_hash === null) return true;
+    if (seen.has(row.client_hash)) return false;
+    seen.add(row.client_hash);
+    return true;
+  });
+}
+
+const groupOfRow = (r: GroupRow): EventGroup => ({
+  date: r.event_date,
+  outcome: r.outcome,
+  source: r.source,
+  clientHash: r.client_hash,
+  count: Number(r.n),
+});
+const historyOfRows = (rows: readonly LatestRow[], historyLimit: number): HistoryRow[] =>
+  oncePerClient(rows)
+    .slice(0, historyLimit)
+    .map((r) => ({ date: r.event_date, establishment: r.establishment, type: r.booking_type, status: r.outcome }));
+
+/** The lookup's reads: what a lookup needs of a number, from the events that count. */
+export class Lookups {
+  private readonly groupsQuery: HashQuery<GroupRow>;
+  private readonly latestQueries = new Map<number, HashQuery<LatestRow>>();
+  private readonly historyQueries = new Map<number, HashQuery<LatestRow>>();
+
+  /** `sqlite`: the connection under `db`, read straight from where a promise per query costs more than the query. */
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly sqlite: CachingDatabase | null,
+  ) {
+    // The latest events in the order of the counts index alone (no row to fetch), then grouped.
+    this.groupsQuery = new HashQuery(db, (hash) =>
+      db
+        .selectFrom(
+          db
+            .selectFrom('events')
+            .select(['event_date', 'outcome', 'source', 'client_hash'])
+            .where('phone_hash', '=', hash)
+            .where(countsCondition)
+            .orderBy('event_date', 'desc')
+            .limit(sql.lit(LOOKUP_EVENTS_MAX))
+            .as('latest'),
+        )
+        .select([
+          'event_date',
+          'outcome',
+          'source',
+          'client_hash',
+          (eb) => eb.fn.countAll<number | string | bigint>().as('n'),
+        ])
+        .groupBy(['event_date', 'outcome', 'source', 'client_hash']),
+    );
+  }
+
+  /**
+   * Counts of the events that count, per day, outcome, source and client: enough for the score and the
+   * totals. Of the latest `LOOKUP_EVENTS_MAX` only, whatever the number of events.
+   */
+  async eventGroups(phoneHash: string): Promise<EventGroup[]> {
+    return (await this.groupsQuery.rows(phoneHash)).map(groupOfRow);
+  }
+
+  /**
+   * What a lookup needs of a number, from the events that count only (the latest `LOOKUP_EVENTS_MAX`):
+   * their counts per day, outcome, source and client, and the `historyLimit` latest, newest booking date
+   * first (among one day, the last stored first), one client's reports once. A number with few events, as
+   * most are, takes one query: its events, newest first, counted here. Past `EVENTS_COUNTED_HERE`, the
+   * database counts them (`eventGroups`); the history comes from those latest rows, unless one client's
+   * reports fill so many of them that the database must pick it (`historyQuery`).
+   */
+  async numberEvents(phoneHash: string, historyLimit: number): Promise<NumberEvents> {
+    const { query, read } = this.latestQuery(historyLimit);
+    const rows = await query.rows(phoneHash);
+    const history = historyOfRows(rows, historyLimit);
+    if (rows.length < read) return { groups: countGroups(rows), history };
+    const [groups, picked] = await Promise.all([
+      this.eventGroups(phoneHash),
+      history.length < historyLimit ? this.historyQuery(historyLimit).rows(phoneHash) : null,
+    ]);
+    return { groups, history: picked ? historyOfRows(picked, historyLimit) : history };
+  }
+
+  /**
+   * `numberEvents` in one synchronous step, straight from the SQLite driver: no promise per query. Null
+   * where it cannot be: on PostgreSQL, or while a transaction of `db` holds the connection across turns
+   * (its writes are not committed, and the answer must wait for it, as `numberEvents` does).
+   */
+  numberEventsNow(phoneHash: string, historyLimit: number): NumberEvents | null {
+    const sqlite = this.sqlite;
+    if (!sqlite || sqlite.inTransaction) return null;
+    const { query, read } = this.latestQuery(historyLimit);
+    const rows = query.rowsNow(sqlite, phoneHash);
+    const history = historyOfRows(rows, historyLimit);
+    if (rows.length < read) return { groups: countGroups(rows), history };
+    return {
+      groups: this.groupsQuery.rowsNow(sqlite, phoneHash).map(groupOfRow),
+      history:
+        history.length < historyLimit
+          ? historyOfRows(this.historyQuery(historyLimit).rowsNow(sqlite, phoneHash), historyLimit)
+          : history,
+    };
+  }
+
+  /**
+   * The `historyLimit` latest of a number's latest `LOOKUP_EVENTS_MAX` counted events, one client's
+   * reports once (its newest), in the order of `latestQuery`.
+   */
+  private historyQuery(historyLimit: number): HashQuery<LatestRow> {
+    let query = this.historyQueries.get(historyLimit);
+    if (!query) {
+      const db = this.db;
+      // Picked from the index alone; only the rows shown are read, for their names.
+      const latest = (hash: Expression<string>) =>
+        db
+          .selectFrom('events')
+          .select(['event_date', 'created_at', 'id', 'source', 'client_hash'])
+          .where('phone_hash', '=', hash)
+          .where(countsCondition)
+          .orderBy('event_date', 'desc')
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(sql.lit(LOOKUP_EVENTS_MAX))
+          .as('latest');
+      const ranked = (hash: Expression<string>) =>
+        db
+          .selectFrom(latest(hash))
+          .select([
+            'event_date',
+            'created_at',
+            'id',
+            // Outcomes have no client: each is its own.
+            sql<number>`row_number() over (partition by coalesce(client_hash, id) order by event_date desc, created_at desc, id desc)`.as(
+              'nth',
+            ),
+          ])
+          .as('ranked');
+      const shown = (hash: Expression<string>) =>
+        db
+          .selectFrom(ranked(hash))
+          .select('id')
+          .where('nth', '=', sql.lit(1))
+          .orderBy('event_date', 'desc')
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(sql.lit(historyLimit))
+          .as('shown');
+      query = new HashQuery(db, (hash) =>
+        db
+          .selectFrom(shown(hash))
+          .innerJoin('events', 'events.id', 'shown.id')
+          .select([
+            'events.event_date',
+            'events.outcome',
+            'events.source',
+            'events.client_hash',
+            'events.establishment',
+            'events.booking_type',
+          ])
+          .orderBy('events.event_date', 'desc')
+          .orderBy('events.created_at', 'desc')
+          .orderBy('events.id', 'desc'),
+      );
+      this.historyQueries.set(historyLimit, query);
+    }
+    return query;
+  }
+
+  /** The latest events of a number, and how many rows it reads: one more than it counts here. */
+  private latestQuery(historyLimit: number): { query: HashQuery<LatestRow>; read: number } {
+    if (!Number.isSafeInteger(historyLimit) || historyLimit < 0)
+      throw new RangeError(`history limit must be a whole number, not ${historyLimit}`);
+    const read = Math.max(historyLimit, EVENTS_COUNTED_HERE) + 1;
+    let query = this.latestQueries.get(read);
+    if (!query) {
+      query = new HashQuery(this.db, (hash) =>
+        this.db
+          .selectFrom('events')
+          .select(['event_date', 'outcome', 'source', 'client_hash', 'establishment', 'booking_type'])
+          .where('phone_hash', '=', hash)
+          .where(countsCondition)
+          .orderBy('event_date', 'desc')
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          // A literal for the same reason as the cast: SQLite would prepare the query again for each bound limit.
+          .limit(sql.lit(read)),
+      );
+      this.latestQueries.set(read, query);
+    }
+    return { query, read };
+  }
+}
