@@ -19,6 +19,16 @@ function isUniqueViolation(error: unknown): boolean {
   return code === '23505' || (typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT'));
 }
 
+/** What the record and the operator's list show of a contested or listed event. */
+const EVENT_SHOWN = [
+  'events.event_date',
+  'events.booking_type',
+  'events.establishment',
+  'events.outcome',
+  'events.source',
+  'events.state',
+] as const;
+
 /** Everything held about one number, and the contests of its events. */
 export class Contests {
   constructor(readonly db: Kysely<Schema>) {}
@@ -28,17 +38,7 @@ export class Contests {
     const rows = await this.db
       .selectFrom('events')
       .leftJoin('contests', 'contests.event_id', 'events.id')
-      .select([
-        'events.id',
-        'events.event_date',
-        'events.booking_type',
-        'events.establishment',
-        'events.outcome',
-        'events.source',
-        'events.state',
-        'contests.created_at as contested_at',
-        'contests.resolution',
-      ])
+      .select(['events.id', ...EVENT_SHOWN, 'contests.created_at as contested_at', 'contests.resolution'])
       .where('events.phone_hash', '=', phoneHash)
       .orderBy('events.event_date', 'desc')
       .orderBy('events.created_at', 'desc')
@@ -142,18 +142,7 @@ export class Contests {
     const rows = await this.db
       .selectFrom('contests')
       .innerJoin('events', 'events.id', 'contests.event_id')
-      .select([
-        'contests.id',
-        'contests.created_at',
-        'contests.reason',
-        'events.id as event_id',
-        'events.event_date',
-        'events.source',
-        'events.outcome',
-        'events.establishment',
-        'events.booking_type',
-        'events.state',
-      ])
+      .select(['contests.id', 'contests.created_at', 'contests.reason', 'events.id as event_id', ...EVENT_SHOWN])
       .where('contests.resolved_at', 'is', null)
       .orderBy('contests.created_at')
       .orderBy('contests.id')
