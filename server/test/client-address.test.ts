@@ -3,14 +3,8 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import Fastify from 'fastify';
-import {
-  addressGroup,
-  addressRange,
-  clientAddressHash,
-  decorateClientAddress,
-  requestAddressHash,
-  requestRangeHash,
-} from '../src/http/client-address.js';
+import { addressGroup, addressRange, clientAddressHash } from '../src/address-groups.js';
+import { decorateClientAddress, requestAddressHash, requestRangeHash } from '../src/http/client-address.js';
 import { clientHash } from '../src/secrets.js';
 
 describe('client addresses', () => {

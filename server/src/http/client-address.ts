@@ -1,19 +1,6 @@
-import { normalizeIP } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { addressRange, clientAddressHash } from '../address-groups.js';
 import { clientHash } from '../secrets.js';
-
-/**
- * The unit the service limits and traces clients by: an IPv4 address (also when written IPv4-mapped), or the
- * /64 of an IPv6 address, since one IPv6 client is usually given a whole /64.
- */
-export function addressGroup(ip: string): string {
-  return normalizeIP(ip, 64);
-}
-
-/** The client as the limits count it and reports record it: the keyed hash of its address group. */
-export function clientAddressHash(hashKey: string, ip: string): string {
-  return clientHash(hashKey, addressGroup(ip));
-}
 
 /** A client address with its keyed hashes, each made the first time a limit asks for it. */
 interface ClientAddress {
@@ -65,14 +52,4 @@ export function requestAddressHash(hashKey: string, request: FastifyRequest): st
 export function requestRangeHash(hashKey: string, request: FastifyRequest): string {
   const address = clientAddress(hashKey, request);
   return (address.rangeHash ??= clientHash(hashKey, addressRange(address.ip)));
-}
-
-/**
- * The network an address belongs to, as the limits on many addresses together take it: the /24 of an IPv4
- * address, the /48 of an IPv6 one (what one site or one customer of a provider is usually given).
- */
-export function addressRange(ip: string): string {
-  const address = addressGroup(ip);
-  if (address.includes(':')) return `${normalizeIP(address, 48)}/48`;
-  return `${address.split('.').slice(0, 3).join('.')}.0/24`;
 }

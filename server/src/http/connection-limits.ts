@@ -2,7 +2,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 import type { ConnectionLimits } from '../config.js';
-import { addressGroup } from './client-address.js';
+import { addressGroup } from '../address-groups.js';
 import { atMostEvery } from './throttle.js';
 
 /**

@@ -3,7 +3,7 @@ import { rebuildError, type StatementError } from '../db/group-protocol.js';
 import { establishmentHash, phoneHash } from '../secrets.js';
 import { startThread } from '../threads.js';
 import { REPORT_MAX_AGE_DAYS, checkReport, type Checked, type CheckedReport } from '../validation.js';
-import { clientAddressHash } from './client-address.js';
+import { clientAddressHash } from '../address-groups.js';
 import { HttpError } from './errors.js';
 import { parseJsonBytes } from './json-body.js';
 

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { receivesTexts, regionOf, type NormalizedPhone } from '../phone.js';
-import { clientAddressHash } from '../http/client-address.js';
+import { clientAddressHash } from '../address-groups.js';
 import { phoneHash, sameHash } from '../secrets.js';
 import {
   CODE_LIFETIME_MS,
