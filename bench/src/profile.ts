@@ -56,8 +56,8 @@ const RULES: [Part, (frame: CallFrame) => boolean][] = [
       (f.url.endsWith('/secrets.ts') && /client|address|range/i.test(f.functionName)),
   ],
   ['hash', (f) => f.url.endsWith('/secrets.ts') && /phone/i.test(f.functionName)],
-  ['read', (f) => /\/better-sqlite3\/|\/kysely\/|\/server\/src\/(store|db\/[^/]+)\.ts/.test(f.url)],
-  ['score', (f) => /\/server\/src\/(score|reputation|dates|counting)\.ts/.test(f.url)],
+  ['score', (f) => /\/server\/src\/(score|reputation|dates|counting|lookup-answer|store\/counting)\.ts/.test(f.url)],
+  ['read', (f) => /\/better-sqlite3\/|\/kysely\/|\/server\/src\/(store|store\/[^/]+|db\/[^/]+)\.ts/.test(f.url)],
   [
     'fastify',
     (f) =>
