@@ -56,6 +56,8 @@ export interface ServerOptions {
   logStream?: NodeJS.WritableStream;
   /** false: no logs at all. */
   logging?: boolean;
+  /** Listen on this socket file instead of the configured host and port. */
+  listenPath?: string;
 }
 
 export interface TenvoraServer {
@@ -247,7 +249,9 @@ export async function startServer(config: Config, options: ServerOptions = {}): 
   const server = await buildServer(config, options);
   let metrics: Awaited<ReturnType<typeof serveMetrics>> | null = null;
   try {
-    await server.app.listen({ host: config.host, port: config.port });
+    await server.app.listen(
+      options.listenPath ? { path: options.listenPath } : { host: config.host, port: config.port },
+    );
     if (server.metrics && config.metrics) metrics = await serveMetrics(server.metrics, config.metrics, server.app.log);
   } catch (error) {
     await server.close();

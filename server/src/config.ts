@@ -47,6 +47,11 @@ export interface Config {
   rightsCodeRegions: string[];
   /** Service processes on this machine, sharing the port, the database and the limits' counts. */
   processes: number;
+  /**
+   * With one process: connections whose first request is a report are served by a second process on the
+   * same database, so that a burst of reports never holds up the lookups.
+   */
+  reportProcess: boolean;
   /** Threads that parse and check reports off the thread that answers lookups; 0: on that thread. */
   reportThreads: number;
   /** Reports a process takes in at once; past it a new one is refused with 429 and Retry-After. */
@@ -307,6 +312,7 @@ export function loadConfig(env: Env = process.env): Config {
     metrics: metricsConfig(env, port),
     rightsCodeRegions: codeRegions(env, region),
     processes,
+    reportProcess: flag(env, 'TENVORA_REPORT_PROCESS', true),
     reportThreads: integer(env, 'TENVORA_REPORT_THREADS', 2, 0, 64),
     reportsInFlight: integer(env, 'TENVORA_REPORTS_IN_FLIGHT', 1000, 1, 1_000_000),
   };

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
-import { startServer } from './app.js';
 import { ConfigError, loadConfig, type Config } from './config.js';
 import { API_PREFIX } from './http/web.js';
 import { startProcesses, startWorker } from './processes.js';
+import { startService } from './service.js';
 
 /** The words for a failure to start, with the setting to change where there is one. */
 function startFailure(error: unknown, config: Config | null): string {
@@ -62,7 +62,7 @@ async function main(): Promise<void> {
       );
       return;
     }
-    const server = await startServer(config);
+    const server = await startService(config);
     server.app.log.info({ storage }, 'service started');
     console.log(
       `Tenvora is running at ${server.pageUrl}/ (API at ${server.pageUrl}${API_PREFIX}, storage: ${storage})`,

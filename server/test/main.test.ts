@@ -83,3 +83,123 @@ describe('starting the service from the command line', () => {
     assert.equal(page.headers.get('location'), `http://localhost:${port}/`);
   });
 });
+
+interface LogLine {
+  pid: number;
+  msg: string;
+  req?: { method: string; url: string };
+}
+
+const logLines = (run: Run): LogLine[] =>
+  run.stdout
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as LogLine);
+
+/** The process ids that logged a completed request to `url`, in order. */
+const servedBy = (run: Run, url: string): number[] =>
+  logLines(run)
+    .filter((line) => line.msg === 'request completed' && line.req?.url === url)
+    .map((line) => line.pid);
+
+const REPORT_URL = '/tenvora/report';
+const LOOKUP_URL = '/tenvora/lookup/[number]';
+const report = (phone: string) =>
+  JSON.stringify({ phone, establishment_name: 'Chez Nous', booking_date: '2026-12-01', booking_type: 'restaurant' });
+
+/** Writes `parts` to a new connection one after the other, `gapMs` apart, and gives all that came back. */
+function exchange(port: number, parts: string[], gapMs: number, answers: number): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString();
+      if ((received.match(/HTTP\/1\.1 \d{3} /g) ?? []).length >= answers && /\}\s*$/.test(received)) socket.end();
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(received));
+    void (async () => {
+      for (const part of parts) {
+        socket.write(part);
+        await new Promise((r) => setTimeout(r, gapMs));
+      }
+    })();
+  });
+}
+
+const post = (body: string) =>
+  `POST ${REPORT_URL} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+const get = (phone: string) => `GET /tenvora/lookup/${encodeURIComponent(phone)} HTTP/1.1\r\nHost: x\r\n\r\n`;
+
+describe('reports in a process of their own', () => {
+  test('a connection that begins with a report goes to the report process, whole, and keeps it for what follows', async (t) => {
+    const port = await freePort();
+    const run = runService({ PORT: String(port), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'info' });
+    t.after(() => run.stop());
+    await until(() => run.stdout.includes('Tenvora is running at'), 'the start line');
+    const main = logLines(run).find((line) => line.msg === 'service started')!.pid;
+
+    // Headers, then the body a moment later; the request line itself cut in two.
+    const body = report('+33612345671');
+    const whole = post(body);
+    const cut = [whole.slice(0, 9), whole.slice(9, whole.length - body.length), body];
+    const first = await exchange(port, cut, 40, 1);
+    assert.match(first, /^HTTP\/1\.1 200 /);
+    assert.match(first, /"status":"recorded"/);
+
+    // A report and then a lookup written at once on one connection: both answered, in order.
+    const pipelined = await exchange(port, [post(report('+33612345672')) + get('+33612345671')], 0, 2);
+    assert.equal((pipelined.match(/HTTP\/1\.1 200 /g) ?? []).length, 2, pipelined);
+    assert.match(pipelined, /"status":"recorded"[\s\S]*"establishment":"Chez Nous"/);
+
+    // A connection that begins with a lookup stays here, a report after it too.
+    const mixed = await exchange(port, [get('+33612345672'), post(report('+33612345673'))], 40, 2);
+    assert.match(mixed, /"establishment":"Chez Nous"[\s\S]*"status":"recorded"/);
+
+    await until(() => servedBy(run, REPORT_URL).length === 3, 'three report log lines');
+    const [cutReport, pipelinedReport, mixedReport] = servedBy(run, REPORT_URL);
+    const [pipelinedLookup, mixedLookup] = servedBy(run, LOOKUP_URL);
+    assert.notEqual(cutReport, main);
+    assert.deepEqual([pipelinedReport, pipelinedLookup], [cutReport, cutReport]);
+    assert.deepEqual([mixedLookup, mixedReport], [main, main]);
+  });
+
+  test('a report process that dies is replaced, reports served by the main one meanwhile; both end on SIGTERM', async (t) => {
+    const port = await freePort();
+    const run = runService({ PORT: String(port), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'info' });
+    t.after(() => run.stop());
+    await until(() => run.stdout.includes('Tenvora is running at'), 'the start line');
+    const main = logLines(run).find((line) => line.msg === 'service started')!.pid;
+    assert.match(await exchange(port, [post(report('+33612345674'))], 0, 1), /"status":"recorded"/);
+    await until(() => servedBy(run, REPORT_URL).length === 1, 'the first report log line');
+    const [first] = servedBy(run, REPORT_URL);
+    process.kill(first!, 'SIGKILL');
+    await until(() => run.stdout.includes('the report process stopped'), 'the stop said');
+
+    assert.match(await exchange(port, [post(report('+33612345675'))], 0, 1), /"status":"recorded"/);
+    await until(() => servedBy(run, REPORT_URL).length === 2, 'the second report log line');
+    assert.equal(servedBy(run, REPORT_URL)[1], main);
+
+    // Started again: reports leave the main process once more.
+    await until(() => logLines(run).filter((line) => line.pid !== main && line.pid !== first).length > 0, 'a new one');
+    const second = logLines(run).find((line) => line.pid !== main && line.pid !== first)!.pid;
+    await until(
+      () => run.stdout.split('\n').some((l) => l.includes(`"pid":${second}`) && l.includes('http.sock')),
+      'it listens',
+    );
+    assert.match(await exchange(port, [post(report('+33612345676'))], 0, 1), /"status":"recorded"/);
+    await until(() => servedBy(run, REPORT_URL).length === 3, 'the third report log line');
+    assert.equal(servedBy(run, REPORT_URL)[2], second);
+
+    // A report whose body is still on its way when SIGTERM comes is answered before both end.
+    const body = report('+33612345677');
+    const whole = post(body);
+    const late = exchange(port, [whole.slice(0, whole.length - body.length), body], 400, 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    run.stop();
+    assert.match(await late, /"status":"recorded"/);
+    assert.equal(await run.exited, 0);
+    assert.equal(servedBy(run, REPORT_URL)[3], second);
+    assert.throws(() => process.kill(second, 0), /ESRCH/);
+  });
+});

@@ -161,6 +161,7 @@ function notes(settings: Settings, set: Dataset, rounds: readonly Round[]): stri
     "service thread busy: the share of the phase the service's main thread was busy (event-loop utilisation); event-loop delay: how late a 1 ms timer fired, at p99 (the length of the turns that held it up; an idle loop shows about 1 ms)",
     `reports past the service's bound on reports in flight are answered 429 with Retry-After: ${fmtInt(refused)} of ${sent} in all`,
     `data: a copy of the ${fmtInt(set.numbers)}-number data set; lookups of numbers drawn at random from all of it`,
+    "the service as `npm start` runs it: the connections that begin with a report are served by its report process, on the same database; the thread measured is the main process's, which answers the lookups",
   ];
 }
 

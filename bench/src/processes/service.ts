@@ -1,9 +1,10 @@
 // The real service in its own process, configured by the environment it is given.
-import { loadConfig, startServer } from '../../../server/src/index.ts';
+import { loadConfig } from '../../../server/src/index.ts';
+import { startService } from '../../../server/src/service.ts';
 import { answerMeterRequests, timingHooks } from './meter.ts';
 import { serveUntilStopped } from './ready.ts';
 
 const timed = process.env.BENCH_TIMINGS === '1';
-const server = await startServer(loadConfig(process.env), timed ? { routes: timingHooks } : {});
+const server = await startService(loadConfig(process.env), timed ? { routes: timingHooks } : {});
 answerMeterRequests();
 serveUntilStopped(server.url, () => server.close());

@@ -1,0 +1,58 @@
+// The report process (see ReportProcess): the whole service, serving the connections the main process
+// hands it. It listens only on a socket file of its own, so that Node runs its request timeouts and its
+// closing as for any server; clients never reach it there.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type StartedServer } from './app.js';
+import type { Config } from './config.js';
+import { acceptConnection, type SocketHandle } from './http/connection-router.js';
+import type { FromReportProcess, ToReportProcess } from './report-process.js';
+
+const tell = (message: FromReportProcess) => process.send?.(message);
+
+let server: StartedServer | null = null;
+let folder: string | null = null;
+let closing = false;
+
+async function start(config: Config): Promise<void> {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvora-reports-'));
+  // Its metrics on the port after the main process's, as the second of several processes would have them.
+  const metrics =
+    config.metrics && config.metrics.port !== 0 ? { ...config.metrics, port: config.metrics.port + 1 } : config.metrics;
+  server = await startServer({ ...config, demoData: false, metrics }, { listenPath: path.join(folder, 'http.sock') });
+  tell({ kind: 'ready' });
+}
+
+async function close(): Promise<void> {
+  if (closing) return;
+  closing = true;
+  let code = 0;
+  try {
+    await server?.close();
+  } catch (error) {
+    server?.app.log.error({ err: error }, 'shutdown failed');
+    code = 1;
+  }
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  process.exit(code);
+}
+
+process.on('message', (message: ToReportProcess, handle?: SocketHandle) => {
+  if (message.kind === 'start') {
+    start(message.config).catch((error: unknown) => {
+      tell({ kind: 'failed', message: String((error as Error | null)?.message ?? error) });
+      if (folder) fs.rmSync(folder, { recursive: true, force: true });
+      process.exit(1);
+    });
+  } else if (message.kind === 'connection' && handle) {
+    // What the main process read of the connection comes first, then what is read here from now on.
+    if (!server || closing || !acceptConnection(server.app.server, handle, Buffer.from(message.head))) handle.close?.();
+  } else if (message.kind === 'close') void close();
+});
+// The main process is gone: finish what is in flight, then end.
+process.once('disconnect', () => void close());
+// A terminal's Ctrl-C reaches the main process too, which closes this one in order; a SIGTERM sent to this
+// one alone closes it in order as well.
+process.on('SIGINT', () => undefined);
+process.once('SIGTERM', () => void close());

@@ -1,0 +1,114 @@
+import { fork, type ChildProcess } from 'node:child_process';
+import type { Socket } from 'node:net';
+import type { SocketHandle } from './http/connection-router.js';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Config } from './config.js';
+
+/** What the service's main process tells its report process. */
+export type ToReportProcess =
+  { kind: 'start'; config: Config } | { kind: 'connection'; head: Uint8Array } | { kind: 'close' };
+
+/** What the report process answers. */
+export type FromReportProcess = { kind: 'ready' } | { kind: 'failed'; message: string };
+
+/**
+ * A report process that stops on its own is started again after this long, doubled for each start in a row
+ * that failed (up to a minute), so that a crash at start cannot spin.
+ */
+const RESTART_DELAY_MS = 1000;
+const RESTART_DELAY_MAX_MS = 60_000;
+
+/** Beyond the shutdown grace, a report process that has not ended is killed. */
+const EXIT_MARGIN_MS = 5000;
+
+/** The report process's entry: the built .js file, or the .ts source run through the TypeScript loader. */
+function forkEntry(): ChildProcess {
+  const fromSource = import.meta.url.endsWith('.ts');
+  const entry = new URL(`./report-process-entry.${fromSource ? 'ts' : 'js'}`, import.meta.url);
+  // Advanced serialization carries the bytes already read of a connection as they are.
+  return fork(entry, [], { serialization: 'advanced', execArgv: fromSource ? ['--import', 'tsx'] : [] });
+}
+
+/**
+ * The second process of a one-process service: the whole service on the same database and limit counters,
+ * serving the connections handed to it (those whose first request is a report). Until it is ready, and
+ * whenever it is down, connections stay with the main process, which serves everything as well.
+ */
+export class ReportProcess {
+  private child: ChildProcess | null = null;
+  private ready = false;
+  private closing = false;
+  private exited: Promise<void> = Promise.resolve();
+  private restartDelayMs = RESTART_DELAY_MS;
+
+  constructor(
+    private readonly config: Config,
+    private readonly log: Pick<FastifyBaseLogger, 'warn' | 'error'>,
+  ) {}
+
+  /** Starts the process; resolves once it takes connections or has failed to start (it is tried again). */
+  start(): Promise<void> {
+    const child = forkEntry();
+    this.child = child;
+    this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
+    const started = new Promise<void>((resolve) => {
+      child.on('message', (message: FromReportProcess) => {
+        if (message.kind === 'ready') {
+          this.ready = true;
+          this.restartDelayMs = RESTART_DELAY_MS;
+        } else this.log.error({ reason: message.message }, 'the report process could not start');
+        resolve();
+      });
+      child.once('exit', () => resolve());
+    });
+    child.once('exit', (code, signal) => {
+      this.ready = false;
+      this.child = null;
+      if (this.closing) return;
+      this.log.warn(
+        { code, signal },
+        'the report process stopped; reports are served by the main process until it is started again',
+      );
+      const delay = this.restartDelayMs;
+      this.restartDelayMs = Math.min(delay * 2, RESTART_DELAY_MAX_MS);
+      setTimeout(() => {
+        if (!this.closing) void this.start();
+      }, delay).unref();
+    });
+    this.send({ kind: 'start', config: this.config });
+    return started;
+  }
+
+  /** Gives the connection to the report process: true once it has it, false when it cannot take it now. */
+  handOff(handle: SocketHandle, head: Buffer): Promise<boolean> {
+    const child = this.child;
+    if (!child?.connected || !this.ready || this.closing) return Promise.resolve(false);
+    // The system's handle goes as it is (Node's socket wrapper would not be counted by the other server),
+    // and stays open here until it has been sent, so that a failed send leaves it to be served here.
+    return new Promise((resolve) => {
+      const message: ToReportProcess = { kind: 'connection', head };
+      child.send(message, handle as unknown as Socket, (error) => resolve(error === null));
+    });
+  }
+
+  /** Lets the report process finish its requests in flight and waits for it to end. */
+  async close(): Promise<void> {
+    this.closing = true;
+    const child = this.child;
+    if (!child) return;
+    if (child.connected) this.send({ kind: 'close' });
+    else child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), this.config.shutdownGraceMs + EXIT_MARGIN_MS);
+    try {
+      await this.exited;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private send(message: ToReportProcess): void {
+    this.child?.send(message, (error) => {
+      if (error && !this.closing) this.log.warn({ err: error }, 'the report process could not be told');
+    });
+  }
+}
