@@ -11,11 +11,16 @@ import type { FromReportProcess, ToReportProcess } from './report-process.js';
 
 const tell = (message: FromReportProcess) => process.send?.(message);
 
+/** Beyond the shutdown grace, a close that has not ended is cut short: nobody else would end this process. */
+const EXIT_MARGIN_MS = 5000;
+
+let settings: Config | null = null;
 let server: StartedServer | null = null;
 let folder: string | null = null;
 let closing = false;
 
 async function start(config: Config): Promise<void> {
+  settings = config;
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvora-reports-'));
   // Its metrics on the port after the main process's, as the second of several processes would have them.
   const metrics =
@@ -24,9 +29,15 @@ async function start(config: Config): Promise<void> {
   tell({ kind: 'ready' });
 }
 
-async function close(): Promise<void> {
+async function close(why: string): Promise<void> {
   if (closing) return;
   closing = true;
+  server?.app.log.info(`report process closing: ${why}`);
+  const grace = settings?.shutdownGraceMs ?? 0;
+  setTimeout(() => {
+    server?.app.log.error({ graceMs: grace }, 'the report process did not close in time: it ends now');
+    process.exit(1);
+  }, grace + EXIT_MARGIN_MS).unref();
   let code = 0;
   try {
     await server?.close();
@@ -48,11 +59,11 @@ process.on('message', (message: ToReportProcess, handle?: SocketHandle) => {
   } else if (message.kind === 'connection' && handle) {
     // What the main process read of the connection comes first, then what is read here from now on.
     if (!server || closing || !acceptConnection(server.app.server, handle, Buffer.from(message.head))) handle.close?.();
-  } else if (message.kind === 'close') void close();
+  } else if (message.kind === 'close') void close('asked by the main process');
 });
 // The main process is gone: finish what is in flight, then end.
-process.once('disconnect', () => void close());
+process.once('disconnect', () => void close('the main process is gone'));
 // A terminal's Ctrl-C reaches the main process too, which closes this one in order; a SIGTERM sent to this
 // one alone closes it in order as well.
 process.on('SIGINT', () => undefined);
-process.once('SIGTERM', () => void close());
+process.once('SIGTERM', () => void close('SIGTERM'));
