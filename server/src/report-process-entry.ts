@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { startServer, type StartedServer } from './app.js';
 import type { Config } from './config.js';
-import { acceptConnection, type SocketHandle } from './http/connection-router.js';
+import { acceptConnection, canAcceptConnections, type SocketHandle } from './http/connection-router.js';
 import type { FromReportProcess, ToReportProcess } from './report-process.js';
 
 const tell = (message: FromReportProcess) => process.send?.(message);
@@ -26,6 +26,10 @@ async function start(config: Config): Promise<void> {
   const metrics =
     config.metrics && config.metrics.port !== 0 ? { ...config.metrics, port: config.metrics.port + 1 } : config.metrics;
   server = await startServer({ ...config, demoData: false, metrics }, { listenPath: path.join(folder, 'http.sock') });
+  if (!canAcceptConnections(server.app.server)) {
+    await server.close();
+    throw new Error('this version of Node does not let connections be handed over');
+  }
   tell({ kind: 'ready' });
 }
 

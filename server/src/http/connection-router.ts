@@ -115,15 +115,23 @@ export function asks(requestLine: string, method: string, path: string): boolean
   return (end < 0 ? target : target.slice(0, end)) === path;
 }
 
+type Listening = { onconnection?(error: number, handle: unknown): void } | null | undefined;
+
+const listeningHandle = (server: Server) => (server as unknown as { _handle?: Listening })._handle;
+
+/** Whether `acceptConnection` can work on this server: it listens, and Node keeps its handle where it is looked for. */
+export function canAcceptConnections(server: Server): boolean {
+  return typeof listeningHandle(server)?.onconnection === 'function';
+}
+
 /**
  * Takes a connection handed over from another process (its system handle, and what was already read of
  * it) as if this server had accepted it: Node's own accepting makes its socket (counted, so that closing
- * waits for it; capped by the server's limits) and emits 'connection'. False when the server is not
- * listening, or not where Node keeps its handle.
+ * waits for it; capped by the server's limits) and emits 'connection'. False when it cannot
+ * (`canAcceptConnections`).
  */
 export function acceptConnection(server: Server, handle: unknown, head: Buffer): boolean {
-  const listening = (server as unknown as { _handle?: { onconnection?(error: number, handle: unknown): void } | null })
-    ._handle;
+  const listening = listeningHandle(server);
   if (typeof listening?.onconnection !== 'function') return false;
   const take = (socket: Socket) => {
     if (head.length > 0) socket.unshift(head);
