@@ -1,6 +1,6 @@
 import { dayNumber } from './dates.js';
 import type { LookupAnswer } from './lookup-answer.js';
-import { verdict } from './score.js';
+import { verdict, type ScoredEvents } from './score.js';
 import type { EventGroup, HistoryRow } from './store/index.js';
 
 export const HISTORY_LIMIT = 20;
@@ -18,13 +18,12 @@ export function lookupAnswer(
   today: number,
 ): LookupAnswer {
   let lastNoShow: string | null = null;
-  for (const group of groups) {
-    if (group.outcome === 'no_show' && (lastNoShow === null || group.date > lastNoShow)) lastNoShow = group.date;
-  }
-  const scored = groups.flatMap((g) => {
+  const scored: ScoredEvents[] = [];
+  for (const g of groups) {
+    if (g.outcome === 'no_show' && (lastNoShow === null || g.date > lastNoShow)) lastNoShow = g.date;
     const day = dayNumber(g.date);
-    return day === null ? [] : [{ day, outcome: g.outcome, source: g.source, client: g.clientHash, count: g.count }];
-  });
+    if (day !== null) scored.push({ day, outcome: g.outcome, source: g.source, client: g.clientHash, count: g.count });
+  }
   const { score, risk, recommendation, basis } = verdict(scored, today);
   const reports = basis.report_sources.count;
   const noShows = basis.verified_no_shows.count + reports;
@@ -39,9 +38,8 @@ export function lookupAnswer(
     last_no_show: lastNoShow,
     reports,
     recommendation,
-    history: history
-      .slice(0, HISTORY_LIMIT)
-      .map((h) => ({ date: h.date, establishment: h.establishment, type: h.type, status: h.status })),
+    // The rows hold exactly what an entry shows.
+    history: history.slice(0, HISTORY_LIMIT),
     score_basis: basis,
   };
 }

@@ -1,4 +1,4 @@
-import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigError } from './config.js';
@@ -7,9 +7,20 @@ import { ownerOnlyFiles, privateDataDir } from './data-dir.js';
 /** The generated hash key's file in the data folder. */
 export const KEY_FILE = 'hash.key';
 
+let lastKey: { text: string; key: KeyObject } | null = null;
+
+/**
+ * The hash key as a key object, made once for the service's key: the text given to each HMAC would be
+ * turned into one every time. The same bytes as the text's UTF-8, so the same hashes.
+ */
+function hmacKey(hashKey: string): KeyObject {
+  if (lastKey?.text !== hashKey) lastKey = { text: hashKey, key: createSecretKey(Buffer.from(hashKey, 'utf8')) };
+  return lastKey.key;
+}
+
 /** The keyed hash that stands for a phone number in the database. */
 export function phoneHash(hashKey: string, e164: string): string {
-  return createHmac('sha256', hashKey).update(e164, 'utf8').digest('hex');
+  return createHmac('sha256', hmacKey(hashKey)).update(e164, 'utf8').digest('hex');
 }
 
 /**
@@ -18,7 +29,7 @@ export function phoneHash(hashKey: string, e164: string): string {
  * starts with "+").
  */
 export function keyedHash(hashKey: string, domain: string, value: string): string {
-  return createHmac('sha256', hashKey).update(`${domain}\n${value}`, 'utf8').digest('hex');
+  return createHmac('sha256', hmacKey(hashKey)).update(`${domain}\n${value}`, 'utf8').digest('hex');
 }
 
 /** The keyed hash that stands for the client address a report came from: traceable, never readable. */

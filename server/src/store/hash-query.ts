@@ -45,21 +45,35 @@ export class HashQuery<R> {
     return result.rows;
   }
 
+  /** The kept statement, prepared the first time: read as arrays, with its column names. */
+  private keptNow(sqlite: CachingDatabase): { statement: SQLite.Statement; names: string[] } {
+    if (!this.kept) {
+      const statement = sqlite.sqlite.prepare(this.compiled.sql).raw(true);
+      this.kept = { statement, names: statement.columns().map((c) => c.name) };
+    }
+    return this.kept;
+  }
+
   /**
    * The same rows straight from the SQLite driver, in this turn, from one statement kept for this query:
    * read as arrays, then made into rows of one shape here, which costs less than the driver's own objects.
    */
   rowsNow(sqlite: CachingDatabase, phoneHash: string): R[] {
-    if (!this.kept) {
-      const statement = sqlite.sqlite.prepare(this.compiled.sql).raw(true);
-      this.kept = { statement, names: statement.columns().map((c) => c.name) };
-    }
-    const { statement, names } = this.kept;
-    const arrays = statement.all(this.parameters(phoneHash)) as unknown[][];
-    return arrays.map((values) => {
+    const { names } = this.keptNow(sqlite);
+    return this.arraysNow(sqlite, phoneHash).map((values) => {
       const row: Record<string, unknown> = {};
       for (let i = 0; i < names.length; i++) row[names[i]!] = values[i];
       return row as R;
     });
+  }
+
+  /** The rows as the driver reads them, one array each, their values in the order of `columnsNow`. */
+  arraysNow(sqlite: CachingDatabase, phoneHash: string): unknown[][] {
+    return this.keptNow(sqlite).statement.all(this.parameters(phoneHash)) as unknown[][];
+  }
+
+  /** The names of the columns, in the order `arraysNow` gives their values. */
+  columnsNow(sqlite: CachingDatabase): readonly string[] {
+    return this.keptNow(sqlite).names;
   }
 }

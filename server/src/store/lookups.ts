@@ -44,6 +44,9 @@ interface GroupRow {
   n: number | string | bigint;
 }
 
+/** The columns of the latest events, in the order of `LatestValues`. */
+const LATEST_COLUMNS = ['event_date', 'outcome', 'source', 'client_hash', 'establishment', 'booking_type'] as const;
+
 interface LatestRow {
   event_date: string;
   outcome: Outcome;
@@ -53,47 +56,53 @@ interface LatestRow {
   booking_type: string;
 }
 
+/** A latest event as the driver reads it on SQLite: its values in the order of `LATEST_COLUMNS`. */
+type LatestValues = readonly [
+  date: string,
+  outcome: Outcome,
+  source: EventSource,
+  clientHash: string | null,
+  establishment: string,
+  bookingType: string,
+];
+
+const valuesOfRow = (r: LatestRow): LatestValues => [
+  r.event_date,
+  r.outcome,
+  r.source,
+  r.client_hash,
+  r.establishment,
+  r.booking_type,
+];
+
 /** Binary text order, null first, as SQLite orders them. */
 const compareText = (a: string | null, b: string | null) =>
   a === b ? 0 : a === null ? -1 : b === null ? 1 : a < b ? -1 : 1;
 
 /** The groups `eventGroups` gives, in the order SQLite gives them (day, outcome, source, client). */
-function countGroups(rows: readonly LatestRow[]): EventGroup[] {
-  const groups = new Map<string, EventGroup>();
+function countGroups(rows: readonly LatestValues[]): EventGroup[] {
+  const groups: EventGroup[] = [];
+  const byDate = new Map<string, EventGroup[]>();
   for (const row of rows) {
-    const key = `${row.event_date}\u0000${row.outcome}\u0000${row.source}\u0000${row.client_hash ?? ''}`;
-    const group = groups.get(key);
-    if (group) group.count++;
-    else
-      groups.set(key, {
-        date: row.event_date,
-        outcome: row.outcome,
-        source: row.source,
-        clientHash: row.client_hash,
-        count: 1,
-      });
+    const date = row[0];
+    let ofDate = byDate.get(date);
+    if (!ofDate) byDate.set(date, (ofDate = []));
+    const group = ofDate.find((g) => g.outcome === row[1] && g.source === row[2] && g.clientHash === row[3]);
+    if (group) {
+      group.count++;
+    } else {
+      const added: EventGroup = { date, outcome: row[1], source: row[2], clientHash: row[3], count: 1 };
+      ofDate.push(added);
+      groups.push(added);
+    }
   }
-  return [...groups.values()].sort(
+  return groups.sort(
     (a, b) =>
       compareText(a.date, b.date) ||
       compareText(a.outcome, b.outcome) ||
       compareText(a.source, b.source) ||
       compareText(a.clientHash, b.clientHash),
   );
-}
-
-/**
- * The rows as a lookup shows them: one client's reports about the number once, by its newest report (the
- * rows come newest first), as the score counts them. Reports of unknown client and outcomes each show.
- */
-function oncePerClient<T extends { source: EventSource; client_hash: string | null }>(rows: readonly T[]): T[] {
-  const seen = new Set<string>();
-  return rows.filter((row) => {
-    if (row.source !== 'report' || row.client_hash === null) return true;
-    if (seen.has(row.client_hash)) return false;
-    seen.add(row.client_hash);
-    return true;
-  });
 }
 
 const groupOfRow = (r: GroupRow): EventGroup => ({
@@ -103,10 +112,40 @@ const groupOfRow = (r: GroupRow): EventGroup => ({
   clientHash: r.client_hash,
   count: Number(r.n),
 });
-const historyOfRows = (rows: readonly LatestRow[], historyLimit: number): HistoryRow[] =>
-  oncePerClient(rows)
-    .slice(0, historyLimit)
-    .map((r) => ({ date: r.event_date, establishment: r.establishment, type: r.booking_type, status: r.outcome }));
+
+/**
+ * The first `historyLimit` rows as a lookup shows them: one client's reports about the number once, by its
+ * newest report (the rows come newest first), as the score counts them. Reports of unknown client and
+ * outcomes each show.
+ */
+function historyOfRows(rows: readonly LatestValues[], historyLimit: number): HistoryRow[] {
+  const history: HistoryRow[] = [];
+  let seen: Set<string> | null = null;
+  for (const row of rows) {
+    if (history.length >= historyLimit) break;
+    const client = row[3];
+    if (row[2] === 'report' && client !== null) {
+      seen ??= new Set();
+      if (seen.has(client)) continue;
+      seen.add(client);
+    }
+    history.push({ date: row[0], establishment: row[4], type: row[5], status: row[1] });
+  }
+  return history;
+}
+
+const checkedColumns = new WeakSet<HashQuery<LatestRow>>();
+
+/** The rows of a query of the latest events as the driver reads them, once their columns are checked. */
+function latestValuesNow(query: HashQuery<LatestRow>, sqlite: CachingDatabase, phoneHash: string): LatestValues[] {
+  if (!checkedColumns.has(query)) {
+    const names = query.columnsNow(sqlite);
+    if (names.length !== LATEST_COLUMNS.length || LATEST_COLUMNS.some((name, i) => names[i] !== name))
+      throw new Error(`the latest events are read as ${LATEST_COLUMNS.join(', ')}, not ${names.join(', ')}`);
+    checkedColumns.add(query);
+  }
+  return query.arraysNow(sqlite, phoneHash) as unknown as LatestValues[];
+}
 
 /** The lookup's reads: what a lookup needs of a number, from the events that count. */
 export class Lookups {
@@ -161,14 +200,14 @@ export class Lookups {
    */
   async numberEvents(phoneHash: string, historyLimit: number): Promise<NumberEvents> {
     const { query, read } = this.latestQuery(historyLimit);
-    const rows = await query.rows(phoneHash);
+    const rows = (await query.rows(phoneHash)).map(valuesOfRow);
     const history = historyOfRows(rows, historyLimit);
     if (rows.length < read) return { groups: countGroups(rows), history };
     const [groups, picked] = await Promise.all([
       this.eventGroups(phoneHash),
       history.length < historyLimit ? this.historyQuery(historyLimit).rows(phoneHash) : null,
     ]);
-    return { groups, history: picked ? historyOfRows(picked, historyLimit) : history };
+    return { groups, history: picked ? historyOfRows(picked.map(valuesOfRow), historyLimit) : history };
   }
 
   /**
@@ -180,14 +219,14 @@ export class Lookups {
     const sqlite = this.sqlite;
     if (!sqlite || sqlite.inTransaction) return null;
     const { query, read } = this.latestQuery(historyLimit);
-    const rows = query.rowsNow(sqlite, phoneHash);
+    const rows = latestValuesNow(query, sqlite, phoneHash);
     const history = historyOfRows(rows, historyLimit);
     if (rows.length < read) return { groups: countGroups(rows), history };
     return {
       groups: this.groupsQuery.rowsNow(sqlite, phoneHash).map(groupOfRow),
       history:
         history.length < historyLimit
-          ? historyOfRows(this.historyQuery(historyLimit).rowsNow(sqlite, phoneHash), historyLimit)
+          ? historyOfRows(latestValuesNow(this.historyQuery(historyLimit), sqlite, phoneHash), historyLimit)
           : history,
     };
   }
@@ -266,7 +305,7 @@ export class Lookups {
       query = new HashQuery(this.db, (hash) =>
         this.db
           .selectFrom('events')
-          .select(['event_date', 'outcome', 'source', 'client_hash', 'establishment', 'booking_type'])
+          .select(LATEST_COLUMNS)
           .where('phone_hash', '=', hash)
           .where(countsCondition)
           .orderBy('event_date', 'desc')
