@@ -183,17 +183,22 @@ function isBusy(error: unknown): boolean {
 
 /** Calls back in this turn when the count is known at once, as the plugin's memory store does. */
 function answer(work: () => Count | Promise<Count>, cb: Callback): void {
-  const failed = (error: unknown) => cb(error instanceof Error ? error : new Error(String(error)));
   let result: Count | Promise<Count>;
   try {
     result = work();
   } catch (error) {
-    failed(error);
+    cb(asError(error));
     return;
   }
-  if (result instanceof Promise) result.then((count) => cb(null, count), failed);
+  if (result instanceof Promise)
+    result.then(
+      (count) => cb(null, count),
+      (error: unknown) => cb(asError(error)),
+    );
   else cb(null, result);
 }
+
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
 
 function sharedStore(counters: LimitCounters): FastifyRateLimitStoreCtor {
   return class SharedCounters implements FastifyRateLimitStore {

@@ -250,14 +250,17 @@ function counter(
 
 /** Counters one after the other: a request refused by one is not counted by those after it. */
 function inTurn(counters: ((request: FastifyRequest, done: Done) => void)[]): RequestHook {
-  return (request, _reply, done) => {
-    let next = 0;
-    const step = (error?: Error) => {
-      if (error || next === counters.length) done(error);
-      else counters[next++]!(request, step);
-    };
-    step();
-  };
+  return (request, _reply, done) => countFrom(counters, 0, request, done);
+}
+
+function countFrom(
+  counters: ((request: FastifyRequest, done: Done) => void)[],
+  next: number,
+  request: FastifyRequest,
+  done: Done,
+): void {
+  if (next === counters.length) done();
+  else counters[next]!(request, (error) => (error ? done(error) : countFrom(counters, next + 1, request, done)));
 }
 
 /** The share of the service-wide lookup budget whose spending is told to the operator before it runs out. */

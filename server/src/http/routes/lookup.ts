@@ -32,7 +32,10 @@ export function lookupRoute(app: Api, services: Services, limit: RequestHook): v
 /** What a lookup of the number answers now: at once on SQLite (no promise), through the pool on PostgreSQL. */
 export function currentLookup(services: Services, key: string, phone: string): LookupAnswer | Promise<LookupAnswer> {
   const today = utcDayNumber(services.now());
-  const answer = (events: NumberEvents) => lookupAnswer(phone, events.groups, events.history, today);
+  // No function made for each lookup where the events are read at once.
   const now = services.store.lookups.numberEventsNow(key, HISTORY_LIMIT);
-  return now ? answer(now) : services.store.lookups.numberEvents(key, HISTORY_LIMIT).then(answer);
+  if (now) return lookupAnswer(phone, now.groups, now.history, today);
+  return services.store.lookups
+    .numberEvents(key, HISTORY_LIMIT)
+    .then((events: NumberEvents) => lookupAnswer(phone, events.groups, events.history, today));
 }
