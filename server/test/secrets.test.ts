@@ -10,7 +10,14 @@ test('the keyed hashes are HMAC-SHA-256 of the key text, whichever key comes aft
     '5bdcc146bf60754e6a042426089575c75a003f089d2739839dec58b964ec3843',
   );
   const hmac = (key: string, text: string) => createHmac('sha256', key).update(text, 'utf8').digest('hex');
-  for (const key of ['a key of thirty-two characters ok', 'clé à accents, ünïcode et 😀 !!!!!', 'Jefe', '']) {
+  for (const key of [
+    'a key of thirty-two characters ok',
+    'k'.repeat(64),
+    'a longer key than the hash block: '.repeat(3),
+    'clé à accents, ünïcode et 😀 !!!!!',
+    'Jefe',
+    '',
+  ]) {
     assert.equal(phoneHash(key, '+33612345678'), hmac(key, '+33612345678'), key);
     assert.equal(clientHash(key, '127.0.0.1'), hmac(key, 'client address\n127.0.0.1'), key);
   }
