@@ -22,6 +22,38 @@ describe('booking dates', () => {
     }
   });
 
+  test('every day of years at the edges of the calendar reads as the Date functions count it', () => {
+    // What a Date makes of the text, and refusing what it moves to another day (or, before 100, to 19xx).
+    const byDate = (text: string) => {
+      const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+      if (!match) return null;
+      const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+      const back = new Date(Date.UTC(year, month - 1, day));
+      if (back.getUTCFullYear() !== year || back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day) return null;
+      return Math.floor(back.getTime() / 86_400_000);
+    };
+    const pad = (n: number, width: number) => String(n).padStart(width, '0');
+    for (const year of [0, 4, 99, 100, 104, 1600, 1700, 1900, 1969, 1970, 2000, 2024, 2026, 2100, 2400, 9999]) {
+      for (let month = 0; month <= 13; month++) {
+        for (let day = 0; day <= 32; day++) {
+          const text = `${pad(year, 4)}-${pad(month, 2)}-${pad(day, 2)}`;
+          assert.equal(dayNumber(text), byDate(text), text);
+        }
+      }
+    }
+    for (const text of [
+      '2026-06-1a',
+      '2026-0６-15',
+      '２026-06-15',
+      '2026/06/15',
+      '2026-06-15\n',
+      '+026-06-15',
+      '-026-06-15',
+    ]) {
+      assert.equal(dayNumber(text), byDate(text), text);
+    }
+  });
+
   test('from a year back to one day ahead of the UTC date', () => {
     const cases: Array<[string, boolean]> = [
       ['2026-06-15', true],
