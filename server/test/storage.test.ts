@@ -387,13 +387,13 @@ describe('lookup queries on SQLite', () => {
       const plan = (sqlite.prepare(`explain query plan ${text}`).all(...bound) as { detail: string }[]).map(
         (r) => r.detail,
       );
-      // The counts come from their index alone; the history reads its rows for the names. Past the
-      // latest rows, only what the bounded read gave is grouped or ranked.
+      // Counts and history alike come from an index alone, never from the table. Past the latest rows,
+      // only what the bounded read gave is grouped or ranked.
       const searches = plan.filter((step) => step.includes('(phone_hash=?)'));
       assert.equal(searches.length, 1, `${text}\n${plan.join('\n')}`);
       assert.match(
         searches[0]!,
-        /^SEARCH events USING (COVERING INDEX events_phone_groups|(COVERING )?INDEX events_phone_latest) \(phone_hash=\?\)$/,
+        /^SEARCH events USING COVERING INDEX (events_phone_groups|events_phone_lookup) \(phone_hash=\?\)$/,
       );
       assert.ok(!plan.some((step) => /^SCAN events\b/.test(step)), plan.join('\n'));
     }

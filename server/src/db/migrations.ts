@@ -2,6 +2,9 @@ import { inspect } from 'node:util';
 import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
 
 // Plain text and no engine-specific types, so that SQLite and PostgreSQL run the same migrations.
+/** The history index as 0006 made it: a lookup picks one report per client from it alone. */
+const HISTORY_INDEX_COLUMNS = ['phone_hash', 'event_date', 'created_at', 'id', 'state', 'source', 'client_hash'];
+
 const migrations: Record<string, Migration> = {
   '0001_events_and_keys': {
     async up(db: Kysely<unknown>) {
@@ -185,11 +188,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.createIndex('events_key').on('events').columns(['establishment_key_id', 'created_at']).execute();
       // The history index gains what a lookup needs to pick one report per client from the index alone;
       // the former one is a prefix of it.
-      await db.schema
-        .createIndex('events_phone_latest')
-        .on('events')
-        .columns(['phone_hash', 'event_date', 'created_at', 'id', 'state', 'source', 'client_hash'])
-        .execute();
+      await db.schema.createIndex('events_phone_latest').on('events').columns(HISTORY_INDEX_COLUMNS).execute();
       await db.schema.dropIndex('events_phone_history').execute();
     },
     async down(db: Kysely<unknown>) {
@@ -201,6 +200,22 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('events_phone_latest').execute();
       await db.schema.dropIndex('events_key').execute();
       await db.schema.dropTable('set_aside_sources').execute();
+    },
+  },
+  // The history index gains what a lookup shows of each event (its outcome, type and establishment), so that
+  // a lookup reads its events from the index alone, never from the table; the former one is a prefix of it.
+  '0007_lookup_from_index': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createIndex('events_phone_lookup')
+        .on('events')
+        .columns([...HISTORY_INDEX_COLUMNS, 'outcome', 'booking_type', 'establishment'])
+        .execute();
+      await db.schema.dropIndex('events_phone_latest').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.createIndex('events_phone_latest').on('events').columns(HISTORY_INDEX_COLUMNS).execute();
+      await db.schema.dropIndex('events_phone_lookup').execute();
     },
   },
 };
