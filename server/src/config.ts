@@ -58,6 +58,14 @@ export interface Config {
   reportsInFlight: number;
 }
 
+/**
+ * The metrics of the `index`th process (from 0) of several serving one data folder: each keeps its own, on
+ * the metrics port plus its number (port 0, any free port, stays so).
+ */
+export function metricsOfProcess(metrics: MetricsConfig | null, index: number): MetricsConfig | null {
+  return metrics && metrics.port !== 0 ? { ...metrics, port: metrics.port + index } : metrics;
+}
+
 export interface MetricsConfig {
   host: string;
   port: number;

@@ -1,6 +1,6 @@
 import cluster, { type Worker } from 'node:cluster';
 import { buildServer, pageUrl, serviceUrl, startServer, type StartedServer } from './app.js';
-import type { Config } from './config.js';
+import { metricsOfProcess, type Config } from './config.js';
 
 export interface RunningProcesses {
   /** Base address all the processes answer on. */
@@ -65,12 +65,7 @@ export async function startProcesses(config: Config, log: (message: string) => v
 /** In a worker: the service itself, with nothing to prepare (the primary has). It stops when the primary goes. */
 export async function startWorker(config: Config): Promise<StartedServer> {
   const index = Number(process.env[INDEX_VARIABLE] ?? 0);
-  // Each process keeps its own metrics, on the metrics port plus its number.
-  const metrics =
-    config.metrics && config.metrics.port !== 0
-      ? { ...config.metrics, port: config.metrics.port + index }
-      : config.metrics;
-  const server = await startServer({ ...config, demoData: false, metrics });
+  const server = await startServer({ ...config, demoData: false, metrics: metricsOfProcess(config.metrics, index) });
   process.once('disconnect', () => {
     server.close().then(
       () => process.exit(0),

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type StartedServer } from './app.js';
-import type { Config } from './config.js';
+import { metricsOfProcess, type Config } from './config.js';
 import { acceptConnection, canAcceptConnections, type SocketHandle } from './http/connection-router.js';
 import type { FromReportProcess, ToReportProcess } from './report-process.js';
 
@@ -23,14 +23,17 @@ async function start(config: Config): Promise<void> {
   settings = config;
   folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvora-reports-'));
   // Its metrics on the port after the main process's, as the second of several processes would have them.
-  const metrics =
-    config.metrics && config.metrics.port !== 0 ? { ...config.metrics, port: config.metrics.port + 1 } : config.metrics;
+  const metrics = metricsOfProcess(config.metrics, 1);
   server = await startServer({ ...config, demoData: false, metrics }, { listenPath: path.join(folder, 'http.sock') });
   if (!canAcceptConnections(server.app.server)) {
     await server.close();
     throw new Error('this version of Node does not let connections be handed over');
   }
   tell({ kind: 'ready' });
+}
+
+function removeFolder(): void {
+  if (folder) fs.rmSync(folder, { recursive: true, force: true });
 }
 
 async function close(why: string): Promise<void> {
@@ -49,7 +52,7 @@ async function close(why: string): Promise<void> {
     server?.app.log.error({ err: error }, 'shutdown failed');
     code = 1;
   }
-  if (folder) fs.rmSync(folder, { recursive: true, force: true });
+  removeFolder();
   process.exit(code);
 }
 
@@ -57,7 +60,7 @@ process.on('message', (message: ToReportProcess, handle?: SocketHandle) => {
   if (message.kind === 'start') {
     start(message.config).catch((error: unknown) => {
       tell({ kind: 'failed', message: String((error as Error | null)?.message ?? error) });
-      if (folder) fs.rmSync(folder, { recursive: true, force: true });
+      removeFolder();
       process.exit(1);
     });
   } else if (message.kind === 'connection' && handle) {

@@ -1,8 +1,9 @@
-import { fork, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import type { Socket } from 'node:net';
 import type { SocketHandle } from './http/connection-router.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
+import { startProcess } from './threads.js';
 
 /** What the service's main process tells its report process. */
 export type ToReportProcess =
@@ -20,14 +21,6 @@ const RESTART_DELAY_MAX_MS = 60_000;
 
 /** Beyond the shutdown grace, a report process that has not ended is killed. */
 const EXIT_MARGIN_MS = 5000;
-
-/** The report process's entry: the built .js file, or the .ts source run through the TypeScript loader. */
-function forkEntry(): ChildProcess {
-  const fromSource = import.meta.url.endsWith('.ts');
-  const entry = new URL(`./report-process-entry.${fromSource ? 'ts' : 'js'}`, import.meta.url);
-  // Advanced serialization carries the bytes already read of a connection as they are.
-  return fork(entry, [], { serialization: 'advanced', execArgv: fromSource ? ['--import', 'tsx'] : [] });
-}
 
 /**
  * The second process of a one-process service: the whole service on the same database and limit counters,
@@ -48,7 +41,8 @@ export class ReportProcess {
 
   /** Starts the process; resolves once it takes connections or has failed to start (it is tried again). */
   start(): Promise<void> {
-    const child = forkEntry();
+    // Advanced serialization carries the bytes already read of a connection as they are.
+    const child = startProcess(import.meta.url, 'report-process-entry', { serialization: 'advanced' });
     this.child = child;
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     const started = new Promise<void>((resolve) => {

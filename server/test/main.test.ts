@@ -3,7 +3,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import { tempDir } from './helpers.js';
 
 const main = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
@@ -131,13 +131,18 @@ const post = (body: string) =>
   `POST ${REPORT_URL} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
 const get = (phone: string) => `GET /tenvora/lookup/${encodeURIComponent(phone)} HTTP/1.1\r\nHost: x\r\n\r\n`;
 
+/** The service on a free port, logging every request, once it has started: its port, its run, its main pid. */
+async function startedWithRequestLogs(t: TestContext): Promise<{ port: number; run: Run; main: number }> {
+  const port = await freePort();
+  const run = runService({ PORT: String(port), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'info' });
+  t.after(() => run.stop());
+  await until(() => run.stdout.includes('Tenvora is running at'), 'the start line');
+  return { port, run, main: logLines(run).find((line) => line.msg === 'service started')!.pid };
+}
+
 describe('reports in a process of their own', () => {
   test('a connection that begins with a report goes to the report process, whole, and keeps it for what follows', async (t) => {
-    const port = await freePort();
-    const run = runService({ PORT: String(port), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'info' });
-    t.after(() => run.stop());
-    await until(() => run.stdout.includes('Tenvora is running at'), 'the start line');
-    const main = logLines(run).find((line) => line.msg === 'service started')!.pid;
+    const { port, run, main } = await startedWithRequestLogs(t);
 
     // Headers, then the body a moment later; the request line itself cut in two.
     const body = report('+33612345671');
@@ -165,11 +170,7 @@ describe('reports in a process of their own', () => {
   });
 
   test('a report process that dies is replaced, reports served by the main one meanwhile; both end on SIGTERM', async (t) => {
-    const port = await freePort();
-    const run = runService({ PORT: String(port), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'info' });
-    t.after(() => run.stop());
-    await until(() => run.stdout.includes('Tenvora is running at'), 'the start line');
-    const main = logLines(run).find((line) => line.msg === 'service started')!.pid;
+    const { port, run, main } = await startedWithRequestLogs(t);
     assert.match(await exchange(port, [post(report('+33612345674'))], 0, 1), /"status":"recorded"/);
     await until(() => servedBy(run, REPORT_URL).length === 1, 'the first report log line');
     const [first] = servedBy(run, REPORT_URL);
