@@ -33,6 +33,8 @@ export class ReportProcess {
   private closing = false;
   private exited: Promise<void> = Promise.resolve();
   private restartDelayMs = RESTART_DELAY_MS;
+  /** Hand-offs not yet sent: a process that ends drops them without a word, so they are settled here. */
+  private readonly sending = new Set<(sent: boolean) => void>();
 
   constructor(
     private readonly config: Config,
@@ -58,6 +60,8 @@ export class ReportProcess {
     child.once('exit', (code, signal) => {
       this.ready = false;
       this.child = null;
+      for (const settle of this.sending) settle(false);
+      this.sending.clear();
       if (this.closing) return;
       this.log.warn(
         { code, signal },
@@ -80,8 +84,13 @@ export class ReportProcess {
     // The system's handle goes as it is (Node's socket wrapper would not be counted by the other server),
     // and stays open here until it has been sent, so that a failed send leaves it to be served here.
     return new Promise((resolve) => {
+      const settle = (sent: boolean) => {
+        this.sending.delete(settle);
+        resolve(sent);
+      };
+      this.sending.add(settle);
       const message: ToReportProcess = { kind: 'connection', head };
-      child.send(message, handle as unknown as Socket, (error) => resolve(error === null));
+      child.send(message, handle as unknown as Socket, (error) => settle(error === null));
     });
   }
 
