@@ -7,14 +7,7 @@ import { openDatabase, type Database } from './db/connect.js';
 import { checkHashKey } from './db/key-fingerprint.js';
 import { seedDemoData } from './demo.js';
 import { limitConnections } from './http/connection-limits.js';
-import {
-  MAX_PARAM_LENGTH,
-  clientErrorHandler,
-  frameworkErrors,
-  installErrorHandlers,
-  refuseMalformedRequests,
-  refuseWhileClosing,
-} from './http/errors.js';
+import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
 import { LimitCounters } from './http/limit-counters.js';
 import { StorageWatch, storageTrouble } from './http/storage-watch.js';
@@ -34,7 +27,7 @@ import { registerRightsPage } from './http/rights-page.js';
 import { reportRoute } from './http/routes/report.js';
 import { isLoopbackName, redirectLoopbackAliases } from './http/loopback-redirect.js';
 import { rightsRoutes } from './http/routes/rights.js';
-import { registerSecurityHeaders } from './http/security-headers.js';
+import { registerFirstHook } from './http/first-hook.js';
 import { API_PREFIX, builtOrigin, hasWebBuild, registerWeb } from './http/web.js';
 import type { Services } from './http/context.js';
 import { serveMetrics, ServiceMetrics } from './metrics.js';
@@ -140,7 +133,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     clientErrorHandler,
     // A hop count is accepted at run time, though the types list only the other forms.
     trustProxy: config.trustProxy as FastifyServerOptions['trustProxy'],
-    // Answered by refuseWhileClosing instead, in the usual error body and headers.
+    // Answered by the first hook instead, in the usual error body and headers.
     return503OnClosing: false,
     frameworkErrors,
     routerOptions: { maxParamLength: MAX_PARAM_LENGTH },
@@ -161,7 +154,6 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.removeContentTypeParser('text/plain');
   installJsonBodyParser(app);
   installErrorHandlers(app, storage);
-  refuseMalformedRequests(app);
   const metrics = config.metrics
     ? new ServiceMetrics({
         groupCommit: database.groupCommit,
@@ -188,8 +180,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   });
 
   try {
-    registerSecurityHeaders(app);
-    refuseWhileClosing(app);
+    registerFirstHook(app);
     const limitStore = redis ? redisCounters(redis, config.redisPrefix) : counters?.store();
     await app.register(rateLimit, {
       global: false,

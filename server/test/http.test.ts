@@ -250,28 +250,32 @@ describe('requests Node itself refuses, and slow clients', () => {
   });
 
   test('come in the usual error body, and the connection is closed', async () => {
-    const cases: Array<[string, number, string]> = [
-      ['GET /tenvora/health HTTP/1.1\r\nHost: x\r\nNot a header\r\n\r\n', 400, 'Bad Request'],
+    // Last: whether the service's own hooks answer it (with the security headers), rather than Node's parser.
+    const cases: Array<[string, number, string, boolean]> = [
+      ['GET /tenvora/health HTTP/1.1\r\nHost: x\r\nNot a header\r\n\r\n', 400, 'Bad Request', false],
       [
         `GET /tenvora/health HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
         431,
         'Request Header Fields Too Large',
+        false,
       ],
       // Headers that never end.
-      ['GET /tenvora/health HTTP/1.1\r\nHost: x\r\n', 408, 'Request Timeout'],
-      ['GET /tenvora/health HTTP/1.1\r\n\r\n', 400, 'Bad Request'],
-      ['GET /tenvora/health HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\n\r\n', 417, 'Expectation Failed'],
+      ['GET /tenvora/health HTTP/1.1\r\nHost: x\r\n', 408, 'Request Timeout', false],
+      ['GET /tenvora/health HTTP/1.1\r\n\r\n', 400, 'Bad Request', true],
+      ['GET /tenvora/health HTTP/1.1\r\nHost: x\r\nExpect: 200-ok\r\n\r\n', 417, 'Expectation Failed', true],
       [
         'POST /tenvora/report HTTP/1.1\r\nHost: x\r\nExpect: nothing\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}',
         417,
         'Expectation Failed',
+        true,
       ],
     ];
-    for (const [request, status, error] of cases) {
+    for (const [request, status, error, byHooks] of cases) {
       const answer = await rawExchange(server.url, request);
       assert.equal(answer.status, status, error);
       assert.equal(answer.headers.connection, 'close', error);
       assert.match(answer.headers['content-type'] ?? '', /^application\/json/, error);
+      if (byHooks) assert.equal(answer.headers['x-content-type-options'], 'nosniff', error);
       const body = JSON.parse(answer.body) as Record<string, unknown>;
       assert.deepEqual(Object.keys(body), ['error', 'message'], error);
       assert.equal(body.error, error);

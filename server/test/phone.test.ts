@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { getCountries, getExampleNumber } from 'libphonenumber-js/max';
+import examples from 'libphonenumber-js/mobile/examples';
 import { normalizePhone } from '../src/phone.js';
 
 describe('phone numbers', () => {
@@ -61,5 +63,20 @@ describe('phone numbers', () => {
     for (const [written, region, e164, international] of cases) {
       assert.deepEqual(normalizePhone(written, region), { e164, international }, `${written} (${region})`);
     }
+  });
+
+  // The metadata's patterns are compiled once and kept: a kept pattern must not carry anything from one
+  // number to the next, whatever region was read before.
+  test("a number's answer does not depend on the numbers read before it", () => {
+    const written = getCountries().flatMap((region) => {
+      const example = getExampleNumber(region, examples);
+      return example ? [[example.formatNational(), region] as const, [example.number, 'FR'] as const] : [];
+    });
+    assert.ok(written.length > 400);
+    const answers = (order: (readonly [string, string])[]) =>
+      new Map(order.map(([text, region]) => [`${text} ${region}`, JSON.stringify(normalizePhone(text, region))]));
+    const forwards = answers(written);
+    assert.deepEqual(answers([...written].reverse()), forwards);
+    assert.ok([...forwards.values()].every((answer) => answer !== 'null'));
   });
 });

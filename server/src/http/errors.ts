@@ -165,49 +165,55 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   socket.destroy();
 }
 
-/**
- * While the service closes, a request still arriving on an open connection gets 503 in the usual error
- * body, with the security headers (registered before this), rather than the framework's own answer.
- */
-export function refuseWhileClosing(app: FastifyInstance): void {
-  let closing = false;
-  app.addHook('preClose', (done) => {
-    closing = true;
-    done();
-  });
-  // A callback, not an async hook: every request passes here, and only a closing service answers.
-  app.addHook('onRequest', (_request, reply, done) => {
-    if (closing) void reply.code(503).send(body(503, 'The service is shutting down; try again in a moment'));
-    else done();
-  });
+/** A refusal answered before any route, with the connection closed when `close` (what follows cannot be read). */
+export interface EarlyRefusal {
+  status: number;
+  message: string;
+  close: boolean;
 }
 
 /**
  * What Node itself would refuse with a bare status line, answered in the usual error body and headers: an
  * HTTP/1.1 request without Host (400), and an Expect other than 100-continue (417), which Node hands over
- * here rather than answering itself.
+ * to the routes (see `answerExpectations`) rather than answering itself.
  */
-export function refuseMalformedRequests(app: FastifyInstance): void {
+export function malformedRequest(raw: IncomingMessage): EarlyRefusal | null {
+  if (raw.httpVersion === '1.1' && raw.headers.host === undefined)
+    return { status: 400, message: 'The request has no Host header; HTTP/1.1 requires one', close: true };
+  const expect = raw.headers.expect;
+  if (expect !== undefined && expect.trim().toLowerCase() !== '100-continue')
+    return {
+      status: 417,
+      message: 'The request expects something the service does not do; send it without Expect',
+      close: true,
+    };
+  return null;
+}
+
+/** Requests whose Expect Node would answer itself go through the routes, so `malformedRequest` answers them. */
+export function answerExpectations(app: FastifyInstance): void {
   app.server.on('checkExpectation', (request: IncomingMessage, response: ServerResponse) =>
     app.routing(request, response),
   );
-  app.addHook('onRequest', (request, reply, done) => {
-    const raw = request.raw;
-    if (raw.httpVersion === '1.1' && raw.headers.host === undefined) {
-      void reply
-        .code(400)
-        .header('connection', 'close')
-        .send(body(400, 'The request has no Host header; HTTP/1.1 requires one'));
-      return;
-    }
-    const expect = raw.headers.expect;
-    if (expect !== undefined && expect.trim().toLowerCase() !== '100-continue') {
-      void reply
-        .code(417)
-        .header('connection', 'close')
-        .send(body(417, 'The request expects something the service does not do; send it without Expect'));
-      return;
-    }
+}
+
+/** While the service closes, a request still arriving on an open connection is refused with 503. */
+export function closingRefusal(app: FastifyInstance): () => EarlyRefusal | null {
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
     done();
   });
+  const refusal: EarlyRefusal = {
+    status: 503,
+    message: 'The service is shutting down; try again in a moment',
+    close: false,
+  };
+  return () => (closing ? refusal : null);
+}
+
+/** Sends an early refusal in the usual error body. */
+export function sendEarlyRefusal(reply: FastifyReply, refusal: EarlyRefusal): void {
+  if (refusal.close) void reply.header('connection', 'close');
+  void reply.code(refusal.status).send(body(refusal.status, refusal.message));
 }

@@ -1,5 +1,3 @@
-import type { FastifyInstance } from 'fastify';
-
 /**
  * The policy the exported web app runs under, measured in Chromium: its code, fonts and images come from this
  * origin and it runs no inline script. With styles from 'self' only, four style elements are blocked: the
@@ -42,11 +40,3 @@ export const SECURITY_HEADERS: Readonly<Record<string, string>> = Object.freeze(
   'x-permitted-cross-domain-policies': 'none',
   'x-xss-protection': '0',
 });
-
-/** Sets the security headers on every answer, in one hook that runs before any other can refuse the request. */
-export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.addHook('onRequest', (_request, reply, done) => {
-    void reply.headers(SECURITY_HEADERS);
-    done();
-  });
-}

@@ -10,14 +10,12 @@ import type { RequestHook } from '../rate-limits.js';
 import { API_PREFIX } from '../web.js';
 
 export function lookupRoute(app: Api, services: Services, limit: RequestHook): void {
-  app.get(
+  // No schema for the path's number: the router gives it as text, and checkPhone is its whole check.
+  app.get<{ Params: { number: string } }>(
     '/lookup/:number',
     {
       config: { logPath: `${API_PREFIX}/lookup/[number]` },
-      schema: {
-        params: { type: 'object', required: ['number'], properties: { number: { type: 'string' } } },
-        response: { 200: lookupAnswerSchema },
-      },
+      schema: { response: { 200: lookupAnswerSchema } },
       onRequest: limit,
     },
     // Not async: on SQLite the whole lookup runs in this one step, and the answer goes out with no promise.
