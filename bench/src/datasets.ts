@@ -1,6 +1,7 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { SQLITE_FILE } from '../../server/src/db/connect.ts';
 import { loadDataset } from './dataset.ts';
 
 // Bump when the generator changes, so that an old cached database is not measured as a new one.
@@ -25,8 +26,9 @@ export async function dataset(numbers: number, seed: number, log: (line: string)
   const fresh = ['1', 'true', 'yes'].includes((process.env.BENCH_FRESH_DATA ?? '').toLowerCase());
   if (!fresh && existsSync(marker)) {
     const saved = JSON.parse(readFileSync(marker, 'utf8')) as { events: number };
+    const warmed = readThrough(dir);
     log(
-      `   data: ${numbers.toLocaleString('en-US')} numbers, ${saved.events.toLocaleString('en-US')} events (cached in ${dir})`,
+      `   data: ${numbers.toLocaleString('en-US')} numbers, ${saved.events.toLocaleString('en-US')} events (cached in ${dir}, read through in ${warmed.toFixed(1)} s)`,
     );
     return { dir, numbers, events: saved.events, loadSeconds: 0 };
   }
@@ -38,4 +40,25 @@ export async function dataset(numbers: number, seed: number, log: (line: string)
     `   data: ${numbers.toLocaleString('en-US')} numbers, ${loaded.events.toLocaleString('en-US')} events, generated in ${loaded.seconds.toFixed(1)} s`,
   );
   return { dir, numbers, events: loaded.events, loadSeconds: loaded.seconds };
+}
+
+/**
+ * Reads the database files once from start to end, so that they sit in the system's file cache as a running
+ * service's do: otherwise the first rounds of lookups over a million numbers read the disk, and each round
+ * reads faster than the one before. Gives the seconds it took.
+ */
+function readThrough(dir: string): number {
+  const started = performance.now();
+  const buffer = Buffer.allocUnsafe(1 << 20);
+  for (const name of [SQLITE_FILE, `${SQLITE_FILE}-wal`]) {
+    const file = path.join(dir, name);
+    if (!existsSync(file)) continue;
+    const fd = openSync(file, 'r');
+    try {
+      while (readSync(fd, buffer, 0, buffer.length, null) > 0);
+    } finally {
+      closeSync(fd);
+    }
+  }
+  return (performance.now() - started) / 1000;
 }

@@ -255,6 +255,7 @@ function throughputFigure(settings: Settings, numbers: number, answer: string, m
         : 'PostgreSQL skipped: set TEST_DATABASE_URL (or DATABASE_URL) to measure it',
       `the baseline answers the same ${Buffer.byteLength(answer)}-byte JSON object (a typical lookup answer) to every request`,
       'the service runs as configured by default apart from storage paths, so its request logs are written (to a discarded output)',
+      "each data set's database is read through once before the rounds, so that it sits in the file cache as a running service's does",
     ],
   };
 }
