@@ -25,18 +25,11 @@ export function redactUrl(url: string): string {
   return path.replace(DIGIT_RUN, (run) => (digitsIn(run) >= 6 ? '[digits]' : run));
 }
 
-/** A request as every log line names it: the path its route gives, or the path redacted. */
+/** A request as every log line names it: its path redacted (a lookup's as the route's pattern). */
 export const requestSerializer = (request: FastifyRequest) => ({
   method: request.method,
-  url: request.routeOptions.config.logPath ?? redactUrl(request.url),
+  url: redactUrl(request.url),
 });
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The path a route's requests are logged under, when its address holds what must not be logged. */
-    logPath?: string;
-  }
-}
 
 /**
  * One log line per request, written once it is answered: what was asked (the path as the route gives it,

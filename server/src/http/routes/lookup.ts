@@ -7,14 +7,12 @@ import { checkPhone } from '../../validation.js';
 import type { Api, Services } from '../context.js';
 import { HttpError } from '../errors.js';
 import type { RequestHook } from '../rate-limits.js';
-import { API_PREFIX } from '../web.js';
 
 export function lookupRoute(app: Api, services: Services, limit: RequestHook): void {
   // No schema for the path's number: the router gives it as text, and checkPhone is its whole check.
   app.get<{ Params: { number: string } }>(
     '/lookup/:number',
     {
-      config: { logPath: `${API_PREFIX}/lookup/[number]` },
       schema: { response: { 200: lookupAnswerSchema } },
       onRequest: limit,
     },
