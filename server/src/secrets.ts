@@ -1,5 +1,7 @@
-import { createHash, createHmac, createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
+import { hmac } from '@noble/hashes/hmac.js';
+import { sha256 as sha256Function } from '@noble/hashes/sha2.js';
 import path from 'node:path';
 import { ConfigError } from './config.js';
 import { ownerOnlyFiles, privateDataDir } from './data-dir.js';
@@ -7,20 +9,26 @@ import { ownerOnlyFiles, privateDataDir } from './data-dir.js';
 /** The generated hash key's file in the data folder. */
 export const KEY_FILE = 'hash.key';
 
-let lastKey: { text: string; key: KeyObject } | null = null;
+type Hmac = ReturnType<typeof hmac.create>;
+
+let lastKey: { text: string; keyed: Hmac } | null = null;
 
 /**
- * The hash key as a key object, made once for the service's key: the text given to each HMAC would be
- * turned into one every time. The same bytes as the text's UTF-8, so the same hashes.
+ * HMAC-SHA-256 of `text` (UTF-8) under the key text, in hex. In JavaScript rather than through Node's crypto:
+ * on every lookup Node's HMAC looks its digest up again in OpenSSL, whose tables are cold between requests,
+ * and cost the service about twice as much. The keyed state is made once for the service's key and copied
+ * for each hash.
  */
-function hmacKey(hashKey: string): KeyObject {
-  if (lastKey?.text !== hashKey) lastKey = { text: hashKey, key: createSecretKey(Buffer.from(hashKey, 'utf8')) };
-  return lastKey.key;
+function hmacHex(hashKey: string, text: string): string {
+  if (lastKey?.text !== hashKey)
+    lastKey = { text: hashKey, keyed: hmac.create(sha256Function, Buffer.from(hashKey, 'utf8')) };
+  const digest = lastKey.keyed.clone().update(Buffer.from(text, 'utf8')).digest();
+  return Buffer.from(digest.buffer, digest.byteOffset, digest.byteLength).toString('hex');
 }
 
 /** The keyed hash that stands for a phone number in the database. */
 export function phoneHash(hashKey: string, e164: string): string {
-  return createHmac('sha256', hmacKey(hashKey)).update(e164, 'utf8').digest('hex');
+  return hmacHex(hashKey, e164);
 }
 
 /**
@@ -29,7 +37,7 @@ export function phoneHash(hashKey: string, e164: string): string {
  * starts with "+").
  */
 export function keyedHash(hashKey: string, domain: string, value: string): string {
-  return createHmac('sha256', hmacKey(hashKey)).update(`${domain}\n${value}`, 'utf8').digest('hex');
+  return hmacHex(hashKey, `${domain}\n${value}`);
 }
 
 /** The keyed hash that stands for the client address a report came from: traceable, never readable. */
