@@ -9,6 +9,8 @@ describe('log redaction', () => {
     const cases: Array<[string, string]> = [
       ['/tenvora/lookup/%2B33%206%2012%2034%2056%2078', '/tenvora/lookup/[number]'],
       ['/tenvora/lookup/0612345678?x=1', '/tenvora/lookup/[number]'],
+      ['/tenvora/lookup/x#0612345678', '/tenvora/lookup/[number]'],
+      ['/tenvora/lookup/06/12/34/56/78', '/tenvora/lookup/[number]'],
       ['/tenvora/lookupx/0612345678', '/tenvora/lookupx/[digits]'],
       ['/anything/06%2012%2034%2056%2078', '/anything/[digits]'],
       ['/tenvora/report', '/tenvora/report'],

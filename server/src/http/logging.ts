@@ -2,7 +2,10 @@ import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { API_PREFIX } from './web.js';
 
-const LOOKUP_PATH = new RegExp(`^(${API_PREFIX}/lookup/)[^?#]*`);
+const LOOKUP_PREFIX = `${API_PREFIX}/lookup/`;
+/** Every path under the lookup's logs as its pattern, whatever follows (a query, a fragment, more segments). */
+const LOOKUP_LOGGED = `${LOOKUP_PREFIX}[number]`;
+const LOOKUP_LOGGED_JSON = JSON.stringify(LOOKUP_LOGGED);
 // A digit, typed or percent-encoded; between digits, up to a few of anything but letters and digits, typed or
 // percent-encoded (spaces, dots, dashes, underscores, commas, no-break spaces...).
 const DIGIT = String.raw`(?:\d|%3\d)`;
@@ -20,8 +23,9 @@ function digitsIn(run: string): number {
 
 /** The request path for the logs: the number of a lookup, and any run of six digits or more elsewhere, never appear. */
 export function redactUrl(url: string): string {
-  const path = url.split('?')[0] ?? '';
-  if (LOOKUP_PATH.test(path)) return path.replace(LOOKUP_PATH, '$1[number]');
+  if (url.startsWith(LOOKUP_PREFIX)) return LOOKUP_LOGGED;
+  const query = url.indexOf('?');
+  const path = query < 0 ? url : url.slice(0, query);
   return path.replace(DIGIT_RUN, (run) => (digitsIn(run) >= 6 ? '[digits]' : run));
 }
 
@@ -53,6 +57,30 @@ const { chindingsSym, endSym, lsCacheSym, streamSym, timeSym } = pino.symbols;
 /** A part of a pino logger its own writing uses, kept under one of its symbols. */
 const part = <T>(log: object, symbol: symbol): T | undefined => (log as Record<symbol, T | undefined>)[symbol];
 
+/** What a request's line is written with that its logger shares with every other request's: its parent's. */
+interface LineWriter {
+  stream: { write(line: string): unknown };
+  level: string;
+  time: () => string;
+  end: string;
+}
+
+const writers = new WeakMap<object, LineWriter | null>();
+
+function lineWriter(log: pino.Logger): LineWriter | null {
+  const parent = Object.getPrototypeOf(log) as object;
+  let writer = writers.get(parent);
+  if (writer === undefined) {
+    const stream = part<LineWriter['stream']>(log, streamSym);
+    const level = part<Record<number, string>>(log, lsCacheSym)?.[log.levels.values.info ?? 30];
+    const time = part<() => string>(log, timeSym);
+    writer =
+      stream && level !== undefined && time ? { stream, level, time, end: part<string>(log, endSym) ?? '}\n' } : null;
+    writers.set(parent, writer);
+  }
+  return writer;
+}
+
 /**
  * The "request completed" line written straight to the logger's stream, byte for byte what the logger would
  * write (its level prefix, clock, bindings and end): the line of every request, built without the logger's
@@ -60,13 +88,12 @@ const part = <T>(log: object, symbol: symbol): T | undefined => (log as Record<s
  */
 function writeCompletedLine(request: FastifyRequest, reply: FastifyReply): boolean {
   const log = reply.log as pino.Logger;
-  const stream = part<{ write(line: string): unknown }>(log, streamSym);
-  const level = part<Record<number, string>>(log, lsCacheSym)?.[log.levels.values.info ?? 30];
-  const time = part<() => string>(log, timeSym);
-  if (!stream || level === undefined || !time || !log.isLevelEnabled('info')) return false;
+  const writer = lineWriter(log);
+  if (!writer || !log.isLevelEnabled('info')) return false;
   const { method, url } = requestSerializer(request);
-  stream.write(
-    `${level}${time()}${part<string>(log, chindingsSym) ?? ''},"req":{"method":${JSON.stringify(method)},"url":${JSON.stringify(url)}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"${part<string>(log, endSym) ?? '}\n'}`,
+  const urlJson = url === LOOKUP_LOGGED ? LOOKUP_LOGGED_JSON : JSON.stringify(url);
+  writer.stream.write(
+    `${writer.level}${writer.time()}${part<string>(log, chindingsSym) ?? ''},"req":{"method":${JSON.stringify(method)},"url":${urlJson}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"${writer.end}`,
   );
   return true;
 }
