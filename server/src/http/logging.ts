@@ -36,9 +36,9 @@ export const requestSerializer = (request: FastifyRequest) => ({
 });
 
 /**
- * One log line per request, written once it is answered: what was asked (the path as the route gives it,
- * or redacted), the status and the time taken. The framework's line for each incoming request is not
- * written: it would double the cost of logging for nothing the second line does not say.
+ * One log line per request, written once it is answered: what was asked (the path redacted), the status and
+ * the time taken. The framework's line for each incoming request is not written: it would double the cost of
+ * logging for nothing the second line does not say.
  */
 export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
@@ -57,7 +57,10 @@ const { chindingsSym, endSym, lsCacheSym, streamSym, timeSym } = pino.symbols;
 /** A part of a pino logger its own writing uses, kept under one of its symbols. */
 const part = <T>(log: object, symbol: symbol): T | undefined => (log as Record<symbol, T | undefined>)[symbol];
 
-/** What a request's line is written with that its logger shares with every other request's: its parent's. */
+/**
+ * What a request's line is written with that its logger shares with every other request's: its parent's.
+ * Kept by the parent, or by the logger itself when it is a root (its prototype, pino's, is every root's).
+ */
 interface LineWriter {
   stream: { write(line: string): unknown };
   level: string;
@@ -68,7 +71,7 @@ interface LineWriter {
 const writers = new WeakMap<object, LineWriter | null>();
 
 function lineWriter(log: pino.Logger): LineWriter | null {
-  const parent = Object.getPrototypeOf(log) as object;
+  const parent = Object.hasOwn(log, streamSym) ? log : (Object.getPrototypeOf(log) as object);
   let writer = writers.get(parent);
   if (writer === undefined) {
     const stream = part<LineWriter['stream']>(log, streamSym);
