@@ -11,19 +11,35 @@ export const KEY_FILE = 'hash.key';
 
 type Hmac = ReturnType<typeof hmac.create>;
 
-let lastKey: { text: string; keyed: Hmac } | null = null;
+/** The service's key made a keyed state once, and what each hash is worked in: copied into, never made anew. */
+interface KeyedHash {
+  text: string;
+  keyed: Hmac;
+  work: Hmac;
+  digest: Buffer;
+}
+
+let lastKey: KeyedHash | null = null;
+
+function keyedHashOf(hashKey: string): KeyedHash {
+  if (lastKey?.text !== hashKey) {
+    const keyed = hmac.create(sha256Function, Buffer.from(hashKey, 'utf8'));
+    lastKey = { text: hashKey, keyed, work: keyed.clone(), digest: Buffer.alloc(keyed.outputLen) };
+  }
+  return lastKey;
+}
 
 /**
  * HMAC-SHA-256 of `text` (UTF-8) under the key text, in hex. In JavaScript rather than through Node's crypto:
  * on every lookup Node's HMAC looks its digest up again in OpenSSL, whose tables are cold between requests,
  * and cost the service about twice as much. The keyed state is made once for the service's key and copied
- * for each hash.
+ * into one working state for each hash: a fresh copy would allocate two hash states and their buffers on
+ * every lookup. Synchronous, so no two hashes share the working state at once.
  */
 function hmacHex(hashKey: string, text: string): string {
-  if (lastKey?.text !== hashKey)
-    lastKey = { text: hashKey, keyed: hmac.create(sha256Function, Buffer.from(hashKey, 'utf8')) };
-  const digest = lastKey.keyed.clone().update(Buffer.from(text, 'utf8')).digest();
-  return Buffer.from(digest.buffer, digest.byteOffset, digest.byteLength).toString('hex');
+  const { keyed, work, digest } = keyedHashOf(hashKey);
+  keyed._cloneInto(work).update(Buffer.from(text, 'utf8')).digestInto(digest);
+  return digest.toString('hex');
 }
 
 /** The keyed hash that stands for a phone number in the database. */
