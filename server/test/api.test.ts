@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import net from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { beforeEach, describe, test } from 'node:test';
@@ -25,6 +24,7 @@ import {
   noteSkippedPostgres,
   reportBody,
   resetDatabase,
+  tempDir,
   testServer,
   type TestServer,
 } from './helpers.js';
@@ -967,7 +967,7 @@ describe(
 
 /** A small file system of its own for the data folder (root only), or null where it cannot be had. */
 function smallDisk(t: { after(fn: () => void): void }, bytes: number): string | null {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvora-small-disk-'));
+  const dir = tempDir('tenvora-small-disk-');
   const mounted = spawnSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes},mode=0700`, 'tmpfs', dir]);
   if (mounted.status !== 0) return null;
   t.after(() => void spawnSync('umount', ['-l', dir]));

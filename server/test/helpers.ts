@@ -15,8 +15,16 @@ export interface DatabaseCase {
   env(): Env;
 }
 
+const madeDirs: string[] = [];
+
+/** A new folder under the system's temporary folder, removed with all it holds when the test process ends. */
 export function tempDir(prefix = 'tenvora-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  if (madeDirs.push(dir) === 1)
+    process.once('exit', () => {
+      for (const made of madeDirs) fs.rmSync(made, { recursive: true, force: true, maxRetries: 2 });
+    });
+  return dir;
 }
 
 /** SQLite always; PostgreSQL too when TEST_DATABASE_URL names one. */
