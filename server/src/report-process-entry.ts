@@ -2,7 +2,6 @@
 // hands it. It listens only on a socket file of its own, so that Node runs its request timeouts and its
 // closing as for any server; clients never reach it there.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { startServer, type StartedServer } from './app.js';
 import { metricsOfProcess, type Config } from './config.js';
@@ -19,9 +18,9 @@ let server: StartedServer | null = null;
 let folder: string | null = null;
 let closing = false;
 
-async function start(config: Config): Promise<void> {
+async function start(config: Config, socketFolder: string): Promise<void> {
   settings = config;
-  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvora-reports-'));
+  folder = socketFolder;
   // Its metrics on the port after the main process's, as the second of several processes would have them.
   const metrics = metricsOfProcess(config.metrics, 1);
   server = await startServer({ ...config, demoData: false, metrics }, { listenPath: path.join(folder, 'http.sock') });
@@ -58,7 +57,7 @@ async function close(why: string): Promise<void> {
 
 process.on('message', (message: ToReportProcess, handle?: SocketHandle) => {
   if (message.kind === 'start') {
-    start(message.config).catch((error: unknown) => {
+    start(message.config, message.folder).catch((error: unknown) => {
       tell({ kind: 'failed', message: String((error as Error | null)?.message ?? error) });
       removeFolder();
       process.exit(1);

@@ -1,5 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import type { Socket } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { SocketHandle } from './http/connection-router.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
@@ -7,7 +10,7 @@ import { startProcess } from './threads.js';
 
 /** What the service's main process tells its report process. */
 export type ToReportProcess =
-  { kind: 'start'; config: Config } | { kind: 'connection'; head: Uint8Array } | { kind: 'close' };
+  { kind: 'start'; config: Config; folder: string } | { kind: 'connection'; head: Uint8Array } | { kind: 'close' };
 
 /** What the report process answers. */
 export type FromReportProcess = { kind: 'ready' } | { kind: 'failed'; message: string };
@@ -46,6 +49,8 @@ export class ReportProcess {
     // Advanced serialization carries the bytes already read of a connection as they are.
     const child = startProcess(import.meta.url, 'report-process-entry', { serialization: 'advanced' });
     this.child = child;
+    // Its socket's folder, made here and removed here once it has ended, however it ended (killed too).
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvora-reports-'));
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     const started = new Promise<void>((resolve) => {
       child.on('message', (message: FromReportProcess) => {
@@ -58,6 +63,7 @@ export class ReportProcess {
       child.once('exit', () => resolve());
     });
     child.once('exit', (code, signal) => {
+      fs.rmSync(folder, { recursive: true, force: true });
       this.ready = false;
       this.child = null;
       for (const settle of this.sending) settle(false);
@@ -73,7 +79,7 @@ export class ReportProcess {
         if (!this.closing) void this.start();
       }, delay).unref();
     });
-    this.send({ kind: 'start', config: this.config });
+    this.send({ kind: 'start', config: this.config, folder });
     return started;
   }
 

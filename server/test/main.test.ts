@@ -132,9 +132,12 @@ const post = (body: string) =>
 const get = (phone: string) => `GET /tenvora/lookup/${encodeURIComponent(phone)} HTTP/1.1\r\nHost: x\r\n\r\n`;
 
 /** The service on a free port, logging every request, once it has started: its port, its run, its main pid. */
-async function startedWithRequestLogs(t: TestContext): Promise<{ port: number; run: Run; main: number }> {
+async function startedWithRequestLogs(
+  t: TestContext,
+  env: Record<string, string> = {},
+): Promise<{ port: number; run: Run; main: number }> {
   const port = await freePort();
-  const run = runService({ PORT: String(port), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'info' });
+  const run = runService({ PORT: String(port), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'info', ...env });
   t.after(() => run.stop());
   await until(() => run.stdout.includes('Tenvora is running at'), 'the start line');
   return { port, run, main: logLines(run).find((line) => line.msg === 'service started')!.pid };
@@ -170,7 +173,10 @@ describe('reports in a process of their own', () => {
   });
 
   test('a report process that dies is replaced, reports served by the main one meanwhile; both end on SIGTERM', async (t) => {
-    const { port, run, main } = await startedWithRequestLogs(t);
+    // The service's own temporary folder, to see what it leaves there.
+    const temporary = tempDir();
+    const socketFolders = () => fs.readdirSync(temporary).filter((name) => name.startsWith('tenvora-reports-'));
+    const { port, run, main } = await startedWithRequestLogs(t, { TMPDIR: temporary });
     assert.match(await exchange(port, [post(report('+33612345674'))], 0, 1), /"status":"recorded"/);
     await until(() => servedBy(run, REPORT_URL).length === 1, 'the first report log line');
     const [first] = servedBy(run, REPORT_URL);
@@ -191,6 +197,8 @@ describe('reports in a process of their own', () => {
     assert.match(await exchange(port, [post(report('+33612345676'))], 0, 1), /"status":"recorded"/);
     await until(() => servedBy(run, REPORT_URL).length === 3, 'the third report log line');
     assert.equal(servedBy(run, REPORT_URL)[2], second);
+    // The killed one's socket folder went with it.
+    assert.equal(socketFolders().length, 1);
 
     // A report whose body is still on its way when SIGTERM comes is answered before both end.
     const body = report('+33612345677');
@@ -202,5 +210,6 @@ describe('reports in a process of their own', () => {
     assert.equal(await run.exited, 0);
     assert.equal(servedBy(run, REPORT_URL)[3], second);
     assert.throws(() => process.kill(second, 0), /ESRCH/);
+    assert.deepEqual(socketFolders(), []);
   });
 });
