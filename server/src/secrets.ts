@@ -38,8 +38,27 @@ function keyedHashOf(hashKey: string): KeyedHash {
  */
 function hmacHex(hashKey: string, text: string): string {
   const { keyed, work, digest } = keyedHashOf(hashKey);
-  keyed._cloneInto(work).update(Buffer.from(text, 'utf8')).digestInto(digest);
+  keyed._cloneInto(work).update(utf8Bytes(text)).digestInto(digest);
   return digest.toString('hex');
+}
+
+/** ASCII texts up to this long (numbers, addresses) are copied into kept bytes rather than encoded into new ones. */
+const KEPT_TEXT_BYTES = 128;
+const keptText = new Uint8Array(KEPT_TEXT_BYTES);
+const keptViews = Array.from({ length: KEPT_TEXT_BYTES + 1 }, (_, length) => keptText.subarray(0, length));
+
+/** The UTF-8 bytes of `text`, valid until the next call: the hash reads them at once and keeps none. */
+function utf8Bytes(text: string): Uint8Array {
+  if (text.length <= KEPT_TEXT_BYTES) {
+    let i = 0;
+    for (; i < text.length; i++) {
+      const code = text.charCodeAt(i);
+      if (code >= 0x80) break;
+      keptText[i] = code;
+    }
+    if (i === text.length) return keptViews[i]!;
+  }
+  return Buffer.from(text, 'utf8');
 }
 
 /** The keyed hash that stands for a phone number in the database. */

@@ -21,9 +21,11 @@ test('the keyed hashes are HMAC-SHA-256 of the key text, whichever key comes aft
     assert.equal(phoneHash(key, '+33612345678'), hmac(key, '+33612345678'), key);
     assert.equal(clientHash(key, '127.0.0.1'), hmac(key, 'client address\n127.0.0.1'), key);
   }
-  // Texts of every length across the hash's block boundaries, one after the other under the same key.
-  for (let length = 0; length <= 140; length++) {
-    const text = 'é+0123456789'.repeat(12).slice(0, length);
-    assert.equal(phoneHash('Jefe', text), hmac('Jefe', text), `length ${length}`);
-  }
+  // Texts of every length across the hash's block boundaries, one after the other under the same key:
+  // ASCII ones, and ones with a character of two bytes first.
+  for (const characters of ['+0123456789', 'é+0123456789'])
+    for (let length = 0; length <= 140; length++) {
+      const text = characters.repeat(14).slice(0, length);
+      assert.equal(phoneHash('Jefe', text), hmac('Jefe', text), `${characters}, length ${length}`);
+    }
 });
