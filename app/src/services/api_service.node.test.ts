@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -259,6 +259,7 @@ describe('transport failures', () => {
       expect(seen).toHaveLength(0);
     } finally {
       await new Promise((resolve) => tls.close(resolve));
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
