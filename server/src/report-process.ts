@@ -46,11 +46,12 @@ export class ReportProcess {
 
   /** Starts the process; resolves once it takes connections or has failed to start (it is tried again). */
   start(): Promise<void> {
+    // Its socket's folder, made here before it starts and removed here once it has ended, however it ended
+    // (killed too).
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvora-reports-'));
     // Advanced serialization carries the bytes already read of a connection as they are.
     const child = startProcess(import.meta.url, 'report-process-entry', { serialization: 'advanced' });
     this.child = child;
-    // Its socket's folder, made here and removed here once it has ended, however it ended (killed too).
-    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvora-reports-'));
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     const started = new Promise<void>((resolve) => {
       child.on('message', (message: FromReportProcess) => {

@@ -16,14 +16,14 @@ export interface DatabaseCase {
 }
 
 const madeDirs: string[] = [];
+process.once('exit', () => {
+  for (const made of madeDirs) fs.rmSync(made, { recursive: true, force: true, maxRetries: 2 });
+});
 
 /** A new folder under the system's temporary folder, removed with all it holds when the test process ends. */
 export function tempDir(prefix = 'tenvora-test-'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-  if (madeDirs.push(dir) === 1)
-    process.once('exit', () => {
-      for (const made of madeDirs) fs.rmSync(made, { recursive: true, force: true, maxRetries: 2 });
-    });
+  madeDirs.push(dir);
   return dir;
 }
 
