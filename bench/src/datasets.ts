@@ -1,12 +1,29 @@
-import { closeSync, existsSync, mkdirSync, openSync, readFileSync, readSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SQLITE_FILE } from '../../server/src/db/connect.ts';
+import { MIGRATION_NAMES } from '../../server/src/db/migrations.ts';
 import { loadDataset } from './dataset.ts';
 
 // Bump when the generator changes, so that an old cached database is not measured as a new one.
 const GENERATOR_VERSION = 1;
 const MARKER = 'bench-dataset.json';
+/**
+ * The schema the service's migrations make, in the cached database's name: a database made under an older
+ * one is made again rather than migrated in place. A migration lays the file out as an upgraded database's
+ * is (an index it builds goes to the end of the file, past what SQLite maps), not as the generator does.
+ */
+const SCHEMA = `s${MIGRATION_NAMES[MIGRATION_NAMES.length - 1]!.slice(0, 4)}`;
 
 export interface Dataset {
   dir: string;
@@ -21,7 +38,8 @@ export interface Dataset {
  * takes a minute or two to make). BENCH_FRESH_DATA=1 makes them again.
  */
 export async function dataset(numbers: number, seed: number, log: (line: string) => void): Promise<Dataset> {
-  const dir = path.join(tmpdir(), 'tenvora-bench-data', `v${GENERATOR_VERSION}-${numbers}-${seed}`);
+  const root = path.join(tmpdir(), 'tenvora-bench-data');
+  const dir = path.join(root, `v${GENERATOR_VERSION}-${SCHEMA}-${numbers}-${seed}`);
   const marker = path.join(dir, MARKER);
   const fresh = ['1', 'true', 'yes'].includes((process.env.BENCH_FRESH_DATA ?? '').toLowerCase());
   if (!fresh && existsSync(marker)) {
@@ -32,6 +50,7 @@ export async function dataset(numbers: number, seed: number, log: (line: string)
     );
     return { dir, numbers, events: saved.events, loadSeconds: 0 };
   }
+  removeOlder(root, numbers, seed);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   const loaded = await loadDataset(dir, numbers, seed);
@@ -40,6 +59,14 @@ export async function dataset(numbers: number, seed: number, log: (line: string)
     `   data: ${numbers.toLocaleString('en-US')} numbers, ${loaded.events.toLocaleString('en-US')} events, generated in ${loaded.seconds.toFixed(1)} s`,
   );
   return { dir, numbers, events: loaded.events, loadSeconds: loaded.seconds };
+}
+
+/** Cached databases of the same size and seed made by another generator or schema: gigabytes nothing reads again. */
+function removeOlder(root: string, numbers: number, seed: number): void {
+  if (!existsSync(root)) return;
+  for (const name of readdirSync(root)) {
+    if (name.endsWith(`-${numbers}-${seed}`)) rmSync(path.join(root, name), { recursive: true, force: true });
+  }
 }
 
 /**
