@@ -80,6 +80,8 @@ export async function startService(t: TestContext): Promise<Service> {
   const log = new ServiceLog();
   const service = await startServer(demoServiceConfig(dataDir, 'info'), { logStream: log.stream }).catch(
     (error: unknown) => {
+      // The database was made before the port was refused: nothing else will remove it.
+      rmSync(dataDir, { recursive: true, force: true });
       throw (error as NodeJS.ErrnoException).code === 'EADDRINUSE'
         ? new Error(`Port ${port} is taken by another program: set TENVORA_E2E_PORT to a free port, or leave it unset`)
         : error;
