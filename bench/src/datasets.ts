@@ -50,8 +50,7 @@ export async function dataset(numbers: number, seed: number, log: (line: string)
     );
     return { dir, numbers, events: saved.events, loadSeconds: 0 };
   }
-  removeOlder(root, numbers, seed);
-  rmSync(dir, { recursive: true, force: true });
+  removeCached(root, numbers, seed);
   mkdirSync(dir, { recursive: true });
   const loaded = await loadDataset(dir, numbers, seed);
   writeFileSync(marker, JSON.stringify({ numbers, events: loaded.events, seed }));
@@ -61,8 +60,11 @@ export async function dataset(numbers: number, seed: number, log: (line: string)
   return { dir, numbers, events: loaded.events, loadSeconds: loaded.seconds };
 }
 
-/** Cached databases of the same size and seed made by another generator or schema: gigabytes nothing reads again. */
-function removeOlder(root: string, numbers: number, seed: number): void {
+/**
+ * Every cached database of this size and seed: this one's, partial or made again on request, and those of
+ * another generator or schema (gigabytes nothing reads again).
+ */
+function removeCached(root: string, numbers: number, seed: number): void {
   if (!existsSync(root)) return;
   for (const name of readdirSync(root)) {
     if (name.endsWith(`-${numbers}-${seed}`)) rmSync(path.join(root, name), { recursive: true, force: true });
