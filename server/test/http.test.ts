@@ -437,9 +437,13 @@ describe('caps on open connections', () => {
   });
 });
 
-/** The service as its own process on SQLite in `dataDir`, as it is started for real. */
-async function startServiceProcess(dataDir: string, env: Record<string, string> = {}) {
+/**
+ * The service as its own process on SQLite in `dataDir`, as it is started for real. `ownGroup` makes it
+ * the leader of a process group of its own, so that its report process can be killed along with it.
+ */
+async function startServiceProcess(dataDir: string, env: Record<string, string> = {}, { ownGroup = false } = {}) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'src', 'main.ts')], {
+    detached: ownGroup,
     // Its clients in these tests all come from 127.0.0.1.
     env: {
       ...process.env,
@@ -563,15 +567,21 @@ describe('shutdown', () => {
   test('killed outright while reports are being committed in groups, it keeps every report it answered', async () => {
     const dataDir = tempDir();
     // All 1,500 at once are taken in, none refused for being too many.
-    const { child, base, exited } = await startServiceProcess(dataDir, { TENVORA_REPORTS_IN_FLIGHT: '2000' });
+    const { child, base, exited } = await startServiceProcess(
+      dataDir,
+      // Killed, the main process cannot remove its report process's socket folder: it goes with the test's.
+      { TENVORA_REPORTS_IN_FLIGHT: '2000', TMPDIR: tempDir() },
+      { ownGroup: true },
+    );
     let answers = 0;
     const sends = Array.from({ length: 1500 }, async (_, i) => {
       const establishment = `Killed ${i}`;
       try {
         const res = await postReport(base, reportPayload(`06 ${String(30_000_000 + i)}`, establishment));
         const { status } = (await res.json()) as { status: string };
-        // Killed as the hundredth answer comes back: later groups are half sent, half committed.
-        if (++answers === 100) child.kill('SIGKILL');
+        // Killed as the hundredth answer comes back, with its report process (which holds the report
+        // connections and would otherwise finish them): later groups are half sent, half committed.
+        if (++answers === 100) process.kill(-child.pid!, 'SIGKILL');
         return status === 'recorded' ? establishment : null;
       } catch {
         return null;
