@@ -89,7 +89,17 @@ export function runBundle(source: string, nativeModules: Readonly<Record<string,
   const callables: Record<string, unknown> = {};
   const context: Record<string, unknown> = {
     TextEncoder,
-    console: { log() {}, info() {}, warn() {}, error() {}, debug() {}, trace() {}, group() {}, groupEnd() {}, assert() {} },
+    console: {
+      log() {},
+      info() {},
+      warn() {},
+      error() {},
+      debug() {},
+      trace() {},
+      group() {},
+      groupEnd() {},
+      assert() {},
+    },
     setTimeout,
     clearTimeout,
     setInterval,

@@ -155,9 +155,7 @@ describe('the caller check of a screened call', () => {
     } finally {
       jest.useRealTimers();
     }
-    expect(postedNotices()[0]!.body).toBe(
-      "Ce numéro n'a pas pu être vérifié.\nException: Lookup timed out (4 s)",
-    );
+    expect(postedNotices()[0]!.body).toBe("Ce numéro n'a pas pu être vérifié.\nException: Lookup timed out (4 s)");
     await server.waitForClosedRequests(1);
   });
 
@@ -166,9 +164,7 @@ describe('the caller check of a screened call', () => {
     await closed.close();
     serviceBase = closed.base;
     await task(incoming('tel:+33612345678'));
-    expect(postedNotices()[0]!.body).toMatch(
-      /^Ce numéro n'a pas pu être vérifié\.\nTransportError: .*ECONNREFUSED/,
-    );
+    expect(postedNotices()[0]!.body).toMatch(/^Ce numéro n'a pas pu être vérifié\.\nTransportError: .*ECONNREFUSED/);
   });
 
   it.each<[string, ScreenedCall, string]>([
@@ -240,9 +236,7 @@ describe('a check Android keeps off the network (Battery Saver, Data Saver)', ()
       serviceBase = closed.base;
     } else server.reply = reply;
     await task(limited(limit));
-    expect(postedNotices()[0]!.body).toMatch(
-      /\n(Exception: Lookup failed \(500\)|TransportError: )/,
-    );
+    expect(postedNotices()[0]!.body).toMatch(/\n(Exception: Lookup failed \(500\)|TransportError: )/);
   });
 
   it('posts the score as usual when the lookup gets through', async () => {

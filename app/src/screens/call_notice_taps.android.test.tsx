@@ -26,7 +26,8 @@ beforeEach(() => {
   jest.spyOn(Linking, 'getInitialURL').mockImplementation(async () => launchLink);
   jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, listener) => {
     linkListeners.add(listener);
-    return { remove: () => linkListeners.delete(listener) } as ReturnType<typeof Linking.addEventListener>;
+    const remove = () => void linkListeners.delete(listener);
+    return { remove } as unknown as ReturnType<typeof Linking.addEventListener>;
   });
   // Fake timers keep the score ring still; the server's I/O runs on real time all the same.
   jest.useFakeTimers();
@@ -66,7 +67,7 @@ describe('tapping a screened-call notification', () => {
   });
 
   it.each(['tenvora://lookup?notice=n4', 'tenvora://lookup?phone=&notice=n5', 'https://example.org/?phone=0612345678'])(
-    'opens nothing for a link that is not a notice\'s: %s',
+    "opens nothing for a link that is not a notice's: %s",
     async (url) => {
       renderApp();
       await act(async () => {

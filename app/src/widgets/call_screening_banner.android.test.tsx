@@ -90,17 +90,20 @@ describe('"Activer" on Android', () => {
     ['the role given, notifications refused for good', true, permissionAnswers.refused, 1, ACTIVE, 'Réglages'],
     ['the role refused, notifications allowed', false, permissionAnswers.granted, 0, INACTIVE, 'Activer'],
     ['the role refused, notifications refused', false, permissionAnswers.refused, 0, INACTIVE, 'Activer'],
-  ])('asks for notifications only once the role is held (%s)', async (_case, role, permission, asked, title, button) => {
-    answerPermission(permission);
-    await showBanner();
-    await act(async () => fireEvent.press(screen.getByText('Activer')));
-    expect(native.requestRole).toHaveBeenCalledTimes(1);
-    // While the role dialog is open, nothing else is asked.
-    expect(notificationNative.permissionRequests).not.toHaveBeenCalled();
-    await act(async () => roleAnswer.resolve(role));
-    expect(notificationNative.permissionRequests).toHaveBeenCalledTimes(asked);
-    expect(banner()).toMatchObject({ title, button });
-  });
+  ])(
+    'asks for notifications only once the role is held (%s)',
+    async (_case, role, permission, asked, title, button) => {
+      answerPermission(permission);
+      await showBanner();
+      await act(async () => fireEvent.press(screen.getByText('Activer')));
+      expect(native.requestRole).toHaveBeenCalledTimes(1);
+      // While the role dialog is open, nothing else is asked.
+      expect(notificationNative.permissionRequests).not.toHaveBeenCalled();
+      await act(async () => roleAnswer.resolve(role));
+      expect(notificationNative.permissionRequests).toHaveBeenCalledTimes(asked);
+      expect(banner()).toMatchObject({ title, button });
+    },
+  );
 
   it('asks nothing more before Android 13, where notifications need no permission', async () => {
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(32);
@@ -215,8 +218,13 @@ describe('a role held from before, or given in the settings', () => {
   });
 
   it.each([
-    ['the app\'s notifications refused as well: the app\'s settings come first', permissionAnswers.refused, 0, BLOCKED],
-    ['a channel of low importance still shows its notices', permissionAnswers.granted, 2, 'Les appels entrants sont vérifiés automatiquement'],
+    ["the app's notifications refused as well: the app's settings come first", permissionAnswers.refused, 0, BLOCKED],
+    [
+      'a channel of low importance still shows its notices',
+      permissionAnswers.granted,
+      2,
+      'Les appels entrants sont vérifiés automatiquement',
+    ],
   ])('%s', async (_case, permission, importance, subtitle) => {
     native.held = true;
     native.importance = importance;

@@ -43,7 +43,8 @@ const breakages = [
     file: 'TenvoraCallScreeningService.kt',
     from: 'override fun onScreenCall(callDetails: Call.Details)',
     to: 'fun onScreenCalled(callDetails: Call.Details)',
-    diagnostic: /class 'TenvoraCallScreeningService' is not abstract and does not implement abstract base class member/i,
+    diagnostic:
+      /class 'TenvoraCallScreeningService' is not abstract and does not implement abstract base class member/i,
   },
 ];
 
@@ -119,9 +120,13 @@ function compilerVersion() {
 /** Runs kotlinc without waiting, so that the broken copies compile side by side. */
 function compileKotlinLater(files, classpath, out) {
   return new Promise((resolve, reject) => {
-    const child = spawn(kotlinc, ['-jvm-target', '17', '-no-reflect', '-nowarn', '-cp', classpath, '-d', out, ...files], {
-      env: { ...process.env, JAVA_OPTS: '-Xss4m' },
-    });
+    const child = spawn(
+      kotlinc,
+      ['-jvm-target', '17', '-no-reflect', '-nowarn', '-cp', classpath, '-d', out, ...files],
+      {
+        env: { ...process.env, JAVA_OPTS: '-Xss4m' },
+      },
+    );
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
@@ -152,7 +157,12 @@ function copyWith(dir, moduleFiles, breakage, replacement) {
 async function proveTheCheck(buildDir, kotlinStubs, moduleFiles, classpath) {
   const runs = breakages.map(async (breakage, index) => {
     const broken = copyWith(path.join(buildDir, `broken-${index}`), moduleFiles, breakage, breakage.to);
-    const undone = copyWith(path.join(buildDir, `undone-${index}`), moduleFiles, breakage, breakage.undone ?? breakage.from);
+    const undone = copyWith(
+      path.join(buildDir, `undone-${index}`),
+      moduleFiles,
+      breakage,
+      breakage.undone ?? breakage.from,
+    );
     const [refused, fixed] = await Promise.all([
       compileKotlinLater([...kotlinStubs, ...broken], classpath, path.join(buildDir, `broken-${index}-out`)),
       compileKotlinLater([...kotlinStubs, ...undone], classpath, path.join(buildDir, `undone-${index}-out`)),
@@ -163,9 +173,13 @@ async function proveTheCheck(buildDir, kotlinStubs, moduleFiles, classpath) {
   for (const { breakage, refused, fixed } of await Promise.all(runs)) {
     const ownError = refused.output
       .split('\n')
-      .some((line) => line.includes(`${breakage.file}:`) && line.includes(': error: ') && breakage.diagnostic.test(line));
+      .some(
+        (line) => line.includes(`${breakage.file}:`) && line.includes(': error: ') && breakage.diagnostic.test(line),
+      );
     if (refused.status === 0 || !ownError) {
-      problems.push(`${breakage.what} was not refused with ${breakage.diagnostic} in ${breakage.file}:\n${refused.output}`);
+      problems.push(
+        `${breakage.what} was not refused with ${breakage.diagnostic} in ${breakage.file}:\n${refused.output}`,
+      );
     } else {
       console.log(`Kotlin check: it refuses ${breakage.what} (${breakage.file}: ${breakage.diagnostic.source})`);
     }
