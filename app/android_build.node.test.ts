@@ -115,11 +115,7 @@ describe('the call-screening module manifest', () => {
     const task = await readFile(join(kotlin, 'CallCheckTaskService.kt'), 'utf8');
     expect(task).toContain(`TASK_NAME = "${CALL_CHECK_TASK}"`);
     for (const key of ['handle', 'presentation', 'direction']) expect(task).toContain(`.putExtra("${key}", ${key})`);
-    // The call is let through before anything else is done.
-    const screening = await readFile(join(kotlin, 'TenvoraCallScreeningService.kt'), 'utf8');
-    const body = screening.slice(screening.indexOf('override fun onScreenCall'));
-    expect(body.indexOf('respondToCall(callDetails, CallResponse.Builder().build())')).toBeGreaterThan(-1);
-    expect(body.indexOf('respondToCall')).toBeLessThan(body.indexOf('CallCheckTaskService.start'));
+    // That the check starts before the call is answered, and every call is answered, the Kotlin check runs.
   });
 });
 
@@ -235,7 +231,7 @@ describe('an Android production bundle', () => {
     const [bundle] = await readdir(bundleDir);
     const bytes = await readFile(join(bundleDir, bundle!));
     expect(bytes.includes('https://reputation.example/tenvora')).toBe(true);
-    expect(bytes.includes('screened-calls')).toBe(true);
+    expect(bytes.includes('tenvora://lookup')).toBe(true);
     expect(bytes.includes('http://localhost:8080/tenvora')).toBe(false);
   }, 180_000);
 });

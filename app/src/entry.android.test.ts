@@ -1,7 +1,9 @@
 import { CALL_CHECK_TASK } from '../modules/call-screening';
 
-// The interface toolkits: a start for a ringing call must run none of them before its lookup.
+// The interface toolkits, and the notifications library the app asks its permission with: a start for a ringing call
+// runs none of them (its notice is posted by the native module).
 const toolkits = [
+  'expo-notifications',
   'react-native-paper',
   '@react-navigation/native',
   '@react-navigation/native-stack',
@@ -10,7 +12,7 @@ const toolkits = [
   './main',
 ];
 
-it('registers the caller check and the app, loading no interface toolkit until the app is shown', async () => {
+it('registers the caller check and the app, loading no interface toolkit nor the notifications library until the app is shown', async () => {
   const loaded: string[] = [];
   await jest.isolateModulesAsync(async () => {
     const { AppRegistry } = jest.requireActual<typeof import('react-native')>('react-native');
@@ -29,7 +31,6 @@ it('registers the caller check and the app, loading no interface toolkit until t
     // Every module of the task is loaded by now; a hidden number lets it run through without a lookup.
     await (provider() as (call: object) => Promise<void>)({ handle: null, presentation: 'restricted' });
     expect(loaded).toEqual([]);
-    // The app's root is the last registered, also after the libraries the task loaded.
     const [appKey, root] = components.mock.calls.at(-1)!;
     expect(appKey).toBe('main');
     expect(() => root()).toThrow();

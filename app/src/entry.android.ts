@@ -11,11 +11,8 @@ import { ApiService } from './services/api_service';
  * interface (navigation, the toolkits, every screen) to load when the app itself is shown.
  */
 export function registerApp(): void {
-  const registerRoot = () =>
-    // eslint-disable-next-line @typescript-eslint/no-require-imports -- run on first use, not at start
-    AppRegistry.registerComponent('main', () => (require('./main') as typeof import('./main')).appRoot());
-  // The check makes its own client, the same way the screens' provision does. In development, Expo's own start
-  // (which the notifications library loads) registers a stand-in root; the app's goes back over it.
-  registerCallCheck(() => new ApiService(), registerRoot);
-  registerRoot();
+  // The check makes its own client, the same way the screens' provision does.
+  registerCallCheck(() => new ApiService());
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- run on first use, not at start
+  AppRegistry.registerComponent('main', () => (require('./main') as typeof import('./main')).appRoot());
 }

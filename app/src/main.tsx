@@ -5,7 +5,6 @@ import { Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { showCallNoticesWhileOpen } from './call_check/open_app_notices';
 import type { RootStackParamList } from './navigation';
 import { HomeScreen } from './screens/home_screen';
 import { ResultScreen } from './screens/result_screen';
@@ -69,8 +68,7 @@ export function Root({ create = createApiService }: { create?: () => ApiClient }
   );
 }
 
-/** The root the app starts with; from then on, a screened call's notice also shows while the app is open. */
+/** The root the app starts with. */
 export function appRoot(): typeof Root {
-  showCallNoticesWhileOpen();
   return Root;
 }

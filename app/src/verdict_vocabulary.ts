@@ -21,12 +21,14 @@ export function scoreBandColor(score: number): string {
   return success;
 }
 
-/**
- * The colour of the score ring and of a screened call's notice: the score's band, or grey when the service
- * says it knows nothing of the number (its score is then only the starting score, not a sign of trust).
- */
+/** The service says it knows nothing of the number: its score is then only the starting score, not a sign of trust. */
+export function isUnknownNumber(result: { recommendation: string }): boolean {
+  return result.recommendation === UNKNOWN_VALUE;
+}
+
+/** The colour of the score ring and of a screened call's notice: the score's band, or grey for an unknown number. */
 export function verdictColor(result: { score: number; recommendation: string }): string {
-  return result.recommendation === UNKNOWN_VALUE ? grey : scoreBandColor(result.score);
+  return isUnknownNumber(result) ? grey : scoreBandColor(result.score);
 }
 
 /** The colour of a risk level. */

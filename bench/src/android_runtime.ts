@@ -17,7 +17,7 @@ export interface BundleRun {
   ran(): RanModules;
   /** The runtime's app registry, as the phone calls it to start a task or the app. */
   registry(): AppRegistryFace;
-  /** Replaces the global fetch; the bundle's own code reads it when it sends a request. */
+  /** Replaces the global fetch (the bundle's own code reads it when it sends a request) with a stand-in. */
   setFetch(fetch: (...args: unknown[]) => Promise<unknown>): void;
 }
 
@@ -61,8 +61,16 @@ class Emitter {
   }
 }
 
-/** Loads the bundle's text in a fresh context, running what a phone runs when it starts the bundle. */
-export function runBundle(source: string): BundleRun {
+/** The base of the native objects a module hands to JavaScript (a request, a response). */
+export class StandInSharedObject extends Emitter {
+  release() {}
+}
+
+/**
+ * Loads the bundle's text in a fresh context, running what a phone runs when it starts the bundle. `nativeModules`
+ * names native modules that answer as given, in place of the stand-in that answers anything.
+ */
+export function runBundle(source: string, nativeModules: Readonly<Record<string, unknown>> = {}): BundleRun {
   if (!source.includes(defineHead)) throw new Error('The bundle has no module system this harness recognises');
   const ran = new Map<number, number>();
   const track = (factory: (...args: unknown[]) => unknown, id: number) =>
@@ -74,14 +82,24 @@ export function runBundle(source: string): BundleRun {
   const natives = new Proxy(
     {},
     {
-      get: (_t, key) => (absentModules.has(String(key)) ? undefined : stub),
+      get: (_t, key) => (absentModules.has(String(key)) ? undefined : (nativeModules[String(key)] ?? stub)),
       has: (_t, key) => !absentModules.has(String(key)),
     },
   );
   const callables: Record<string, unknown> = {};
   const context: Record<string, unknown> = {
     TextEncoder,
-    console: { log() {}, info() {}, warn() {}, error() {}, debug() {}, trace() {}, group() {}, groupEnd() {} },
+    console: {
+      log() {},
+      info() {},
+      warn() {},
+      error() {},
+      debug() {},
+      trace() {},
+      group() {},
+      groupEnd() {},
+      assert() {},
+    },
     setTimeout,
     clearTimeout,
     setInterval,
@@ -92,16 +110,14 @@ export function runBundle(source: string): BundleRun {
     RN$Bridgeless: true,
     RN$registerCallableModule: (name: string, factory: unknown) => (callables[name] = factory),
     nativeModuleProxy: natives,
-    __turboModuleProxy: (name: string) => (absentModules.has(name) ? null : stub),
+    __turboModuleProxy: (name: string) => (absentModules.has(name) ? null : (nativeModules[name] ?? stub)),
     nativeFabricUIManager: stub,
     nativePerformanceNow: () => performance.now(),
     expo: {
       modules: natives,
       EventEmitter: Emitter,
       NativeModule: class extends Emitter {},
-      SharedObject: class extends Emitter {
-        release() {}
-      },
+      SharedObject: StandInSharedObject,
       SharedRef: class extends Emitter {
         release() {}
       },

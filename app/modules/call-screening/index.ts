@@ -17,7 +17,28 @@ export const CallScreeningMethods = {
   checkLimit: 'callCheckLimit',
   /** Opens the phone's settings of this app's notifications; answers nothing. */
   openNotificationSettings: 'openNotificationSettings',
+  /** Posts one screened call's notice (a `NativeCallNotice`); answers whether it was posted. */
+  postCallNotice: 'postCallNotice',
+  /** The screened-calls channel's importance as the user left it (0: blocked), or nothing before it exists. */
+  callNoticeImportance: 'callNoticeImportance',
+  /** Opens the phone's settings of the screened-calls channel; answers nothing. */
+  openCallNoticeSettings: 'openCallNoticeSettings',
 } as const;
+
+/** One screened call's notice as the native side posts it, every text already worded. */
+export interface NativeCallNotice {
+  readonly title: string;
+  readonly body: string;
+  /** #RRGGBB */
+  readonly color: string;
+  /** What its tap opens the app on. */
+  readonly link: string;
+  /** What a locked phone shows when the user hides sensitive contents there: nothing of the number or verdict. */
+  readonly publicTitle: string;
+  readonly publicText: string;
+  readonly channelName: string;
+  readonly channelDescription: string;
+}
 
 /**
  * The headless JavaScript task that the screening service starts for each new call, once it has

@@ -1,14 +1,13 @@
-import { AndroidImportance, AndroidNotificationVisibility } from 'expo-notifications';
 import { AppRegistry } from 'react-native';
 
-import { CALL_CHECK_TASK } from '../../modules/call-screening';
+import { CALL_CHECK_TASK, CALL_SCREENING_CHANNEL, type NativeCallNotice } from '../../modules/call-screening';
 import { ApiService } from '../services/api_service';
 import { accent, danger, grey, success } from '../palette';
 import { lookupAnswer, type LookupReply, type LookupServer, startLookupServer } from '../test_support/lookup_server';
+import { setNativeModule } from '../test_support/native_module';
 import { NodeHttpTransport } from '../test_support/node_http_transport';
-import { notificationNative } from '../test_support/notification_modules';
 import type { ScreenedCall } from './caller_number';
-import { showCallNoticesWhileOpen } from './open_app_notices';
+import { tappedNotice } from './notice_link';
 import { registerCallCheck } from './registration';
 
 type Task = (call: ScreenedCall) => Promise<void>;
@@ -16,6 +15,9 @@ type Task = (call: ScreenedCall) => Promise<void>;
 let server: LookupServer;
 let serviceBase: string;
 let task: Task;
+// The native side of the notices: what the task hands it, one record per notice.
+const posted = jest.fn(async (_notice: NativeCallNotice) => true);
+let restoreNative: () => void;
 
 /** The task as the native side runs it: registered at start-up, then run once per call. */
 function registeredTask(register: typeof registerCallCheck): Task {
@@ -35,7 +37,13 @@ afterAll(() => server.close());
 beforeEach(() => {
   serviceBase = server.base;
   server.requested.length = 0;
+  posted.mockClear();
+  restoreNative = setNativeModule(CALL_SCREENING_CHANNEL, { postCallNotice: posted });
 });
+afterEach(() => restoreNative());
+
+/** What the notices posted so far said. */
+const postedNotices = () => posted.mock.calls.map(([notice]) => notice);
 
 const incoming = (handle: string | null, presentation = 'allowed'): ScreenedCall => ({
   handle,
@@ -43,11 +51,11 @@ const incoming = (handle: string | null, presentation = 'allowed'): ScreenedCall
   direction: 'incoming',
 });
 
-/** The notifications posted for one call: content and trigger as the native side receives them. */
+/** The notices posted for one call, as the native side receives them. */
 async function postedFor(call: ScreenedCall, reply: LookupReply = { status: 200, body: lookupAnswer() }) {
   server.reply = reply;
   await task(call);
-  return notificationNative.scheduled.mock.calls.map(([, content, trigger]) => ({ content, trigger }));
+  return postedNotices();
 }
 
 describe('the caller check of a screened call', () => {
@@ -81,47 +89,38 @@ describe('the caller check of a screened call', () => {
       success,
     ],
     [
-      'a number the service does not know',
+      'a number the service does not know, in French words',
       { score: 50, risk: 'unknown', recommendation: 'unknown', no_shows: 0, total_bookings: 0 },
       '+33 6 12 34 56 78 · Score 50',
-      'RISQUE UNKNOWN · UNKNOWN\nNo-shows : 0',
+      'Numéro inconnu du service\nNo-shows : 0',
       grey,
     ],
   ])('posts %s as the result page words it', async (_case, changes, title, body, color) => {
-    const posted = await postedFor(incoming('tel:%2B33612345678'), { status: 200, body: lookupAnswer(changes) });
+    const notices = await postedFor(incoming('tel:%2B33612345678'), { status: 200, body: lookupAnswer(changes) });
     expect(server.requested).toEqual(['+33612345678']);
-    expect(posted).toEqual([
+    expect(notices).toEqual([
       {
-        content: { title, body, color, data: { phone: '+33 6 12 34 56 78' }, priority: 'high', autoDismiss: true },
-        trigger: { type: 'channel', channelId: 'screened-calls-private' },
+        title,
+        body,
+        color,
+        link: expect.any(String),
+        publicTitle: 'Appel vérifié par Tenvora',
+        publicText: 'Déverrouillez le téléphone pour voir le verdict.',
+        channelName: 'Appels vérifiés',
+        channelDescription: 'Le score de fiabilité de chaque appelant, pendant que le téléphone sonne',
       },
     ]);
+    expect(tappedNotice(notices[0]!.link)?.phone).toBe('+33 6 12 34 56 78');
   });
 
-  it('makes one silent, private, high-importance channel on the first notification of the run', async () => {
-    await jest.isolateModulesAsync(async () => {
-      const fresh = registeredTask(
-        jest.requireActual<typeof import('./registration')>('./registration').registerCallCheck,
-      );
-      expect(notificationNative.channels).not.toHaveBeenCalled();
-      server.reply = { status: 200, body: lookupAnswer() };
-      await fresh(incoming('tel:%2B33612345678'));
-      await fresh(incoming('tel:%2B33612345679'));
-    });
-    expect(notificationNative.scheduled).toHaveBeenCalledTimes(2);
-    expect(notificationNative.channels.mock.calls).toEqual([
-      [
-        'screened-calls-private',
-        expect.objectContaining({
-          importance: AndroidImportance.HIGH,
-          sound: null,
-          enableVibrate: false,
-          lockscreenVisibility: AndroidNotificationVisibility.PRIVATE,
-        }),
-      ],
-    ]);
-    // The first channel showed everything on the lock screen, and its visibility cannot be changed: it goes.
-    expect(notificationNative.deletedChannels.mock.calls).toEqual([['screened-calls']]);
+  it("gives each notice a link of its own, naming the number, and a public version without the number's digits", async () => {
+    server.reply = { status: 200, body: lookupAnswer() };
+    await task(incoming('tel:%2B33612345678'));
+    await task(incoming('tel:%2B33612345678'));
+    const [first, second] = postedNotices();
+    expect(first!.link).not.toBe(second!.link);
+    expect(tappedNotice(first!.link)).toMatchObject({ phone: '+33 6 12 34 56 78' });
+    expect(`${first!.publicTitle} ${first!.publicText}`).not.toMatch(/\d|Score|RISQUE/);
   });
 
   it.each<[string, LookupReply, RegExp]>([
@@ -133,18 +132,15 @@ describe('the caller check of a screened call', () => {
       /^TypeMismatchError: Type mismatch at "score"/,
     ],
   ])('posts "could not be checked" with the failure for %s, never a score', async (_case, reply, failure) => {
-    const posted = await postedFor(incoming('tel:+33612345678'), reply);
-    expect(posted).toHaveLength(1);
-    const content = posted[0]!.content;
-    expect(content).toMatchObject({
-      title: '+33612345678 · non vérifié',
-      color: grey,
-      data: { phone: '+33612345678' },
-    });
+    const notices = await postedFor(incoming('tel:+33612345678'), reply);
+    expect(notices).toHaveLength(1);
+    const content = notices[0]!;
+    expect(content).toMatchObject({ title: '+33612345678 · non vérifié', color: grey });
+    expect(tappedNotice(content.link)?.phone).toBe('+33612345678');
     const [first, printable] = String(content.body).split('\n');
     expect(first).toBe("Ce numéro n'a pas pu être vérifié.");
     expect(printable).toMatch(failure);
-    expect(JSON.stringify(content)).not.toMatch(/Score|RISQUE/);
+    expect(`${content.title} ${content.body}`).not.toMatch(/Score|RISQUE/);
   });
 
   it('gives up on a lookup without an answer after 4 s, ending the request itself', async () => {
@@ -153,15 +149,13 @@ describe('the caller check of a screened call', () => {
     try {
       const done = task(incoming('tel:+33612345678'));
       await jest.advanceTimersByTimeAsync(3999);
-      expect(notificationNative.scheduled).not.toHaveBeenCalled();
+      expect(posted).not.toHaveBeenCalled();
       await jest.advanceTimersByTimeAsync(1);
       await done;
     } finally {
       jest.useRealTimers();
     }
-    expect(notificationNative.scheduled.mock.calls[0]![1].body).toBe(
-      "Ce numéro n'a pas pu être vérifié.\nException: Lookup timed out (4 s)",
-    );
+    expect(postedNotices()[0]!.body).toBe("Ce numéro n'a pas pu être vérifié.\nException: Lookup timed out (4 s)");
     await server.waitForClosedRequests(1);
   });
 
@@ -170,9 +164,7 @@ describe('the caller check of a screened call', () => {
     await closed.close();
     serviceBase = closed.base;
     await task(incoming('tel:+33612345678'));
-    expect(notificationNative.scheduled.mock.calls[0]![1].body).toMatch(
-      /^Ce numéro n'a pas pu être vérifié\.\nTransportError: .*ECONNREFUSED/,
-    );
+    expect(postedNotices()[0]!.body).toMatch(/^Ce numéro n'a pas pu être vérifié\.\nTransportError: .*ECONNREFUSED/);
   });
 
   it.each<[string, ScreenedCall, string]>([
@@ -215,7 +207,7 @@ describe('a check Android keeps off the network (Battery Saver, Data Saver)', ()
     await closed.close();
     serviceBase = closed.base;
     await task(limited(limit));
-    expect(notificationNative.scheduled.mock.calls[0]![1]).toMatchObject({
+    expect(postedNotices()[0]!).toMatchObject({
       title: '+33612345678 · non vérifié',
       body: `Ce numéro n'a pas pu être vérifié.\n${reason}`,
     });
@@ -231,7 +223,7 @@ describe('a check Android keeps off the network (Battery Saver, Data Saver)', ()
     } finally {
       jest.useRealTimers();
     }
-    expect(notificationNative.scheduled.mock.calls[0]![1].body).toMatch(/\nL'économiseur de batterie/);
+    expect(postedNotices()[0]!.body).toMatch(/\nL'économiseur de batterie/);
   });
 
   it.each<[string, LookupReply | null, string]>([
@@ -244,28 +236,12 @@ describe('a check Android keeps off the network (Battery Saver, Data Saver)', ()
       serviceBase = closed.base;
     } else server.reply = reply;
     await task(limited(limit));
-    expect(notificationNative.scheduled.mock.calls[0]![1].body).toMatch(
-      /\n(Exception: Lookup failed \(500\)|TransportError: )/,
-    );
+    expect(postedNotices()[0]!.body).toMatch(/\n(Exception: Lookup failed \(500\)|TransportError: )/);
   });
 
   it('posts the score as usual when the lookup gets through', async () => {
     server.reply = { status: 200, body: lookupAnswer() };
     await task(limited('data_saver'));
-    expect(notificationNative.scheduled.mock.calls[0]![1].title).toBe('+33 6 12 34 56 78 · Score 64');
-  });
-});
-
-describe('notifications while the app is open', () => {
-  it('shows them as a banner, without a sound of their own', async () => {
-    showCallNoticesWhileOpen();
-    notificationNative.handling.send('onHandleNotification', { id: 'n1', notification: { request: { content: {} } } });
-    await new Promise((resolve) => setImmediate(resolve));
-    expect(notificationNative.presentationChoices).toHaveBeenCalledWith('n1', {
-      shouldShowBanner: true,
-      shouldShowList: true,
-      shouldPlaySound: false,
-      shouldSetBadge: false,
-    });
+    expect(postedNotices()[0]!.title).toBe('+33 6 12 34 56 78 · Score 64');
   });
 });

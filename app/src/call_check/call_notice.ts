@@ -3,7 +3,7 @@ import { grey } from '../palette';
 import { Exception } from '../services/api_service';
 import { TransportError } from '../services/http_transport';
 import { fr } from '../texts/fr';
-import { recommendationLabel, verdictColor } from '../verdict_vocabulary';
+import { isUnknownNumber, recommendationLabel, verdictColor } from '../verdict_vocabulary';
 import { checkLimit, limitReason } from './check_limits';
 
 /** What the notification of one screened call says, and the number its tap opens. */
@@ -16,10 +16,12 @@ export interface CallNotice {
   readonly phone: string;
 }
 
-/** The caller's verdict, worded and coloured as the result page shows it. */
+/** The caller's verdict, worded and coloured as the result page shows it; an unknown number is said so, in French. */
 export function verdictNotice(result: LookupResult): CallNotice {
   const lines = [
-    `${fr.result.riskBadge(result.risk)} · ${recommendationLabel(result.recommendation)}`,
+    isUnknownNumber(result)
+      ? fr.callCheck.unknownNumber
+      : `${fr.result.riskBadge(result.risk)} · ${recommendationLabel(result.recommendation)}`,
     `${fr.stats.noShows} : ${result.no_shows}`,
   ];
   if (result.last_no_show !== null) lines.push(`${fr.stats.lastNoShow} : ${result.last_no_show}`);

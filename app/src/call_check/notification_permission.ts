@@ -1,7 +1,10 @@
 import type { CheckLimit } from './check_limits';
 
-/** Whether screened-call notices may be posted, and if not, how the user can allow them. */
-export type NoticePermission = 'allowed' | 'ask' | 'settings';
+/**
+ * Whether screened-call notices may be posted, and if not, how the user can allow them: Android may ask again, or
+ * only the app's notification settings can, or the user turned off the screened-calls channel alone ('channel').
+ */
+export type NoticePermission = 'allowed' | 'ask' | 'settings' | 'channel';
 
 /** What stands between a held role and a notice the owner sees. */
 export interface CallCheckState {

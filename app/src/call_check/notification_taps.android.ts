@@ -1,37 +1,30 @@
-import {
-  addNotificationResponseReceivedListener,
-  clearLastNotificationResponse,
-  DEFAULT_ACTION_IDENTIFIER,
-  getLastNotificationResponse,
-  type NotificationResponse,
-} from 'expo-notifications';
 import { useEffect, useEffectEvent } from 'react';
+import { Linking } from 'react-native';
 
-// Taps already acted on: the tap that launched the app can arrive both as the last response and as an event.
+import { tappedNotice } from './notice_link';
+
+// Taps already acted on: the activity keeps the link that launched the app, and may hand it over again.
 const handled = new Set<string>();
 
-function tappedPhone(response: NotificationResponse): string | null {
-  if (response.actionIdentifier !== DEFAULT_ACTION_IDENTIFIER) return null;
-  const { identifier, content } = response.notification.request;
-  const phone = content.data?.phone;
-  if (typeof phone !== 'string' || handled.has(identifier)) return null;
-  handled.add(identifier);
-  return phone;
+function tappedPhone(link: unknown): string | null {
+  const tapped = typeof link === 'string' ? tappedNotice(link) : null;
+  if (tapped === null || handled.has(tapped.notice)) return null;
+  handled.add(tapped.notice);
+  return tapped.phone;
 }
 
-/** Calls `open` with the number of each screened-call notice the user taps, also the one that launched the app. */
+/**
+ * Calls `open` with the number of each screened-call notice the user taps, also the one that launched the app: the
+ * native notice opens the app on a link naming the number.
+ */
 export function useCallNoticeTaps(open: (phone: string) => void): void {
-  const onTap = useEffectEvent((response: NotificationResponse) => {
-    const phone = tappedPhone(response);
+  const onLink = useEffectEvent((link: unknown) => {
+    const phone = tappedPhone(link);
     if (phone !== null) open(phone);
   });
   useEffect(() => {
-    const launching = getLastNotificationResponse();
-    if (launching !== null) {
-      clearLastNotificationResponse();
-      onTap(launching);
-    }
-    const subscription = addNotificationResponseReceivedListener(onTap);
+    void Linking.getInitialURL().then(onLink);
+    const subscription = Linking.addEventListener('url', ({ url }) => onLink(url));
     return () => subscription.remove();
   }, []);
 }

@@ -1,4 +1,4 @@
-import { CALL_SCREENING_CHANNEL, CallScreeningMethods } from '../../modules/call-screening';
+import { CALL_SCREENING_CHANNEL, CallScreeningMethods, type NativeCallNotice } from '../../modules/call-screening';
 import { ChannelErrorAnswer, MethodChannel } from './method_channel';
 
 const channel = new MethodChannel(CALL_SCREENING_CHANNEL);
@@ -33,6 +33,22 @@ export class CallScreeningService {
   /** Opens the phone's settings of this app's notifications. */
   static async openNotificationSettings(): Promise<void> {
     await ask(CallScreeningMethods.openNotificationSettings);
+  }
+
+  /** Posts a screened call's notice; its failures (an error answer among them) reach the caller. */
+  static async postCallNotice(notice: NativeCallNotice): Promise<void> {
+    await channel.invokeMethod(CallScreeningMethods.postCallNotice, notice);
+  }
+
+  /** The screened-calls channel's importance (0: blocked), or null before it exists or for an error answer. */
+  static async callNoticeImportance(): Promise<number | null> {
+    const answer = await ask(CallScreeningMethods.callNoticeImportance);
+    return typeof answer === 'number' ? answer : null;
+  }
+
+  /** Opens the phone's settings of the screened-calls channel. */
+  static async openCallNoticeSettings(): Promise<void> {
+    await ask(CallScreeningMethods.openCallNoticeSettings);
   }
 }
 

@@ -1,4 +1,4 @@
-import { requireOptionalNativeModule } from 'expo';
+import { requireOptionalNativeModule } from 'expo-modules-core';
 
 /** A native module as the channel sees it: named members, the methods among them functions. */
 export type NativeHandler = Readonly<Record<string, unknown>>;
@@ -54,7 +54,7 @@ const findNativeModule: NativeHandlerLookup = (channelName) => requireOptionalNa
 
 /**
  * A named channel to a native module of the application. A call invokes one method by name,
- * with no argument, and gives the native success value unchanged, or fails with a
+ * with the arguments given (none for the role's two questions), and gives the native success value unchanged, or fails with a
  * `ChannelErrorAnswer` (the native side rejected) or a `MissingHandlerError` (nothing answers).
  */
 export class MethodChannel {
@@ -63,7 +63,7 @@ export class MethodChannel {
     private readonly lookup: NativeHandlerLookup = findNativeModule,
   ) {}
 
-  async invokeMethod(method: string): Promise<unknown> {
+  async invokeMethod(method: string, ...args: readonly unknown[]): Promise<unknown> {
     // Looked up on every call: the channel keeps nothing between calls.
     const handler = this.lookup(this.name);
     const member = handler?.[method];
@@ -71,7 +71,10 @@ export class MethodChannel {
       throw new MissingHandlerError(this.name, method);
     }
     try {
-      return await (member as (this: NativeHandler) => unknown).call(handler as NativeHandler);
+      return await (member as (this: NativeHandler, ...args: readonly unknown[]) => unknown).call(
+        handler as NativeHandler,
+        ...args,
+      );
     } catch (rejection) {
       throw ChannelErrorAnswer.from(rejection);
     }

@@ -76,6 +76,7 @@ export const fr = {
     noticesBlocked: 'Notifications bloquées : aucun appel vérifié ne s’affichera',
     allow: 'Autoriser',
     settings: 'Réglages',
+    channelBlocked: 'Notifications des appels vérifiés désactivées : aucun appel vérifié ne s’affichera',
     /** After the reason Android keeps the check off the network. */
     offNetwork: (reason: string) => `${reason} Les appels ne peuvent pas être vérifiés.`,
   },
@@ -86,6 +87,11 @@ export const fr = {
     verdictTitle: (phone: string, score: number) => `${phone} · Score ${score}`,
     uncheckedTitle: (phone: string) => `${phone} · non vérifié`,
     unchecked: "Ce numéro n'a pas pu être vérifié.",
+    /** In place of the risk and advice when the service knows nothing of the number. */
+    unknownNumber: 'Numéro inconnu du service',
+    /** What a locked phone shows of a notice when the user hides sensitive contents: no number, no verdict. */
+    publicTitle: 'Appel vérifié par Tenvora',
+    publicText: 'Déverrouillez le téléphone pour voir le verdict.',
     /** Why Android keeps the check off the network. */
     limits: {
       battery_saver: "L'économiseur de batterie empêche Tenvora d'accéder à Internet en arrière-plan.",

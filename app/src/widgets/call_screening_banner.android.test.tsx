@@ -15,28 +15,36 @@ type ReactTestInstance = ReturnType<typeof screen.getByTestId>;
 const ACTIVE = 'Identification active';
 const INACTIVE = 'Identification des appels';
 const BLOCKED = 'Notifications bloquées : aucun appel vérifié ne s’affichera';
+const CHANNEL_OFF = 'Notifications des appels vérifiés désactivées : aucun appel vérifié ne s’affichera';
 
 let roleAnswer: Deferred<boolean>;
 let restore: () => void;
 const native = {
   held: false,
   limit: null as string | null,
+  /** The screened-calls channel's importance; nothing before it exists. */
+  importance: null as number | null,
   requestRole: jest.fn(() => roleAnswer.promise),
   openNotificationSettings: jest.fn(async () => undefined),
+  openCallNoticeSettings: jest.fn(async () => undefined),
 };
 
 beforeEach(() => {
   roleAnswer = deferred<boolean>();
   native.held = false;
   native.limit = null;
+  native.importance = null;
   native.requestRole.mockClear();
   native.openNotificationSettings.mockClear();
+  native.openCallNoticeSettings.mockClear();
   jest.spyOn(Platform, 'Version', 'get').mockReturnValue(34);
   restore = setNativeModule(CALL_SCREENING_CHANNEL, {
     isCallScreeningEnabled: async () => native.held,
     requestCallScreeningRole: native.requestRole,
     callCheckLimit: async () => native.limit,
     openNotificationSettings: native.openNotificationSettings,
+    callNoticeImportance: async () => native.importance,
+    openCallNoticeSettings: native.openCallNoticeSettings,
   });
 });
 afterEach(() => restore());
@@ -78,21 +86,24 @@ function answerPermission(answer: PermissionAnswer) {
 
 describe('"Activer" on Android', () => {
   it.each([
-    ['the role given, notifications allowed', true, permissionAnswers.granted, ACTIVE, null],
-    ['the role given, notifications refused for good', true, permissionAnswers.refused, ACTIVE, 'Réglages'],
-    ['the role refused, notifications allowed', false, permissionAnswers.granted, INACTIVE, 'Activer'],
-    ['the role refused, notifications refused', false, permissionAnswers.refused, INACTIVE, 'Activer'],
-  ])('asks for notifications after the role request (%s)', async (_case, role, permission, title, button) => {
-    answerPermission(permission);
-    await showBanner();
-    await act(async () => fireEvent.press(screen.getByText('Activer')));
-    expect(native.requestRole).toHaveBeenCalledTimes(1);
-    // While the role dialog is open, nothing else is asked.
-    expect(notificationNative.permissionRequests).not.toHaveBeenCalled();
-    await act(async () => roleAnswer.resolve(role));
-    expect(notificationNative.permissionRequests).toHaveBeenCalledTimes(1);
-    expect(banner()).toMatchObject({ title, button });
-  });
+    ['the role given, notifications allowed', true, permissionAnswers.granted, 1, ACTIVE, null],
+    ['the role given, notifications refused for good', true, permissionAnswers.refused, 1, ACTIVE, 'Réglages'],
+    ['the role refused, notifications allowed', false, permissionAnswers.granted, 0, INACTIVE, 'Activer'],
+    ['the role refused, notifications refused', false, permissionAnswers.refused, 0, INACTIVE, 'Activer'],
+  ])(
+    'asks for notifications only once the role is held (%s)',
+    async (_case, role, permission, asked, title, button) => {
+      answerPermission(permission);
+      await showBanner();
+      await act(async () => fireEvent.press(screen.getByText('Activer')));
+      expect(native.requestRole).toHaveBeenCalledTimes(1);
+      // While the role dialog is open, nothing else is asked.
+      expect(notificationNative.permissionRequests).not.toHaveBeenCalled();
+      await act(async () => roleAnswer.resolve(role));
+      expect(notificationNative.permissionRequests).toHaveBeenCalledTimes(asked);
+      expect(banner()).toMatchObject({ title, button });
+    },
+  );
 
   it('asks nothing more before Android 13, where notifications need no permission', async () => {
     jest.spyOn(Platform, 'Version', 'get').mockReturnValue(32);
@@ -190,6 +201,36 @@ describe('a role held from before, or given in the settings', () => {
     await act(async () => fireEvent.press(screen.getByText('Réglages')));
     expect(native.openNotificationSettings).toHaveBeenCalledTimes(1);
     expect(notificationNative.permissionRequests).not.toHaveBeenCalled();
+  });
+
+  it('says when the screened-calls channel alone is turned off, and "Réglages" opens that channel', async () => {
+    native.held = true;
+    native.importance = 0;
+    await showBanner();
+    expect(banner()).toEqual({ title: ACTIVE, subtitle: CHANNEL_OFF, button: 'Réglages' });
+    await act(async () => fireEvent.press(screen.getByText('Réglages')));
+    expect(native.openCallNoticeSettings).toHaveBeenCalledTimes(1);
+    expect(native.openNotificationSettings).not.toHaveBeenCalled();
+    // Turned back on in its settings: the banner is plain again after the return.
+    native.importance = 4;
+    await act(async () => fireEvent.press(screen.getByText('Réglages')));
+    expect(banner()).toMatchObject({ subtitle: 'Les appels entrants sont vérifiés automatiquement', button: null });
+  });
+
+  it.each([
+    ["the app's notifications refused as well: the app's settings come first", permissionAnswers.refused, 0, BLOCKED],
+    [
+      'a channel of low importance still shows its notices',
+      permissionAnswers.granted,
+      2,
+      'Les appels entrants sont vérifiés automatiquement',
+    ],
+  ])('%s', async (_case, permission, importance, subtitle) => {
+    native.held = true;
+    native.importance = importance;
+    answerPermission(permission);
+    await showBanner();
+    expect(banner()).toMatchObject({ subtitle });
   });
 
   it('shows nothing of notifications while the role is not held', async () => {

@@ -63,7 +63,8 @@ export interface ScreeningCaveat {
 export function screeningCaveat(state: CallCheckState, allow: () => void): ScreeningCaveat | null {
   if (state.notices !== 'allowed') {
     const label = state.notices === 'ask' ? fr.screening.allow : fr.screening.settings;
-    return { icon: 'bell-off-outline', subtitle: fr.screening.noticesBlocked, action: { label, onPress: allow } };
+    const subtitle = state.notices === 'channel' ? fr.screening.channelBlocked : fr.screening.noticesBlocked;
+    return { icon: 'bell-off-outline', subtitle, action: { label, onPress: allow } };
   }
   if (state.limit !== null) {
     return {
@@ -133,8 +134,8 @@ export interface CallScreening {
    */
   readonly _checkScreeningStatus: () => Promise<void>;
   /**
-   * Asks for the role unless it is held and shows the answer, then asks leave to post notifications.
-   * Never gives the role up.
+   * Asks for the role unless it is held and shows the answer, then, once the role is held, asks leave to post
+   * notifications. Never gives the role up.
    */
   readonly _toggleScreening: () => Promise<void>;
 }
@@ -178,9 +179,10 @@ export function useCallScreening(): CallScreening {
     }
     const held = await CallScreeningService.requestRole();
     apply(held);
+    if (!held) return;
     // Screened calls are told in notifications: leave to post them is asked next, and the banner shows the outcome.
     await requestNotificationPermission();
-    if (held) await readState();
+    await readState();
   }, [apply, readState]);
 
   const allow = useCallback(() => {

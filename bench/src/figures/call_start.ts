@@ -1,7 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { runBundle, type RanModules } from '../android_runtime.ts';
+import { runBundle, StandInSharedObject, type RanModules } from '../android_runtime.ts';
 import type { Figure } from '../figure.ts';
 import { expoExport } from '../resources.ts';
 import { fmt, fmtBytes, fmtInt } from '../stats.ts';
@@ -16,7 +16,7 @@ const TARGET = 0.15;
 /** The Android export, unminified and as JavaScript (not bytecode), so that each module's source can be measured. */
 async function exportAndroid(): Promise<string> {
   await expoExport(appDir, outputDir, ['-p', 'android', '--no-minify', '--no-bytecode'], {
-    // Never called: the stand-in fetch stops the lookup where it would leave.
+    // Never reached: the stand-in native request stops the lookup where it would leave.
     EXPO_PUBLIC_TENVORA_BASE_URL: 'https://reputation.example/tenvora',
   });
   const bundleDir = path.join(outputDir, '_expo', 'static', 'js', 'android');
@@ -25,19 +25,47 @@ async function exportAndroid(): Promise<string> {
   return readFileSync(path.join(bundleDir, bundle), 'utf8');
 }
 
-/** A start for a ringing call: the bundle, then the task, up to the moment the lookup's request is sent. */
-async function taskStart(source: string): Promise<RanModules & { defined: number; url: string }> {
-  const bundle = runBundle(source);
+const ringingCall = { handle: 'tel:%2B33612345678', presentation: 'allowed', direction: 'incoming' };
+
+interface TaskStart extends RanModules {
+  defined: number;
+  url: string;
+}
+
+/**
+ * The native side of the platform's fetch, stood in: the bundle's own fetch runs as on a phone (its body and headers
+ * made ready, its abort wired) up to the native request's start, which calls `started` and never answers.
+ */
+function nativeFetchModule(started: (url: string) => void) {
+  class NativeResponse extends StandInSharedObject {}
+  class NativeRequest extends StandInSharedObject {
+    start(url: string): Promise<never> {
+      started(url);
+      return new Promise(() => {});
+    }
+    cancel() {}
+  }
+  return { NativeRequest, NativeResponse };
+}
+
+/**
+ * A start for a ringing call: the bundle, then the task, up to the moment its lookup's request starts in native code.
+ * The old way (`standInFetch`) replaced the global fetch itself and counted up to its call, before the bundle's
+ * fetch had run.
+ */
+async function taskStart(source: string, standInFetch = false): Promise<TaskStart> {
   let atRequest: (RanModules & { url: string }) | undefined;
-  bundle.setFetch((input) => {
-    atRequest ??= { ...bundle.ran(), url: String(input) };
-    return new Promise(() => {});
-  });
-  bundle.registry().startHeadlessTask(1, 'TenvoraCallCheck', {
-    handle: 'tel:%2B33612345678',
-    presentation: 'allowed',
-    direction: 'incoming',
-  });
+  const bundle = runBundle(
+    source,
+    standInFetch ? {} : { ExpoFetchModule: nativeFetchModule((url) => (atRequest ??= { ...bundle.ran(), url })) },
+  );
+  if (standInFetch) {
+    bundle.setFetch((input) => {
+      atRequest ??= { ...bundle.ran(), url: String(input) };
+      return new Promise(() => {});
+    });
+  }
+  bundle.registry().startHeadlessTask(1, 'TenvoraCallCheck', ringingCall);
   // The task's first steps before the request may wait on promises.
   await new Promise((resolve) => setTimeout(resolve, 200));
   if (atRequest === undefined) throw new Error('The task sent no lookup request');
@@ -61,19 +89,22 @@ export async function callStartFigure(log: (line: string) => void): Promise<Figu
   const source = await exportAndroid();
   log(`   exported the Android bundle in ${fmt((performance.now() - started) / 1000, 1)} s`);
   const task = await taskStart(source);
+  const oldWay = await taskStart(source, true);
   const app = await appStart(source);
   const columns: Column<Start>[] = [
     { header: 'start', cell: (s) => s.label },
     { header: 'modules run', cell: (s) => fmtInt(s.modules) },
     { header: 'source run', cell: (s) => fmtBytes(s.bytes) },
     { header: 'x app start', cell: (s) => fmt(s.modules / app.modules) },
+    { header: 'source x app start', cell: (s) => fmt(s.bytes / app.bytes) },
   ];
   return {
     number: 9,
     title: 'A start for a ringing call: what runs before the lookup, against the app’s own start',
     ...table(columns, [
       { label: 'the app, up to its first render', ...app },
-      { label: 'the call check, up to its lookup request', ...task },
+      { label: 'the call check, up to its native request’s start', ...task },
+      { label: 'the same, counted the old way (a stand-in global fetch, up to its call)', ...oldWay },
     ]),
     verdicts: [
       atMost('modules run before the lookup, task / app start', task.modules / app.modules, TARGET),
@@ -81,7 +112,8 @@ export async function callStartFigure(log: (line: string) => void): Promise<Figu
     ],
     notes: [
       `the Android export (expo export -p android, unminified JavaScript) defines ${fmtInt(task.defined)} modules; each start runs it in a fresh Node context where every native module is a stand-in`,
-      `a module counts once its code has run; source is the length of its code in the unminified bundle; the task is stopped at its first request (${task.url})`,
+      `a module counts once its code has run; source is the length of its code in the unminified bundle; the task runs the bundle's own fetch and is stopped where its native request starts (${task.url}), the platform's fetch module being the only stand-in on the way`,
+      'the old way replaced the global fetch and stopped at its call, before the bundle’s fetch had run and while the task still had work queued: printed for comparison, not judged',
       'the app start runs the bundle and the root the phone shows, through its first render with stand-in native views: a floor of what a phone runs, so the ratio is a ceiling',
     ],
   };

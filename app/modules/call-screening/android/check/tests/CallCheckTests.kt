@@ -1,11 +1,20 @@
 package fr.morlane.tenvora.callscreening
 
+import android.app.Notification
 import android.app.Service
+import android.content.ComponentName
+import android.content.ContextWrapper
 import android.content.Intent
+import android.net.Uri
 import android.os.Build
+import android.telecom.Call
+import android.telecom.TelecomManager
+import androidx.core.app.NotificationCompat
 import kotlin.system.exitProcess
 import kotlin.test.assertEquals
+import kotlin.test.assertNotNull
 import kotlin.test.assertNull
+import kotlin.test.assertTrue
 
 // The module's decisions on the JVM, and the task service against the stubs of React Native's base class.
 
@@ -94,6 +103,69 @@ fun main() {
     val service = CallCheckTaskService()
     service.onTimeout(1)
     assertEquals(1, service.stubStopped)
+  }
+
+  val notice = CallNotice(
+    title = "+33 6 12 34 56 78 · Score 29",
+    body = "RISQUE HIGH · ACOMPTE REQUIS\nNo-shows : 3",
+    color = "#FF4444",
+    link = "tenvora://lookup?phone=%2B33%206%2012%2034%2056%2078&notice=k1",
+    publicTitle = "Appel vérifié par Tenvora",
+    publicText = "Déverrouillez le téléphone pour voir le verdict.",
+    channelName = "Appels vérifiés",
+    channelDescription = "Le score de fiabilité de chaque appelant",
+  )
+  val launch = Intent().setComponent(ComponentName("fr.morlane.tenvora", "fr.morlane.tenvora.MainActivity"))
+
+  case("a screened call's notice is private, with a public version that holds neither the number nor the score") {
+    val built = CallNotices.build(ContextWrapper(null), notice, icon = 7, launch = launch)
+    assertEquals(NotificationCompat.VISIBILITY_PRIVATE, built.visibility)
+    assertEquals(notice.title, built.extras.getCharSequence(Notification.EXTRA_TITLE))
+    assertEquals("RISQUE HIGH · ACOMPTE REQUIS", built.extras.getCharSequence(Notification.EXTRA_TEXT))
+    assertEquals(notice.body, built.extras.getCharSequence(Notification.EXTRA_BIG_TEXT))
+    assertEquals(0xFFFF4444.toInt(), built.color)
+    assertEquals(NotificationCompat.PRIORITY_HIGH, built.priority)
+    assertTrue(built.flags and Notification.FLAG_AUTO_CANCEL != 0, "dismissed by its tap")
+    val public = assertNotNull(built.publicVersion)
+    val shown = listOf(Notification.EXTRA_TITLE, Notification.EXTRA_TEXT, Notification.EXTRA_BIG_TEXT)
+      .mapNotNull { public.extras.getCharSequence(it)?.toString() }
+    assertEquals(listOf(notice.publicTitle, notice.publicText), shown)
+    for (text in shown) {
+      assertTrue(text.none { it.isDigit() }, "no digit of the number in \"$text\"")
+      assertTrue(!text.contains("Score") && !text.contains("RISQUE"), "no verdict in \"$text\"")
+    }
+    assertEquals(built.contentIntent, public.contentIntent)
+  }
+
+  case("tapping the notice opens the app's launch activity on the number's result page") {
+    val built = CallNotices.build(ContextWrapper(null), notice, icon = 7, launch = launch)
+    val tap = assertNotNull(built.contentIntent)
+    assertEquals(notice.link.hashCode(), tap.stubRequestCode)
+    val intent = tap.stubIntent
+    assertEquals(Intent.ACTION_VIEW, intent.action)
+    assertEquals("tenvora://lookup?phone=%2B33%206%2012%2034%2056%2078&notice=k1", intent.data.toString())
+    assertEquals("fr.morlane.tenvora.MainActivity", intent.component?.className)
+  }
+
+  case("a notice colour is read as #RRGGBB only") {
+    assertEquals(0xFF4CAF50.toInt(), CallNotices.argb("#4CAF50"))
+    for (bad in listOf("4CAF50", "#4CAF5", "#4CAF50FF", "#GGGGGG", "")) assertNull(CallNotices.argb(bad), bad)
+    assertNull(CallNotice.from(mapOf("title" to "t")))
+  }
+
+  case("the screening service starts the check before it answers, and answers every call") {
+    fun screened(handle: String?, presentation: Int): List<String> {
+      val service = TenvoraCallScreeningService()
+      service.onScreenCall(Call.Details(handle?.let { Uri.parse(it) }, presentation, Call.Details.DIRECTION_INCOMING))
+      return service.stubCalls
+    }
+    Build.VERSION.SDK_INT = 35
+    assertEquals(listOf("startForegroundService", "respondToCall"), screened("tel:%2B33612345678", TelecomManager.PRESENTATION_ALLOWED))
+    Build.VERSION.SDK_INT = 25
+    // Android 7 has no foreground services to start; the call's direction is unknown there, so nothing starts.
+    assertEquals(listOf("respondToCall"), screened("tel:%2B33612345678", TelecomManager.PRESENTATION_ALLOWED))
+    Build.VERSION.SDK_INT = 35
+    assertEquals(listOf("respondToCall"), screened("tel:%2B33612345678", TelecomManager.PRESENTATION_RESTRICTED))
   }
 
   var failed = 0

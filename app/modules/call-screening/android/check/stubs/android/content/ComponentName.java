@@ -4,5 +4,8 @@ package android.content;
 import androidx.annotation.NonNull;
 
 public final class ComponentName {
-  public ComponentName(@NonNull String pkg, @NonNull String cls) {}
+  private final String cls;
+
+  public ComponentName(@NonNull String pkg, @NonNull String cls) { this.cls = cls; }
+  @NonNull public String getClassName() { return cls; }
 }

@@ -2,6 +2,7 @@
 package android.content;
 
 import android.content.pm.ApplicationInfo;
+import android.content.pm.PackageManager;
 import android.content.res.Resources;
 import androidx.annotation.NonNull;
 import androidx.annotation.Nullable;
@@ -11,6 +12,7 @@ public abstract class Context {
 
   @NonNull public abstract String getPackageName();
   @NonNull public abstract Resources getResources();
+  @NonNull public abstract PackageManager getPackageManager();
   @NonNull public abstract ApplicationInfo getApplicationInfo();
   @Nullable public abstract ComponentName startService(@NonNull Intent service);
   @Nullable public abstract ComponentName startForegroundService(@NonNull Intent service);

@@ -18,6 +18,8 @@ public final class Bundle {
   @Nullable public String getString(@Nullable String key) { Object v = values.get(key); return v instanceof String ? (String) v : null; }
   public boolean getBoolean(@Nullable String key, boolean defaultValue) { Object v = values.get(key); return v instanceof Boolean ? (Boolean) v : defaultValue; }
   public void putString(@Nullable String key, @Nullable String value) { values.put(key, value); }
+  public void putCharSequence(@Nullable String key, @Nullable CharSequence value) { values.put(key, value); }
+  @Nullable public CharSequence getCharSequence(@Nullable String key) { Object v = values.get(key); return v instanceof CharSequence ? (CharSequence) v : null; }
   public void putBoolean(@Nullable String key, boolean value) { values.put(key, value); }
   public boolean isEmpty() { return values.isEmpty(); }
 }

@@ -134,17 +134,11 @@ class CallCheckTaskService : HeadlessJsTaskService() {
       channel.setShowBadge(false)
       manager?.createNotificationChannel(channel)
       return Notification.Builder(context, RUNNING_CHANNEL_ID)
-        .setSmallIcon(noticeIcon(context))
+        .setSmallIcon(CallNotices.noticeIcon(context))
         .setContentTitle("Vérification de l'appelant…")
         .setVisibility(Notification.VISIBILITY_SECRET)
         .setOngoing(true)
         .build()
-    }
-
-    /** The monochrome icon the notifications' build settings give the app, or the launcher icon without one. */
-    private fun noticeIcon(context: Context): Int {
-      val icon = context.resources.getIdentifier("notification_icon", "drawable", context.packageName)
-      return if (icon != 0) icon else context.applicationInfo.icon
     }
   }
 }

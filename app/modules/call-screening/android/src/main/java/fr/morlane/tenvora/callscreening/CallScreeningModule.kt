@@ -69,6 +69,21 @@ class CallScreeningModule : Module() {
       openNotificationSettings()
     }
 
+    // The notice of a screened call, worded by the JavaScript check; answers whether it was posted.
+    AsyncFunction("postCallNotice") { values: Map<String, String> ->
+      val notice = CallNotice.from(values) ?: throw IllegalArgumentException("postCallNotice: a member is missing")
+      appContext.reactContext?.let { CallNotices.post(it, notice) } ?: false
+    }
+
+    // The screened-calls channel's importance as the user left it (0: blocked); nothing before it exists.
+    AsyncFunction("callNoticeImportance") {
+      appContext.reactContext?.let { CallNotices.channelImportance(it) }
+    }
+
+    AsyncFunction("openCallNoticeSettings") {
+      openCallNoticeSettings()
+    }
+
     OnActivityResult { _, payload ->
       if (payload.requestCode != REQUEST_ROLE_CODE) {
         return@OnActivityResult
@@ -87,6 +102,19 @@ class CallScreeningModule : Module() {
       } else {
         Intent(Settings.ACTION_APPLICATION_DETAILS_SETTINGS, Uri.fromParts("package", context.packageName, null))
       }
+    context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
+  }
+
+  /** The screened-calls channel's page of settings, or the app's notification settings before channels. */
+  private fun openCallNoticeSettings() {
+    val context = appContext.reactContext ?: return
+    if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
+      openNotificationSettings()
+      return
+    }
+    val intent = Intent(Settings.ACTION_CHANNEL_NOTIFICATION_SETTINGS)
+      .putExtra(Settings.EXTRA_APP_PACKAGE, context.packageName)
+      .putExtra(Settings.EXTRA_CHANNEL_ID, CallNotices.CHANNEL_ID)
     context.startActivity(intent.addFlags(Intent.FLAG_ACTIVITY_NEW_TASK))
   }
 

@@ -8,19 +8,24 @@ import android.telecom.TelecomManager
 
 /**
  * The service the system binds to for each new call once the application holds the
- * call-screening role. It lets every call through at once, then hands the call's handle to the
- * JavaScript caller check, which decides whether and how to look it up.
+ * call-screening role. It starts the JavaScript caller check with the call's handle, then lets the
+ * call through; the check decides whether and how to look it up.
  */
 class TenvoraCallScreeningService : CallScreeningService() {
   override fun onScreenCall(callDetails: Call.Details) {
-    // First and unconditionally: the call is never blocked, silenced or delayed.
-    respondToCall(callDetails, CallResponse.Builder().build())
-    CallCheckTaskService.start(
-      this,
-      handle = callDetails.handle?.toString(),
-      presentation = presentationName(callDetails.handlePresentation),
-      direction = directionName(callDetails)
-    )
+    // The check starts first: Telecom keeps its foreground binding only until the answer, and with it the leave
+    // to start a foreground service. Starting is one quick call to the system, far inside Telecom's 5 s.
+    try {
+      CallCheckTaskService.start(
+        this,
+        handle = callDetails.handle?.toString(),
+        presentation = presentationName(callDetails.handlePresentation),
+        direction = directionName(callDetails)
+      )
+    } finally {
+      // Unconditionally: the call is never blocked, silenced or delayed.
+      respondToCall(callDetails, CallResponse.Builder().build())
+    }
   }
 
   private fun presentationName(presentation: Int): String =

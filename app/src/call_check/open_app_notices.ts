@@ -1,2 +1,0 @@
-/** Only the Android app posts screened-call notices. */
-export function showCallNoticesWhileOpen(): void {}
