@@ -592,7 +592,13 @@ export function rightsLimits(app: FastifyInstance, hashKey: string, onStoreFailu
     ),
     codeSends: allOrNone([
       hourly('codes-per-address', 'rights-code-client', CODES_PER_ADDRESS, 'Too many codes asked from this address'),
-      hourly('codes-per-network', 'rights-code-network', CODES_PER_NETWORK, 'Too many codes asked from this network', true),
+      hourly(
+        'codes-per-network',
+        'rights-code-network',
+        CODES_PER_NETWORK,
+        'Too many codes asked from this network',
+        true,
+      ),
     ]),
     sessionTries: tries,
     challengeTries: async (request, challengeId) => {
