@@ -376,6 +376,10 @@ for (const dbCase of databaseCases()) {
           textsSent(capped.server).map((line) => line.to),
           ['+33611223350', '+33611223351', '+33611223352'],
         );
+        // Requests the service's cap refused spent none of the address's three.
+        for (let i = 0; i < 3; i++) assert.equal((await askCode(capped.server, UNKNOWN, '192.0.2.77')).statusCode, 429);
+        capped.advance(5 * MINUTE);
+        assert.equal((await askCode(capped.server, UNKNOWN, '192.0.2.77')).statusCode, 200);
       });
 
       test('a few hundred addresses asking at once spend a twelfth of the hourly cap, not all of it', async () => {
