@@ -538,7 +538,11 @@ function allOrNone(limiters: RefundableLimiter[]): RefundableLimiter {
         }
       }
     },
-    { refund: async (request: FastifyRequest) => void (await Promise.all(limiters.map((l) => l.refund(request)))) },
+    {
+      refund: async (request: FastifyRequest) => {
+        await Promise.all(limiters.map((limit) => limit.refund(request)));
+      },
+    },
   );
 }
 
