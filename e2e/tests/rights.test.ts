@@ -143,11 +143,18 @@ describe('the rights page', () => {
     assert.match(shown[0]!, /log sender/);
   });
 
-  it('says in French when a number cannot be read or takes no text, and sends nothing', async (t) => {
+  it('says in French what is wrong with a number, spends no code request on it, and sends the real one its code', async (t) => {
     const { page, service } = await openRightsPage(t);
     const answers: Array<[string, string]> = [
-      ['pas un numéro', 'Ce numéro de téléphone n’est pas valide. Vérifiez-le.'],
-      ['01 23 45 67 89', 'Le code est envoyé par SMS : indiquez un numéro de mobile.'],
+      ['abc', 'Ce numéro n’est pas un numéro de téléphone valide : vérifiez qu’il est complet, sans lettres.'],
+      [
+        '01 23 45 67 89',
+        'Ce numéro n’est pas un mobile (c’est un fixe ou un numéro spécial) : le code est envoyé par SMS, indiquez votre numéro de mobile.',
+      ],
+      [
+        '+44 7400 123456',
+        'Ce numéro ne peut pas recevoir de code : seuls les numéros de mobile français (+33) peuvent recevoir un code.',
+      ],
     ];
     for (const [typed, shown] of answers) {
       await page.getByLabel('Numéro de téléphone').fill(typed);
@@ -156,5 +163,26 @@ describe('the rights page', () => {
     }
     assert.equal(await page.getByLabel('Code à 6 chiffres').isVisible(), false);
     assert.equal(service.log.lines().filter((line) => line.msg.includes('log sender') && 'to' in line).length, 0);
+    // Three mistakes spent none of the connection's three code requests: three real ones still go.
+    for (let i = 0; i < 3; i++) {
+      if (i > 0) await page.getByRole('button', { name: 'Changer de numéro' }).click();
+      await page.getByLabel('Numéro de téléphone').fill(NUMBER);
+      await page.getByRole('button', { name: 'Recevoir un code par SMS' }).click();
+      await page.getByLabel('Code à 6 chiffres').waitFor();
+    }
+    assert.equal(service.log.lines().filter((line) => line.msg.includes('log sender') && line.to === E164).length, 3);
+    // The fourth is refused, saying what was counted and when to come back.
+    await page.getByRole('button', { name: 'Changer de numéro' }).click();
+    await page.getByLabel('Numéro de téléphone').fill(NUMBER);
+    await page.getByRole('button', { name: 'Recevoir un code par SMS' }).click();
+    await page
+      .getByRole('alert')
+      .getByText(/^Trop de codes/)
+      .waitFor();
+    const refusal = await page.getByRole('alert').textContent();
+    assert.match(
+      refusal ?? '',
+      /^Trop de codes demandés depuis cette connexion \(3 par heure au plus\)\. Réessayez dans (59|60) minutes \(vers \d{1,2}:\d{2}\)\.$/,
+    );
   });
 });

@@ -207,7 +207,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     );
     const pageOrigin = webOrigin(config);
     if (pageOrigin) redirectLoopbackAliases(app, pageOrigin);
-    registerRightsPage(app);
+    registerRightsPage(app, config.rightsCodeRegions);
     await registerWeb(app, config.webRoot);
     if (config.demoData) {
       const loaded = await seedDemoData(store, hashKey, config.defaultRegion, now());

@@ -57,14 +57,14 @@ async function alertingServer(t: HookContext, env: Env): Promise<TestServer> {
  * closes, which waits for the alert. Gives the number's stored hash and the contest's id.
  */
 async function contestTheReport(server: TestServer): Promise<{ phoneHash: string; contestId: string }> {
-  await server.app.inject({ method: 'POST', url: '/tenvora/rights/code', payload: { phone: PHONE } });
+  const asked = await server.app.inject({ method: 'POST', url: '/tenvora/rights/code', payload: { phone: PHONE } });
   const code = /\b(\d{6})\b/.exec(
     server.logs.find((line) => line.includes('log sender') && line.includes(E164)) ?? '',
   )?.[1];
   const session = await server.app.inject({
     method: 'POST',
     url: '/tenvora/rights/session',
-    payload: { phone: PHONE, code },
+    payload: { phone: PHONE, code, challenge: asked.json<{ challenge: string }>().challenge },
   });
   const token = session.json<{ token: string }>().token;
   const event = await server.store.db.selectFrom('events').select(['id', 'phone_hash']).executeTakeFirstOrThrow();

@@ -13,6 +13,8 @@ import { sql } from 'kysely';
 import type { Env } from '../src/config.js';
 import { resetDemoData } from '../src/demo.js';
 import { RIGHTS_PAGE_ROOT } from '../src/http/rights-page.js';
+import { guessOdds, networksToShut, triesPerNetworkHour } from '../src/rights/allowances.js';
+import { codeRegionsWords } from '../src/rights/regions-words.js';
 import { createEstablishmentKey } from '../src/keys.js';
 import { purgeExpired } from '../src/retention.js';
 import { loadOrCreateHashKey } from '../src/secrets.js';
@@ -60,13 +62,48 @@ async function rightsServer(t: HookContext, dbCase: DatabaseCase, env: Env = {})
   };
 }
 
-function askCode(server: TestServer, phone: string, remoteAddress = '203.0.113.7') {
-  return server.app.inject({ method: 'POST', url: '/tenvora/rights/code', payload: { phone }, remoteAddress });
+/** The latest challenge each server gave, by the address that asked and the number (its digits, as +33). */
+const challenges = new WeakMap<TestServer, Map<string, string>>();
+const askerKey = (remoteAddress: string, phone: string) =>
+  `${remoteAddress} ${phone.replace(/\D/g, '').replace(/^0(?!0)/, '33')}`;
+
+async function askCode(server: TestServer, phone: string, remoteAddress = '203.0.113.7') {
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/tenvora/rights/code',
+    payload: { phone },
+    remoteAddress,
+  });
+  if (res.statusCode === 200) {
+    if (!challenges.has(server)) challenges.set(server, new Map());
+    challenges.get(server)!.set(askerKey(remoteAddress, phone), res.json<{ challenge: string }>().challenge);
+  }
+  return res;
 }
 
-function askSession(server: TestServer, phone: string, code: string, remoteAddress = '203.0.113.7') {
-  return server.app.inject({ method: 'POST', url: '/tenvora/rights/session', payload: { phone, code }, remoteAddress });
+/** The challenge the address was given for the number; an asker who never asked has none that works. */
+function challengeOf(server: TestServer, phone: string, remoteAddress: string): string {
+  return challenges.get(server)?.get(askerKey(remoteAddress, phone)) ?? 'none';
 }
+
+function askSession(
+  server: TestServer,
+  phone: string,
+  code: string,
+  remoteAddress = '203.0.113.7',
+  challenge = challengeOf(server, phone, remoteAddress),
+) {
+  return server.app.inject({
+    method: 'POST',
+    url: '/tenvora/rights/session',
+    payload: { phone, code, challenge },
+    remoteAddress,
+  });
+}
+
+/** A code answer with its challenge left out: the same for every number. */
+const shape = (body: string) => body.replace(/"tvc_[\w-]{22}\.\d{10}\.[0-9a-f]{64}"/, '"…"');
+const SENT = '{"status":"sent","expires_in_seconds":600,"challenge":"…"}';
 
 /** The one answer to a code that does not open a session, whether or not one is waiting. */
 const REFUSED = 'The code is not right, or no longer works (codes work for 10 minutes): check it, or ask for a new one';
@@ -164,8 +201,10 @@ for (const dbCase of databaseCases()) {
       test('a number on the list and one that is not get the same answer, and a code each', async () => {
         const known = await askCode(server, KNOWN, '203.0.113.1');
         const unknown = await askCode(server, UNKNOWN, '203.0.113.2');
-        assert.deepEqual([known.statusCode, known.body], [200, '{"status":"sent","expires_in_seconds":600}']);
-        assert.deepEqual([unknown.statusCode, unknown.body], [known.statusCode, known.body]);
+        // The same answer, but for a challenge of its own, of one length.
+        assert.deepEqual([known.statusCode, shape(known.body)], [200, SENT]);
+        assert.deepEqual([unknown.statusCode, shape(unknown.body)], [known.statusCode, shape(known.body)]);
+        assert.notEqual(known.json().challenge, unknown.json().challenge);
         assert.match(lastCode(server, UNKNOWN_E164), /^\d{6}$/);
         const rows = await server.store.db.selectFrom('rights_codes').selectAll().execute();
         assert.equal(rows.length, 2);
@@ -176,6 +215,7 @@ for (const dbCase of databaseCases()) {
       test('the right code opens a session once; a code sent to one number opens no other', async () => {
         assert.equal((await askCode(server, KNOWN)).statusCode, 200);
         const code = lastCode(server, KNOWN_E164);
+        assert.equal((await askCode(server, UNKNOWN)).statusCode, 200);
         const other = await askSession(server, UNKNOWN, code);
         assert.equal(other.statusCode, 401);
         assert.equal(other.json().message, REFUSED);
@@ -198,7 +238,7 @@ for (const dbCase of databaseCases()) {
         // A stranger who never asked: ten tries, each answered as if no code were waiting, then 429.
         const answers = [];
         for (let i = 0; i < 10; i++) answers.push(await askSession(server, KNOWN, wrong(code), '198.51.100.66'));
-        const none = await askSession(server, UNKNOWN, code, '198.51.100.67');
+        const none = await askSession(server, UNKNOWN, code, '198.51.101.67');
         assert.deepEqual(
           [...new Set([...answers, none].map((res) => `${res.statusCode} ${res.body}`))],
           [`401 {"error":"Unauthorized","message":"${REFUSED}"}`],
@@ -228,11 +268,13 @@ for (const dbCase of databaseCases()) {
         await askCode(server, KNOWN, '192.0.2.2');
         const [first, second] = codesSent(server, KNOWN_E164);
         advance(9 * MINUTE - 1000);
+        // Under the later request's challenge: codes are the number's, whichever request sent them.
+        const tryCode = (code: string) => askSession(server, KNOWN, code, '192.0.2.2');
         if (first !== second) {
-          assert.equal((await askSession(server, KNOWN, first!)).statusCode, 200, 'the older code');
-          assert.equal((await askSession(server, KNOWN, first!)).statusCode, 401, 'the older code, again');
+          assert.equal((await tryCode(first!)).statusCode, 200, 'the older code');
+          assert.equal((await tryCode(first!)).statusCode, 401, 'the older code, again');
         }
-        assert.equal((await askSession(server, KNOWN, second!)).statusCode, 200, 'the newer code');
+        assert.equal((await tryCode(second!)).statusCode, 200, 'the newer code');
       });
 
       test('malformed requests are refused with a reason and send nothing', async () => {
@@ -240,8 +282,9 @@ for (const dbCase of databaseCases()) {
           ['/tenvora/rights/code', { phone: 'not a number' }, /phone is not a phone number/],
           ['/tenvora/rights/code', { phone: KNOWN, extra: 1 }, /not allowed: "extra"/],
           ['/tenvora/rights/code', {}, /missing the member "phone"/],
-          ['/tenvora/rights/session', { phone: KNOWN, code: '12345' }, /6 digits/],
-          ['/tenvora/rights/session', { phone: KNOWN, code: 123456 }, /code must be a string/],
+          ['/tenvora/rights/session', { phone: KNOWN, code: '12345', challenge: 'tvc_' }, /6 digits/],
+          ['/tenvora/rights/session', { phone: KNOWN, code: 123456, challenge: 'tvc_' }, /code must be a string/],
+          ['/tenvora/rights/session', { phone: KNOWN, code: '123456' }, /missing the member "challenge"/],
         ];
         for (const [url, payload, message] of cases) {
           const res = await server.app.inject({ method: 'POST', url, payload: payload as Record<string, unknown> });
@@ -333,6 +376,10 @@ for (const dbCase of databaseCases()) {
           textsSent(capped.server).map((line) => line.to),
           ['+33611223350', '+33611223351', '+33611223352'],
         );
+        // Requests the service's cap refused spent none of the address's three.
+        for (let i = 0; i < 3; i++) assert.equal((await askCode(capped.server, UNKNOWN, '192.0.2.77')).statusCode, 429);
+        capped.advance(5 * MINUTE);
+        assert.equal((await askCode(capped.server, UNKNOWN, '192.0.2.77')).statusCode, 200);
       });
 
       test('a few hundred addresses asking at once spend a twelfth of the hourly cap, not all of it', async () => {
@@ -354,17 +401,19 @@ for (const dbCase of databaseCases()) {
         assert.equal(codes.length, 3);
         advance(20 * MINUTE);
         const quiet = await askCode(server, KNOWN, '198.51.100.3');
-        assert.deepEqual([quiet.statusCode, quiet.body], [200, '{"status":"sent","expires_in_seconds":600}']);
+        assert.deepEqual([quiet.statusCode, shape(quiet.body)], [200, SENT]);
         assert.equal(codesSent(server, KNOWN_E164).length, 3, 'no fourth text');
         assert.equal((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 3);
-        // Twenty minutes on, the codes a stranger had sent still open the holder's record.
-        for (const code of new Set(codes)) assert.equal((await askSession(server, KNOWN, code)).statusCode, 200);
+        // Twenty minutes on, the codes a stranger had sent still open the holder's record, under the challenge of
+        // the request that sent nothing.
+        for (const code of new Set(codes))
+          assert.equal((await askSession(server, KNOWN, code, '198.51.100.3')).statusCode, 200);
         advance(40 * MINUTE);
         assert.equal((await askCode(server, KNOWN, '198.51.100.4')).statusCode, 200);
         assert.equal(codesSent(server, KNOWN_E164).length, 4, 'a new text once the hour is over');
       });
 
-      test('at most 3 code requests an hour per client address, valid or not, lifted limits or not; a refused one stores nothing', async () => {
+      test('at most 3 code requests an hour per client address, lifted limits or not; a refused one stores nothing', async () => {
         for (const i of [0, 1, 2])
           assert.equal((await askCode(server, `06 11 22 33 4${i}`, '192.0.2.9')).statusCode, 200);
         const refused = await askCode(server, '06 11 22 33 43', '192.0.2.9');
@@ -375,10 +424,32 @@ for (const dbCase of databaseCases()) {
         );
         assert.ok(Number(refused.headers['retry-after']) > 3500);
         assert.equal((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 3);
-        // Every request counts, a number a text cannot reach too: the limit is met before the body is read.
-        for (const phone of ['01 23 45 67 89', 'not a number', '06 11 22 33 50'])
-          assert.equal((await askCode(server, phone, '192.0.2.10')).statusCode, phone.startsWith('06') ? 200 : 400);
-        assert.equal((await askCode(server, '06 11 22 33 51', '192.0.2.10')).statusCode, 429);
+      });
+
+      test('honest mistakes spend no code request; refused requests stay bounded by an allowance of their own', async () => {
+        // A number that cannot be read, a landline, a mobile of another region: each refused with its reason.
+        const mistakes: Array<[string, RegExp]> = [
+          ['abc', /not a phone number that can be read/],
+          ['01 23 45 67 89', /give a mobile number/],
+          ['+44 7400 123456', /only to numbers of FR/],
+        ];
+        for (const [phone, reason] of mistakes) {
+          const res = await askCode(server, phone, '192.0.2.10');
+          assert.equal(res.statusCode, 400, phone);
+          assert.match(res.json().message, reason);
+        }
+        for (const i of [0, 1, 2])
+          assert.equal((await askCode(server, `06 11 22 33 5${i}`, '192.0.2.10')).statusCode, 200);
+        assert.equal((await askCode(server, '06 11 22 33 53', '192.0.2.10')).statusCode, 429);
+        // Every request counts against the allowance before its body is read, refused ones included.
+        for (let i = 0; i < 20; i++) assert.equal((await askCode(server, 'abc', '198.51.100.20')).statusCode, 400);
+        const flooded = await askCode(server, KNOWN, '198.51.100.20');
+        assert.equal(flooded.statusCode, 429);
+        assert.match(
+          flooded.json().message,
+          /^Too many requests for codes from this address, refused ones included \(at most 20 an hour\); try again in/,
+        );
+        assert.ok(Number(flooded.headers['retry-after']) > 3500);
       });
 
       test('refused requests write nothing', async (t) => {
@@ -388,12 +459,19 @@ for (const dbCase of databaseCases()) {
         for (const _ of [0, 1, 2]) assert.equal((await askCode(on, KNOWN, '192.0.2.9')).statusCode, 200);
         const probe = await countWrites(on);
         const writes = probe.count;
+        // Each from a network of its own, so that no network's count refuses first.
         const steps: Array<[string, () => ReturnType<typeof askCode>, number, boolean]> = [
           ['over the address cap', () => askCode(on, UNKNOWN, '192.0.2.9'), 429, false],
-          ["over the number's cap", () => askCode(on, KNOWN, '192.0.2.10'), 200, false],
-          ['the last code the service may send now', () => askCode(on, UNKNOWN, '192.0.2.11'), 200, true],
-          ['over the service cap', () => askCode(on, '06 11 22 33 44', '192.0.2.12'), 429, false],
-          ['a wrong code', () => askSession(on, KNOWN, wrong(lastCode(on, KNOWN_E164)), '192.0.2.13'), 401, false],
+          ["over the number's cap", () => askCode(on, KNOWN, '192.0.3.10'), 200, false],
+          ['the last code the service may send now', () => askCode(on, UNKNOWN, '192.0.4.11'), 200, true],
+          ['over the service cap', () => askCode(on, '06 11 22 33 44', '192.0.5.12'), 429, false],
+          ['a wrong code', () => askSession(on, KNOWN, wrong(lastCode(on, KNOWN_E164)), '192.0.6.13'), 401, false],
+          [
+            "a wrong code under the holder's challenge",
+            () => askSession(on, KNOWN, wrong(lastCode(on, KNOWN_E164)), '192.0.2.9'),
+            401,
+            false,
+          ],
         ];
         for (const [what, send, status, writing] of steps) {
           const before = await writes();
@@ -854,6 +932,134 @@ for (const dbCase of databaseCases()) {
   });
 }
 
+/** Where the counters of the rights page live: the data folder's, on each database, or Redis. */
+const RIGHTS_COUNTERS = [
+  ...databaseCases().map((dbCase) => ({ where: `${dbCase.name}, counted in the data folder`, dbCase, redis: false })),
+  { where: 'sqlite, counted in Redis', dbCase: databaseCases()[0]!, redis: true },
+];
+
+for (const { where, dbCase, redis } of RIGHTS_COUNTERS) {
+  const skip = redis && !process.env.TEST_REDIS_URL ? 'TEST_REDIS_URL is not set' : false;
+  describe(`the rights page against many addresses of one network, on ${where}`, { skip }, () => {
+    let server: TestServer;
+    let advance: (ms: number) => void;
+    beforeEach(async (t) => {
+      const env: Env = redis
+        ? { REDIS_URL: process.env.TEST_REDIS_URL, TENVORA_REDIS_PREFIX: `tenvora-test-${process.pid}-${Date.now()}:` }
+        : {};
+      ({ server, advance } = await rightsServer(t, dbCase, env));
+    });
+
+    /**
+     * Each address asks a code for the number once, then tries `tries` wrong codes under what it got, all at once
+     * (refusals past the first few in a second are paused, not so their sum). Gives how many tries the address and
+     * network limits let through.
+     */
+    const attack = async (addresses: string[], tries: number, code: string) => {
+      await Promise.all(addresses.map((address) => askCode(server, KNOWN, address)));
+      const answers = await Promise.all(
+        addresses.flatMap((address) =>
+          Array.from({ length: tries }, () => askSession(server, KNOWN, wrong(code), address)),
+        ),
+      );
+      return answers.filter((res) => !/from this (address|network)/.test(res.json<{ message: string }>().message))
+        .length;
+    };
+
+    test('one network, IPv4 /24 or IPv6 /48, makes its few tries an hour however many addresses it has', async () => {
+      assert.equal((await askCode(server, KNOWN, '192.0.2.1')).statusCode, 200);
+      const code = lastCode(server, KNOWN_E164);
+      const networks: Array<[string, (i: number) => string]> = [
+        ['IPv4 /24', (i) => `198.51.100.${i + 1}`],
+        ['IPv6 /48', (i) => `2001:db8:7:${i.toString(16)}::1`],
+      ];
+      for (const [network, address] of networks) {
+        const addresses = Array.from({ length: 120 }, (_, i) => address(i));
+        assert.equal(await attack(addresses, 10, code), triesPerNetworkHour(), network);
+        // The right code from one more address of the network, under a challenge of its own: refused.
+        await askCode(server, KNOWN, address(120));
+        const late = await askSession(server, KNOWN, code, address(120), challengeOf(server, KNOWN, address(0)));
+        assert.equal(late.statusCode, 429, network);
+        assert.match(
+          late.json().message,
+          /^Too many codes tried from this network \(at most 10 an hour\); try again in/,
+        );
+      }
+      // The holder, on a network of his own, opens his record with his challenge: nothing of it was spent.
+      assert.equal((await askSession(server, KNOWN, code, '192.0.2.1')).statusCode, 200);
+    });
+
+    test('a try names the challenge of a request for the number; a challenge takes a few tries, then is spent', async () => {
+      assert.equal((await askCode(server, KNOWN, '192.0.2.1')).statusCode, 200);
+      assert.equal((await askCode(server, UNKNOWN, '192.0.2.1')).statusCode, 200);
+      const code = lastCode(server, KNOWN_E164);
+      const mine = challengeOf(server, KNOWN, '192.0.2.1');
+      const [nonce, expires, mac] = mine.slice(4).split('.');
+      const refused = [
+        'none',
+        challengeOf(server, UNKNOWN, '192.0.2.1'),
+        `tvc_${nonce}.${expires}.${mac!.replace(/^./, (c) => (c === '0' ? '1' : '0'))}`,
+        `tvc_${nonce}.${String(Number(expires) + 600).padStart(10, '0')}.${mac}`,
+      ];
+      for (const [i, challenge] of refused.entries()) {
+        const res = await askSession(server, KNOWN, code, `203.0.${i}.1`, challenge);
+        assert.deepEqual([res.statusCode, res.json().message], [401, REFUSED], challenge);
+      }
+      // Five wrong tries under the holder's own challenge spend it: the right code is then refused with it...
+      for (let i = 0; i < 5; i++)
+        assert.equal((await askSession(server, KNOWN, wrong(code), '192.0.2.1')).statusCode, 401);
+      const spent = await askSession(server, KNOWN, code, '192.0.2.1');
+      assert.equal(spent.statusCode, 429);
+      assert.equal(spent.json().message, 'This code request has had its 5 tries: ask for a new code');
+      // ...and works under a new request's challenge: tries void no code.
+      assert.equal((await askCode(server, KNOWN, '192.0.2.1')).statusCode, 200);
+      assert.equal((await askSession(server, KNOWN, code, '192.0.2.1')).statusCode, 200);
+      // A challenge works as long as a code does.
+      await askCode(server, KNOWN, '192.0.2.1');
+      advance(10 * MINUTE);
+      const expired = await askSession(server, KNOWN, lastCode(server, KNOWN_E164), '192.0.2.1');
+      assert.equal(expired.statusCode, 401);
+    });
+
+    test('one network asks a few codes an hour, so that others still get theirs', async () => {
+      // 13 addresses of one /24 ask 36 codes for numbers of their own.
+      const answers = await Promise.all(
+        Array.from({ length: 36 }, (_, i) =>
+          askCode(server, `+3361${String(10_000_000 + i).slice(1)}`, `198.51.100.${(i % 13) + 1}`),
+        ),
+      );
+      assert.equal(answers.filter((res) => res.statusCode === 200).length, 6);
+      const refusal = answers.find((res) => res.statusCode === 429)!;
+      assert.match(
+        refusal.json().message,
+        /^Too many codes asked from this network \(at most 6 an hour\); try again in (59 minute\(s\)|1 hour\(s\))$/,
+      );
+      assert.ok(Number(refusal.headers['retry-after']) > 3500);
+      assert.equal(textsSent(server).length, 6);
+      // A holder on another network gets his code.
+      assert.equal((await askCode(server, KNOWN, '192.0.2.1')).statusCode, 200);
+    });
+  });
+}
+
+describe('the odds and the network counts that the documentation gives', () => {
+  test('are the ones the limits make', () => {
+    const docs = fs.readFileSync(
+      path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'server.md'),
+      'utf8',
+    );
+    const oneIn = (odds: number) => `1 in ${Math.round(1 / odds).toLocaleString('en-US')}`;
+    const figures = [
+      `${triesPerNetworkHour()} tries an hour`,
+      `${oneIn(guessOdds(1))} an hour for one network`,
+      `${oneIn(guessOdds(1000))} for a thousand networks`,
+      `${networksToShut(500)} networks an hour`,
+      `${networksToShut(Math.ceil(500 / 12))} networks for 5 minutes`,
+    ];
+    for (const figure of figures) assert.ok(docs.includes(figure), `docs/server.md says "${figure}"`);
+  });
+});
+
 describe('the rights page', () => {
   test('is served at /droits itself and at /droits/, as separate files, with no inline script or style', async (t) => {
     const [dbCase] = databaseCases();
@@ -886,7 +1092,19 @@ describe('the rights page', () => {
       riskWords: RISK_WORDS,
       recommendationLabels: RECOMMENDATION_LABELS,
       unknown: UNKNOWN_VALUE,
+      codeRegions: 'seuls les numéros de mobile français (+33) peuvent recevoir un code',
     });
+  });
+
+  test('names the regions codes go to, as set', () => {
+    const cases: Array<[string[], string]> = [
+      [['FR'], 'français (+33)'],
+      [['FR', 'GP', 'MQ', 'RE'], 'français (France +33, Guadeloupe +590, Martinique +596, La Réunion +262)'],
+      [['BE'], 'du pays suivant (Belgique +32)'],
+      [['FR', 'GB', 'US'], 'des pays suivants (France +33, Royaume-Uni +44, États-Unis +1)'],
+    ];
+    for (const [regions, words] of cases)
+      assert.equal(codeRegionsWords(regions), `seuls les numéros de mobile ${words} peuvent recevoir un code`);
   });
 
   test('sends each file in the compressed copy the browser accepts, and revalidates it', async (t) => {

@@ -1,7 +1,7 @@
 // The rights page: prove the number with a code sent by SMS, then see and contest its record.
 // The session token is kept in this page's memory only: closing or reloading the page ends it. The step of
-// waiting for a code (the number it was sent to and when, never the code) is kept in this tab's session
-// storage, so that a reload does not make the visitor ask for another code.
+// waiting for a code (the number it was sent to, when, and the challenge its tries name; never the code) is kept
+// in this tab's session storage, so that a reload does not make the visitor ask for another code.
 'use strict';
 
 (function () {
@@ -23,6 +23,8 @@
   }
 
   let phone = '';
+  // What the code request answered with: a try names it, and only this visitor has it.
+  let challenge = '';
   let token = null;
 
   const WAITING_KEY = 'tenvora-droits-waiting';
@@ -31,9 +33,9 @@
 
   /** The code step kept across a reload of this tab; storage that is refused changes nothing. */
   const waiting = {
-    save(number) {
+    save(number, asked) {
       try {
-        sessionStorage.setItem(WAITING_KEY, JSON.stringify({ phone: number, asked: Date.now() }));
+        sessionStorage.setItem(WAITING_KEY, JSON.stringify({ phone: number, challenge: asked, asked: Date.now() }));
       } catch {
         // Without storage a reload starts over, as it did before.
       }
@@ -48,8 +50,12 @@
     load() {
       try {
         const kept = JSON.parse(sessionStorage.getItem(WAITING_KEY) ?? 'null');
-        const fresh = kept && typeof kept.phone === 'string' && Date.now() - kept.asked < CODE_VALID_MS;
-        return fresh ? kept.phone : null;
+        const fresh =
+          kept &&
+          typeof kept.phone === 'string' &&
+          typeof kept.challenge === 'string' &&
+          Date.now() - kept.asked < CODE_VALID_MS;
+        return fresh ? { phone: kept.phone, challenge: kept.challenge } : null;
       } catch {
         return null;
       }
@@ -87,11 +93,52 @@
     $('error').textContent = text;
   }
 
+  const clockFormat = new Intl.DateTimeFormat('fr-FR', { hour: 'numeric', minute: '2-digit' });
+
+  /** When to come back, from Retry-After: "dans 42 minutes (vers 15:07)". */
   function waitText(response) {
     const seconds = Number(response.headers.get('retry-after'));
     if (!Number.isFinite(seconds) || seconds <= 0) return 'plus tard';
     const minutes = Math.ceil(seconds / 60);
-    return minutes <= 1 ? 'dans une minute' : `dans ${minutes} minutes`;
+    const at = clockFormat.format(new Date(Date.now() + seconds * 1000));
+    return minutes <= 1 ? 'dans une minute' : `dans ${minutes} minutes (vers ${at})`;
+  }
+
+  // The limit that refused, from the answer's `limit`, or else from its message.
+  const LIMIT_MESSAGES = [
+    [/refused ones included/, 'code-requests-per-address'],
+    [/codes asked from this network/, 'codes-per-network'],
+    [/codes asked from this address/, 'codes-per-address'],
+    [/codes sent by the service/, 'codes-service-wide'],
+    [/codes tried from this network/, 'tries-per-network'],
+    [/codes tried from this address/, 'tries-per-address'],
+    [/has had its \d+ tries/, 'tries-per-challenge'],
+  ];
+  function limitOf(answer, message) {
+    if (typeof answer.limit === 'string') return answer.limit;
+    return LIMIT_MESSAGES.find(([pattern]) => pattern.test(message))?.[1] ?? null;
+  }
+
+  /** What the limit allows, in French, from its message: "3 par heure", "42 en 5 minutes". */
+  function allowance(message) {
+    const match = /at most (\d+) (an hour|in (\d+) minutes)/.exec(message);
+    if (!match) return '';
+    return ` (${match[1]} ${match[3] ? `en ${match[3]} minutes` : 'par heure'} au plus)`;
+  }
+
+  /** What a 429 counted, and when to come back. */
+  const COUNTED = {
+    'code-requests-per-address': 'Trop de demandes de code depuis cette connexion, refusées comprises',
+    'codes-per-address': 'Trop de codes demandés depuis cette connexion',
+    'codes-per-network': 'Trop de codes demandés depuis votre réseau, toutes ses connexions ensemble',
+    'codes-service-wide': 'Le service a envoyé trop de codes en ce moment, à tous les visiteurs ensemble',
+    'tries-per-address': 'Trop de codes essayés depuis cette connexion',
+    'tries-per-network': 'Trop de codes essayés depuis votre réseau, toutes ses connexions ensemble',
+  };
+  function tooMany(response, answer, message) {
+    const counted = COUNTED[limitOf(answer, message)];
+    if (!counted) return `Trop de demandes. Réessayez ${waitText(response)}.`;
+    return `${counted}${allowance(message)}. Réessayez ${waitText(response)}.`;
   }
 
   /** One request to the service: the decoded answer, or null after showing why it failed. */
@@ -113,7 +160,7 @@
     const answer = await response.json().catch(() => ({}));
     if (response.ok) return answer;
     fail(
-      explain(response, typeof answer.message === 'string' ? answer.message : '') ??
+      explain(response, typeof answer.message === 'string' ? answer.message : '', answer) ??
         'Le service n’a pas pu traiter la demande. Réessayez plus tard.',
     );
     return null;
@@ -149,11 +196,14 @@
     const typed = $('phone').value.trim();
     if (!typed) return fail('Saisissez votre numéro de téléphone.');
     busy(form, true);
-    const answer = await call('POST', '/code', { phone: typed }, (response, message) => {
+    const answer = await call('POST', '/code', { phone: typed }, (response, message, body) => {
+      if (response.status === 400 && /only to numbers of/.test(message))
+        return `Ce numéro ne peut pas recevoir de code : ${WORDS.codeRegions}.`;
       if (response.status === 400 && /give a mobile number/.test(message))
-        return 'Le code est envoyé par SMS : indiquez un numéro de mobile.';
-      if (response.status === 400) return 'Ce numéro de téléphone n’est pas valide. Vérifiez-le.';
-      if (response.status === 429) return `Trop de codes ont été demandés. Réessayez ${waitText(response)}.`;
+        return 'Ce numéro n’est pas un mobile (c’est un fixe ou un numéro spécial) : le code est envoyé par SMS, indiquez votre numéro de mobile.';
+      if (response.status === 400)
+        return 'Ce numéro n’est pas un numéro de téléphone valide : vérifiez qu’il est complet, sans lettres.';
+      if (response.status === 429) return tooMany(response, body, message);
       if (response.status === 502 || response.status === 503)
         return 'Le SMS n’a pas pu être envoyé. Réessayez dans quelques minutes.';
       return null;
@@ -161,7 +211,8 @@
     busy(form, false);
     if (!answer) return;
     phone = typed;
-    waiting.save(phone);
+    challenge = answer.challenge;
+    waiting.save(phone, challenge);
     $('code').value = '';
     say('Code envoyé.');
     show('step-code');
@@ -179,12 +230,17 @@
     const code = $('code').value.replace(/\s/g, '');
     if (!/^\d{6}$/.test(code)) return fail('Le code comporte 6 chiffres.');
     busy(form, true);
-    const answer = await call('POST', '/session', { phone, code }, (response) => {
+    const answer = await call('POST', '/session', { phone, code, challenge }, (response, message, body) => {
       if (response.status === 401)
         return 'Ce code n’est pas le bon, ou il ne fonctionne plus (il est valable 10 minutes). Vérifiez-le ou demandez un nouveau code.';
       if (response.status === 400) return 'Le code comporte 6 chiffres.';
-      if (response.status === 429)
-        return `Trop de codes essayés depuis cette connexion. Réessayez ${waitText(response)}.`;
+      if (response.status === 429 && limitOf(body, message) === 'tries-per-challenge') {
+        // This request's tries are spent: the codes already received work with a new one.
+        waiting.clear();
+        show('step-number');
+        return 'Ce code a été essayé trop de fois. Demandez un nouveau code.';
+      }
+      if (response.status === 429) return tooMany(response, body, message);
       return null;
     });
     busy(form, false);
@@ -335,8 +391,8 @@
   // Back after a reload while waiting for the code: the same step, for the same number.
   const kept = waiting.load();
   if (kept !== null) {
-    phone = kept;
-    $('phone').value = kept;
+    ({ phone, challenge } = kept);
+    $('phone').value = phone;
     show('step-code');
   } else {
     waiting.clear();

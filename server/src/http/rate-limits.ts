@@ -8,6 +8,16 @@ import type { Redis } from 'ioredis';
 import type { RateLimitConfig } from '../config.js';
 import { tryAgain, waitOf } from '../waits.js';
 import { decorateClientAddress, requestAddressHash, requestRangeHash } from './client-address.js';
+import {
+  CODE_REQUESTS_PER_ADDRESS,
+  CODES_PER_ADDRESS,
+  CODES_PER_NETWORK,
+  TRIES_PER_ADDRESS,
+  TRIES_PER_CHALLENGE,
+  TRIES_PER_NETWORK,
+} from '../rights/allowances.js';
+import { CHALLENGE_LIFETIME_MS } from '../rights/challenges.js';
+import { keyedHash } from '../secrets.js';
 import { HttpError, retryAfter } from './errors.js';
 import { atMostEvery } from './throttle.js';
 
@@ -129,6 +139,8 @@ interface LimitOptions {
   status?: number;
   /** Told how many remain in the window after each counted request, and of each refusal (remaining -1). */
   watch?: (remaining: number) => void;
+  /** The refusal says what to do instead of when to come back: waiting would not help (a spent challenge). */
+  untimed?: boolean;
 }
 
 /** Refusals one counter's client gets at once in a second; past them, each is answered after a pause. */
@@ -193,6 +205,7 @@ function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: St
     if (limit.isExceeded) {
       const wait = pause(limit.key);
       if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      if (options.untimed) throw new HttpError(options.status ?? 429, options.refusal, {}, options.name);
       refuse(limit.ttlInSeconds, options.refusal, options.name, options.status);
     }
     return limit.max - limit.remaining;
@@ -496,48 +509,104 @@ export function bookingLimits(
   };
 }
 
-/** Code requests one client address may make in an hour, for any numbers. */
-export const RIGHTS_CODES_PER_CLIENT = 3;
-/** Codes one client address may try in an hour, right or wrong, for any numbers. */
-export const RIGHTS_TRIES_PER_CLIENT = 10;
 const HOUR_MS = 3_600_000;
 
 export interface RightsLimits {
-  /** Every request counts, valid or not, before its body is read. */
-  codeSends: Limiter;
-  /** Every request counts, right or wrong, valid or not, before its body is read. */
+  /** Every code request counts, valid or not, before its body is read: what bounds a flood of refused ones. */
+  codeRequests: Limiter;
+  /**
+   * A request for a number a code can be sent to, per address and then per network; given back when the
+   * service's own cap sent nothing.
+   */
+  codeSends: RefundableLimiter;
+  /** Every try counts, right or wrong, valid or not, per address and then per network, before its body is read. */
   sessionTries: Limiter;
+  /** Tries under one challenge: a few, then it is spent. */
+  challengeTries: (request: FastifyRequest, challengeId: string) => Promise<void>;
+}
+
+/** Spends each limiter in turn; one that refuses gives back what those before it spent, and the refusal stands. */
+function allOrNone(limiters: RefundableLimiter[]): RefundableLimiter {
+  return Object.assign(
+    async (request: FastifyRequest) => {
+      for (const [index, limit] of limiters.entries()) {
+        try {
+          await limit(request);
+        } catch (error) {
+          await Promise.all(limiters.slice(0, index).map((spent) => spent.refund(request)));
+          throw error;
+        }
+      }
+    },
+    {
+      refund: async (request: FastifyRequest) => {
+        await Promise.all(limiters.map((limit) => limit.refund(request)));
+      },
+    },
+  );
 }
 
 /**
- * Limits of the rights page that count against the client who asks: a stranger spends his own, never the
- * holder's. `TENVORA_RATE_LIMIT=false` does not lift them: codes cost texts, and tries guess codes.
+ * Limits of the rights page that count against the client who asks, and its network: a stranger spends his
+ * own, never the holder's (unless he shares the holder's network). `TENVORA_RATE_LIMIT=false` does not lift
+ * them: codes cost texts, and tries guess codes.
  */
 export function rightsLimits(app: FastifyInstance, hashKey: string, onStoreFailure: StoreFailure): RightsLimits {
-  const perClient = (name: string, counter: string, max: number, refusal: string) =>
+  const hourly = (name: string, counter: string, max: number, refusal: string, network = false) =>
     limiter(
       app,
       {
         name,
         max,
         windowMs: HOUR_MS,
-        key: (request) => `${counter}:${requestAddressHash(hashKey, request)}`,
-        refusal,
+        key: (request) =>
+          `${counter}:${network ? requestRangeHash(hashKey, request) : requestAddressHash(hashKey, request)}`,
+        refusal: `${refusal} (at most ${max} an hour)`,
       },
       onStoreFailure,
     );
+  const challenge = subjectLimiter(
+    app,
+    {
+      name: 'tries-per-challenge',
+      max: TRIES_PER_CHALLENGE,
+      windowMs: CHALLENGE_LIFETIME_MS,
+      prefix: 'rights-challenge',
+      refusal: `This code request has had its ${TRIES_PER_CHALLENGE} tries: ask for a new code`,
+      untimed: true,
+    },
+    onStoreFailure,
+  );
+  const tries = allOrNone([
+    hourly('tries-per-address', 'rights-session-client', TRIES_PER_ADDRESS, 'Too many codes tried from this address'),
+    hourly(
+      'tries-per-network',
+      'rights-session-network',
+      TRIES_PER_NETWORK,
+      'Too many codes tried from this network',
+      true,
+    ),
+  ]);
   return {
-    codeSends: perClient(
-      'codes-per-address',
-      'rights-code-client',
-      RIGHTS_CODES_PER_CLIENT,
-      `Too many codes asked from this address (at most ${RIGHTS_CODES_PER_CLIENT} an hour)`,
+    codeRequests: hourly(
+      'code-requests-per-address',
+      'rights-request-client',
+      CODE_REQUESTS_PER_ADDRESS,
+      'Too many requests for codes from this address, refused ones included',
     ),
-    sessionTries: perClient(
-      'tries-per-address',
-      'rights-session-client',
-      RIGHTS_TRIES_PER_CLIENT,
-      `Too many codes tried from this address (at most ${RIGHTS_TRIES_PER_CLIENT} an hour)`,
-    ),
+    codeSends: allOrNone([
+      hourly('codes-per-address', 'rights-code-client', CODES_PER_ADDRESS, 'Too many codes asked from this address'),
+      hourly(
+        'codes-per-network',
+        'rights-code-network',
+        CODES_PER_NETWORK,
+        'Too many codes asked from this network',
+        true,
+      ),
+    ]),
+    sessionTries: tries,
+    challengeTries: async (request, challengeId) => {
+      await challenge.spend(request, keyedHash(hashKey, 'rights-challenge-id', challengeId));
+    },
   };
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { codeRegionsWords } from '../rights/regions-words.js';
 import { BOOKING_TYPE_LABELS, RECOMMENDATION_LABELS, RISK_WORDS, UNKNOWN_VALUE } from '../vocabulary.js';
 
 /** The rights page's files, in the server package (`server/public/droits`), whether run from src or dist. */
@@ -62,24 +63,25 @@ function pageFile(name: string, body: Buffer): PageFile {
 /** The service's words for what the page shows, as a script the page runs before its own. */
 export const VOCABULARY_SCRIPT = 'vocabulary.js';
 
-function vocabularyScript(): Buffer {
+function vocabularyScript(codeRegions: readonly string[]): Buffer {
   const words = {
     bookingTypeLabels: BOOKING_TYPE_LABELS,
     riskWords: RISK_WORDS,
     recommendationLabels: RECOMMENDATION_LABELS,
     unknown: UNKNOWN_VALUE,
+    codeRegions: codeRegionsWords(codeRegions),
   };
   return Buffer.from(`'use strict';\nwindow.tenvoraVocabulary = Object.freeze(${JSON.stringify(words)});\n`);
 }
 
 /** The page's files by name, read (or made) and compressed once, when the service starts. */
-function readPage(root: string): Map<string, PageFile> {
+function readPage(root: string, codeRegions: readonly string[]): Map<string, PageFile> {
   const files = new Map<string, PageFile>();
   for (const name of fs.readdirSync(root)) {
     if (CONTENT_TYPES[path.extname(name)] !== undefined)
       files.set(name, pageFile(name, fs.readFileSync(path.join(root, name))));
   }
-  files.set(VOCABULARY_SCRIPT, pageFile(VOCABULARY_SCRIPT, vocabularyScript()));
+  files.set(VOCABULARY_SCRIPT, pageFile(VOCABULARY_SCRIPT, vocabularyScript(codeRegions)));
   return files;
 }
 
@@ -105,10 +107,15 @@ function send(request: FastifyRequest, reply: FastifyReply, file: PageFile): Fas
 
 /**
  * Serves the rights page at /droits, the address people type, and at /droits/, with its files beside it; each
- * in the brotli or gzip copy the browser accepts, as the web app's files are.
+ * in the brotli or gzip copy the browser accepts, as the web app's files are. `codeRegions`: the regions whose
+ * mobiles codes go to, which the page names when it refuses another number.
  */
-export function registerRightsPage(app: FastifyInstance, root = RIGHTS_PAGE_ROOT): void {
-  const files = readPage(root);
+export function registerRightsPage(
+  app: FastifyInstance,
+  codeRegions: readonly string[],
+  root = RIGHTS_PAGE_ROOT,
+): void {
+  const files = readPage(root, codeRegions);
   const index = files.get('index.html');
   if (!index) throw new Error(`The rights page is missing: no index.html in ${root}`);
   const page = (request: FastifyRequest, reply: FastifyReply) => send(request, reply, index);

@@ -16,6 +16,7 @@ import {
 import { denied, granted, type RightsRefusal, type RightsResult } from './refusals.js';
 import type { CodeRow, RightsStore, SendCounts } from '../store/rights.js';
 import { SendError, type SmsSender } from './sms.js';
+import { challengeId, newChallenge } from './challenges.js';
 import { spanWords, tryAgain, waitOf } from '../waits.js';
 
 /** Codes sent to one number in one window, from all clients together: what one person can receive. */
@@ -93,18 +94,20 @@ export function codeText(code: string): string {
 
 /**
  * Sends a new code to the number, whether or not the list holds anything about it; codes still waiting keep
- * working. The number's own cap is met in silence: the answer is the one of a send and nothing is sent, so
- * that no one learns that others asked, while every code the number received in the window works on (see
- * `openSession`). Over the service's cap: refused. Counts are read first, so a refused send writes nothing. A
- * code that could not be sent is void at once (its send still counts).
+ * working. Gives the challenge that tries must name (see `newChallenge`). The number's own cap is met in
+ * silence: the answer is the one of a send, challenge included, and nothing is sent, so that no one learns
+ * that others asked, while every code the number received in the window works on (see `openSession`). Over
+ * the service's cap: refused. Counts are read first, so a refused send writes nothing. A code that could not
+ * be sent is void at once (its send still counts).
  */
 export async function sendCode(
   services: ProofServices,
   phone: NormalizedPhone,
   clientAddress: string,
-): Promise<RightsRefusal | null> {
+): Promise<RightsResult<string>> {
   const now = services.now();
   const hash = phoneHash(services.hashKey, phone.e164);
+  const sent = () => granted(newChallenge(services.hashKey, hash, now));
   const since = new Date(now.getTime() - CODE_SENDS_WINDOW_MS).toISOString();
   const sliceSince = new Date(now.getTime() - CODE_SLICE_MS).toISOString();
   // The cap of the whole service first: whether one number's cap is met must never show beside it.
@@ -115,8 +118,8 @@ export async function sendCode(
     );
   };
   const before = await refusal();
-  if (before === 'unsent') return null;
-  if (before) return before;
+  if (before === 'unsent') return sent();
+  if (before) return denied(before);
   const id = randomUUID();
   const code = newCode();
   const row = {
@@ -140,20 +143,20 @@ export async function sendCode(
   if (!(await services.rights.addCodeWithin(row, caps))) {
     // Another send took the last room meanwhile.
     const after = await refusal();
-    if (after === 'unsent') return null;
-    return after ?? serviceBusy(caps.inSlice, null, CODE_SLICE_MS, now);
+    if (after === 'unsent') return sent();
+    return denied(after ?? serviceBusy(caps.inSlice, null, CODE_SLICE_MS, now));
   }
   try {
     await services.sender.send({ to: phone.e164, text: codeText(code) });
-    return null;
+    return sent();
   } catch (error) {
     await services.rights.voidCode(id, services.now().toISOString());
     if (!(error instanceof SendError)) throw error;
-    return {
+    return denied({
       refused: 'not-sent',
       reason: `The code could not be sent: ${error.message}; try again later`,
       unreachable: error.statusCode === 503,
-    };
+    });
   }
 }
 
@@ -174,16 +177,24 @@ async function workingCodes(services: ProofServices, phoneHash: string, now: Dat
 }
 
 /**
- * Trades one of the number's working codes for a session token. A wrong code changes nothing stored: tries
- * are limited per client (see `rightsLimits`), so a stranger's wrong codes never void the holder's.
+ * Trades one of the number's working codes for a session token, under a challenge one of the number's code
+ * requests answered with. A try is counted under its challenge (`countTry`, which refuses once the challenge
+ * is spent) before the code is looked at. A wrong code changes nothing stored: tries are limited per
+ * challenge, per client and per network (see `rightsLimits`), so a stranger, who never sees the holder's
+ * challenge, can neither try codes under it nor spend it, and his wrong codes never void the holder's.
  */
 export async function openSession(
   services: ProofServices,
   phone: NormalizedPhone,
   code: string,
+  challenge: string,
+  countTry: (challengeId: string) => Promise<void>,
 ): Promise<RightsResult<string>> {
   const now = services.now();
   const hash = phoneHash(services.hashKey, phone.e164);
+  const id = challengeId(services.hashKey, hash, challenge, now);
+  if (id === null) return denied({ refused: 'wrong-code', reason: CODE_REFUSED });
+  await countTry(id);
   const codes = await workingCodes(services, hash, now);
   const row = codes.find((candidate) => sameHash(codeHash(services.hashKey, candidate.id, code), candidate.code_hash));
   if (!row || !(await services.rights.useCode(row.id, now.toISOString())))

@@ -28,9 +28,14 @@ const codeBody = {
 
 const sessionBody = {
   type: 'object',
-  required: ['phone', 'code'],
+  required: ['phone', 'code', 'challenge'],
   additionalProperties: false,
-  properties: { phone: { type: 'string' }, code: { type: 'string' } },
+  properties: {
+    phone: { type: 'string' },
+    code: { type: 'string' },
+    // What the code request answered with; any other text is refused like a wrong code.
+    challenge: { type: 'string', maxLength: 200 },
+  },
 } as const;
 
 const contestBody = {
@@ -47,8 +52,13 @@ declare module 'fastify' {
   }
 }
 
-/** The same answer for every number: whether the list holds anything about it does not show. */
-export const CODE_SENT = { status: 'sent', expires_in_seconds: CODE_LIFETIME_MS / 1000 } as const;
+/**
+ * The same answer for every number, but for its own challenge: whether the list holds anything about it does
+ * not show.
+ */
+export function codeSent(challenge: string) {
+  return { status: 'sent', expires_in_seconds: CODE_LIFETIME_MS / 1000, challenge } as const;
+}
 
 const REALM = 'tenvora-rights';
 
@@ -107,19 +117,24 @@ export function rightsRoutes(
     return phone.value;
   };
 
-  // Both limits count before the body is read: a flood of refused requests costs no parsing and no write.
-  app.post('/rights/code', { schema: { body: codeBody }, onRequest: limits.codeSends }, async (request) => {
+  // Every request counts before the body is read, against an allowance of its own: a flood of refused requests
+  // costs no parsing and no write. A number that gets no code spends none of the address's code requests.
+  app.post('/rights/code', { schema: { body: codeBody }, onRequest: limits.codeRequests }, async (request) => {
     const phone = phoneOf(request.body.phone);
     refuse(untextable(phone, services.config.rightsCodeRegions));
-    refuse(await sendCode(proofs, phone, request.ip));
-    return CODE_SENT;
+    await limits.codeSends(request);
+    const sent = await sendCode(proofs, phone, request.ip);
+    // The service's cap sent nothing: the asker keeps his requests for when it frees.
+    if (!sent.ok && sent.refusal.refused === 'too-many') await limits.codeSends.refund(request);
+    return codeSent(orRefused(sent));
   });
 
   app.post('/rights/session', { schema: { body: sessionBody }, onRequest: limits.sessionTries }, async (request) => {
     const phone = phoneOf(request.body.phone);
     const code = request.body.code.trim();
     if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'code must be the 6 digits of the text message');
-    return { token: orRefused(await openSession(proofs, phone, code)) };
+    const countTry = (challengeId: string) => limits.challengeTries(request, challengeId);
+    return { token: orRefused(await openSession(proofs, phone, code, request.body.challenge, countTry)) };
   });
 
   const contests = services.store.contests;
