@@ -1,9 +1,11 @@
 import { execFile } from 'node:child_process';
 import { cp, mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 
+import { transformFileAsync } from '@babel/core';
 import { DOMParser } from '@xmldom/xmldom';
 
 import { CALL_CHECK_TASK } from './modules/call-screening';
@@ -199,6 +201,23 @@ describe('which bundles must be given the service address', () => {
     if (refusal === null) expect(check).not.toThrow();
     else expect(check).toThrow(refusal);
   });
+});
+
+it('builds the native-modules core so that its start loads neither the view registry nor the JSX runtime', async () => {
+  // Transformed as the bundler does for the phone (its own step then turns the imports left into requires), then
+  // run with a require that records what the module asks for as it starts.
+  const file = join(workspaceModules, 'expo-modules-core', 'src', 'NativeViewManagerAdapter.native.tsx');
+  const phoneBuild = { name: 'metro', platform: 'android', supportsStaticESM: true };
+  const built = await transformFileAsync(file, { cwd: appDir, caller: phoneBuild });
+  const asked: string[] = [];
+  const factory = new Function('require', 'exports', 'module', built!.code!);
+  // Babel's own helpers are the real ones; every other module is an empty stand-in.
+  const record = (name: string): unknown =>
+    name.startsWith('@babel/runtime/') ? createRequire(file)(name) : (asked.push(name), {});
+  factory(record, {}, {});
+  expect(asked).toContain('react-native');
+  expect(asked).not.toContain('react-native/Libraries/NativeComponent/NativeComponentRegistry');
+  expect(asked).not.toContain('react/jsx-runtime');
 });
 
 describe('an Android production bundle', () => {

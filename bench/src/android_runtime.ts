@@ -87,7 +87,10 @@ export function runBundle(source: string, nativeModules: Readonly<Record<string,
     },
   );
   const callables: Record<string, unknown> = {};
-  const context: Record<string, unknown> = {
+  // An ordinary global object, as the phone's engine has: a contextified one runs a global's getter when code only
+  // asks whether the name exists ('FileReader' in globalThis), which would load polyfills a phone leaves unloaded.
+  const context = vm.createContext(vm.constants.DONT_CONTEXTIFY) as Record<string, unknown>;
+  Object.assign(context, {
     TextEncoder,
     console: {
       log() {},
@@ -107,6 +110,8 @@ export function runBundle(source: string, nativeModules: Readonly<Record<string,
     queueMicrotask,
     setImmediate,
     __trackFactory: track,
+    // The phone's engine, whose own promises React Native keeps rather than loading its polyfill.
+    HermesInternal: { hasPromise: () => true },
     RN$Bridgeless: true,
     RN$registerCallableModule: (name: string, factory: unknown) => (callables[name] = factory),
     nativeModuleProxy: natives,
@@ -126,12 +131,10 @@ export function runBundle(source: string, nativeModules: Readonly<Record<string,
       getViewConfig: () => null,
       reloadAppAsync: stub,
     },
-  };
-  context.globalThis = context;
+  });
   context.global = context;
   context.window = context;
   context.self = context;
-  vm.createContext(context);
   vm.runInContext(source.replace(defineHead, `${defineHead} factory = __trackFactory(factory, moduleId);`), context, {
     filename: 'android-bundle.js',
   });

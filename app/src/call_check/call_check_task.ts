@@ -1,6 +1,11 @@
 import type { ApiClient } from '../services/api_service_provision';
 import { callerToCheck, type ScreenedCall } from './caller_number';
-import { type CallNotice, LookupTimeout, uncheckedNotice, verdictNotice } from './call_notice';
+import type { CallNotice } from './call_notice';
+import { LookupTimeout } from './lookup_timeout';
+
+// The notice's wording (texts, colours, the verdict's words) is loaded once the lookup has ended: the request goes first.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- run on first use, not at start
+const wording = () => require('./call_notice') as typeof import('./call_notice');
 
 /** The lookup gives up after this long, so that the answer still comes while the phone rings. */
 export const lookupTimeoutMs = 4000;
@@ -45,9 +50,10 @@ export async function checkCall(
   if (phone === null) return;
   let notice: CallNotice;
   try {
-    notice = verdictNotice(await lookupWithin(api, phone, timeoutMs));
+    const result = await lookupWithin(api, phone, timeoutMs);
+    notice = wording().verdictNotice(result);
   } catch (failure) {
-    notice = uncheckedNotice(phone, failure, call.limit);
+    notice = wording().uncheckedNotice(phone, failure, call.limit);
   }
   await post(notice);
 }

@@ -1,10 +1,10 @@
 import type { LookupResult } from '../models/lookup_result';
 import { grey } from '../palette';
-import { Exception } from '../services/api_service';
 import { TransportError } from '../services/http_transport';
 import { fr } from '../texts/fr';
 import { isUnknownNumber, recommendationLabel, verdictColor } from '../verdict_vocabulary';
 import { checkLimit, limitReason } from './check_limits';
+import { LookupTimeout } from './lookup_timeout';
 
 /** What the notification of one screened call says, and the number its tap opens. */
 export interface CallNotice {
@@ -31,13 +31,6 @@ export function verdictNotice(result: LookupResult): CallNotice {
     color: verdictColor(result),
     phone: result.phone,
   };
-}
-
-/** The lookup had no answer in time; it prints as the client's own failures do. */
-export class LookupTimeout extends Exception {
-  constructor(ms: number) {
-    super(`Lookup timed out (${ms / 1000} s)`);
-  }
 }
 
 /**

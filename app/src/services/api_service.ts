@@ -1,9 +1,12 @@
-import { type JsonObject, isJsonObject, parseJson, describeKind } from '../models/json_value';
-import { LookupResult, TypeMismatchError } from '../models/lookup_result';
+import type { LookupResult } from '../models/lookup_result';
 import { baseUrl as builtBaseUrl, checkBaseUrl } from './base_url';
-import { decodeBody } from './charset';
 import { defaultTransport } from './default_transport';
 import type { HttpTransport } from './http_transport';
+
+// The reading of an answer (its charsets, the JSON reader) is loaded with the first answer: a check started for a
+// ringing call sends its request before any of it is needed.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- run on first use, not at start
+const decoding = () => require('./lookup_decoding') as typeof import('./lookup_decoding');
 
 /** The client's own failures; their printable form is "Exception: " and the message. */
 export class Exception extends Error {
@@ -60,10 +63,8 @@ export class ApiService {
       await response.discard();
       throw new Exception(`Lookup failed (${response.status})`);
     }
-    const text = decodeBody(await response.bytes(), response.header('content-type'));
-    const json = parseJson(text);
-    if (!isJsonObject(json)) throw new TypeMismatchError('(top level)', describeKind(json), 'an object');
-    return LookupResult.fromJson(json satisfies JsonObject);
+    const body = await response.bytes();
+    return decoding().decodeLookup(body, response.header('content-type'));
   }
 
   async report(phone: string, establishmentName: string, bookingDate: string, bookingType: string): Promise<void> {

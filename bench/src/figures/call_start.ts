@@ -111,7 +111,7 @@ export async function callStartFigure(log: (line: string) => void): Promise<Figu
       atMost('source run before the lookup, task / app start', task.bytes / app.bytes, TARGET),
     ],
     notes: [
-      `the Android export (expo export -p android, unminified JavaScript) defines ${fmtInt(task.defined)} modules; each start runs it in a fresh Node context where every native module is a stand-in`,
+      `the Android export (expo export -p android, unminified JavaScript) defines ${fmtInt(task.defined)} modules; each start runs it in a fresh Node context where every native module is a stand-in, on an ordinary global object (asking whether a global exists runs none of its getters) with the engine's own promises, as on a phone`,
       `a module counts once its code has run; source is the length of its code in the unminified bundle; the task runs the bundle's own fetch and is stopped where its native request starts (${task.url}), the platform's fetch module being the only stand-in on the way`,
       'the old way replaced the global fetch and stopped at its call, before the bundle’s fetch had run and while the task still had work queued: printed for comparison, not judged',
       'the app start runs the bundle and the root the phone shows, through its first render with stand-in native views: a floor of what a phone runs, so the ratio is a ceiling',
