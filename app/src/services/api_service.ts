@@ -4,10 +4,19 @@ import { baseUrl as builtBaseUrl, checkBaseUrl } from './base_url';
 import { decodeBody } from './charset';
 import { defaultTransport } from './default_transport';
 import type { HttpTransport } from './http_transport';
+import { readRefusal, type Refusal } from './refusal';
 
 /** The client's own failures; their printable form is "Exception: " and the message. */
 export class Exception extends Error {
   override name = 'Exception';
+
+  constructor(
+    message: string,
+    /** For a status other than 200: what the service said beside it. */
+    readonly refusal: Refusal | null = null,
+  ) {
+    super(message);
+  }
 }
 
 // Any lone surrogate becomes U+FFFD, as a UTF-8 encoder does, so that encoding never throws.
@@ -56,10 +65,7 @@ export class ApiService {
       followStatuses: [301, 302, 303, 307, 308],
       signal,
     });
-    if (response.status !== 200) {
-      await response.discard();
-      throw new Exception(`Lookup failed (${response.status})`);
-    }
+    if (response.status !== 200) throw new Exception(`Lookup failed (${response.status})`, await readRefusal(response));
     const text = decodeBody(await response.bytes(), response.header('content-type'));
     const json = parseJson(text);
     if (!isJsonObject(json)) throw new TypeMismatchError('(top level)', describeKind(json), 'an object');
@@ -80,7 +86,7 @@ export class ApiService {
       body: utf8.encode(body),
       followStatuses: [303],
     });
+    if (response.status !== 200) throw new Exception(`Report failed (${response.status})`, await readRefusal(response));
     await response.discard();
-    if (response.status !== 200) throw new Exception(`Report failed (${response.status})`);
   }
 }
