@@ -105,7 +105,12 @@ describe('LookupResult.fromJson', () => {
   ])('leaves out a score_basis that is %s and keeps the rest of the answer', (_what, literal) => {
     const result = decode(answer({ score_basis: literal }));
     expect(result.score_basis).toBeNull();
-    expect(result).toMatchObject({ phone: '+33612345678', score: 72, recommendation: 'accept', last_no_show: '2024-05-01' });
+    expect(result).toMatchObject({
+      phone: '+33612345678',
+      score: 72,
+      recommendation: 'accept',
+      last_no_show: '2024-05-01',
+    });
     expect(result.history).toHaveLength(2);
   });
 

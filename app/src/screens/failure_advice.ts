@@ -6,7 +6,11 @@ import { fr } from '../texts/fr';
 export type Counted = 'lookups' | 'reports';
 
 // What a status means where the service sends no code (services older than the codes).
-const kindByStatus: Readonly<Record<number, string>> = { 400: 'invalid_number', 429: 'rate_limited', 503: 'service_busy' };
+const kindByStatus: Readonly<Record<number, string>> = {
+  400: 'invalid_number',
+  429: 'rate_limited',
+  503: 'service_busy',
+};
 
 /**
  * The short line shown under a failure's red line, saying what to do; null when there is nothing useful to add.

@@ -152,7 +152,11 @@ export function ReportScreen() {
           testID="report-submit"
           spinnerTestID="report-spinner"
         />
-        <ReportOutcome errorMessage={state.errorMessage} errorAdvice={state.errorAdvice} reportSent={state.reportSent} />
+        <ReportOutcome
+          errorMessage={state.errorMessage}
+          errorAdvice={state.errorAdvice}
+          reportSent={state.reportSent}
+        />
       </ScrollView>
       {dialog}
     </View>
@@ -171,9 +175,7 @@ function ReportOutcome({
 }) {
   return (
     <>
-      {errorMessage !== null && (
-        <FailureLines message={errorMessage} advice={errorAdvice} testID="report-error" />
-      )}
+      {errorMessage !== null && <FailureLines message={errorMessage} advice={errorAdvice} testID="report-error" />}
       {reportSent && (
         <View testID="report-success" style={styles.successNote}>
           <Icon source="check-circle" size={24} color={success} />

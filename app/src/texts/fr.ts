@@ -89,6 +89,8 @@ export const fr = {
     inactiveTitle: 'Identification des appels',
     inactiveSubtitle: 'Activez pour vérifier les appels entrants',
     activate: 'Activer',
+    /** In a browser, which cannot screen calls. */
+    webSubtitle: "La vérification des appels se fait dans l'application Android",
     noticesBlocked: 'Notifications bloquées : aucun appel vérifié ne s’affichera',
     allow: 'Autoriser',
     settings: 'Réglages',
