@@ -107,9 +107,12 @@ function print(outcome: CommandResult): number {
  */
 async function withStore<T>(work: (store: Store, hashKey: string) => Promise<T>, create = false): Promise<T> {
   const config = loadConfig();
+  // The key before the database: a database whose key file is lost is refused before anything is opened.
+  const keyFound = config.hashKey ?? (create ? loadOrCreateHashKey(config.dataDir) : loadHashKey(config.dataDir));
   const database = await openDatabase(config, { existing: !create });
   try {
-    const hashKey = config.hashKey ?? (create ? loadOrCreateHashKey(config.dataDir) : loadHashKey(config.dataDir));
+    // Null only when there was no database: opening it has refused that, unless one was made meanwhile.
+    const hashKey = keyFound ?? loadOrCreateHashKey(config.dataDir);
     await checkHashKey(database.db, hashKey);
     return await work(new Store(database.db), hashKey);
   } finally {
