@@ -149,7 +149,11 @@ const serviceEnv = {
   TENVORA_WEB_ORIGIN: process.env.TENVORA_WEB_ORIGIN ?? new URL(baseUrl).origin,
   TENVORA_LOG_LEVEL: process.env.TENVORA_LOG_LEVEL ?? 'warn',
 };
-if (resetDemo) {
+// Resolved from the working folder, as the service resolves it.
+const dataDir = path.resolve(process.env.TENVORA_DATA_DIR ?? path.join(root, 'data'));
+if (resetDemo && !fs.existsSync(path.join(dataDir, 'tenvora.sqlite'))) {
+  step('No database yet: the demo numbers are loaded as new at this first start');
+} else if (resetDemo) {
   step('Resetting the demo numbers');
   run(process.execPath, [path.join(serverDir, 'dist', 'cli.js'), 'demo:reset'], serviceEnv);
 }
