@@ -16,6 +16,7 @@ const expoProject = {
 };
 
 module.exports = {
+  reporters: ['default', '<rootDir>/jest-summary-reporter.js'],
   projects: [
     {
       ...expoProject,

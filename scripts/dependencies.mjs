@@ -6,6 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { timed } from './start-support.mjs';
+
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
 
@@ -48,8 +50,8 @@ export function ensureDependencies() {
     console.log('\n> Dependencies are installed');
     return;
   }
-  console.log(`\n> Installing dependencies (npm install): ${reason}`);
-  run(npm, ['install', '--no-audit', '--no-fund']);
+  console.log(`\n> Installing dependencies (npm install): ${reason}; a first install takes a few minutes`);
+  timed('Dependencies installed', () => run(npm, ['install', '--no-audit', '--no-fund']));
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) ensureDependencies();

@@ -4,20 +4,20 @@
 //   npm start                 as above
 //   npm start -- --rebuild    export the web app again even if nothing changed
 //   npm start -- --reset-demo put the demo numbers back as first loaded (other numbers are left alone)
-import { spawn } from 'node:child_process';
+// (npm start --rebuild and npm start --reset-demo, without "--", do the same.)
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { ensureDependencies, npm, root, run } from './dependencies.mjs';
+import { duration, startBanner, startOptions, superviseService, timed } from './start-support.mjs';
 
 const appDir = path.join(root, 'app');
 const serverDir = path.join(root, 'server');
 const webDist = path.join(appDir, 'dist');
 const stampFile = path.join(webDist, '.tenvora-build');
-const forceRebuild = process.argv.includes('--rebuild');
-const resetDemo = process.argv.includes('--reset-demo');
+const { rebuild: forceRebuild, resetDemo } = startOptions(process.argv, process.env);
 
 const port = process.env.PORT ?? '8080';
 const host = process.env.HOST ?? '127.0.0.1';
@@ -123,8 +123,10 @@ if (!fs.existsSync(path.join(appDir, 'index.ts')) && !fs.existsSync(path.join(ap
 } else if (webBuildIsCurrent()) {
   step(`Web app is up to date (built for ${baseUrl})`);
 } else {
-  step(`Building the web app for ${baseUrl} (expo export -p web)`);
-  run(npm, ['run', 'export:web', '-w', 'app'], { EXPO_PUBLIC_TENVORA_BASE_URL: baseUrl, CI: '1' });
+  step(`Building the web app for ${baseUrl} (expo export -p web; about a minute the first time)`);
+  timed('Web app built', () =>
+    run(npm, ['run', 'export:web', '-w', 'app'], { EXPO_PUBLIC_TENVORA_BASE_URL: baseUrl, CI: '1' }),
+  );
   if (!bundleCalls(baseUrl)) {
     console.error(`\nThe web build does not call ${baseUrl}; run npm start -- --rebuild.`);
     process.exit(1);
@@ -134,7 +136,7 @@ if (!fs.existsSync(path.join(appDir, 'index.ts')) && !fs.existsSync(path.join(ap
 
 // 3. The service.
 step('Building the service (tsc)');
-run(npm, ['run', 'build', '-w', 'server']);
+timed('Service built', () => run(npm, ['run', 'build', '-w', 'server']));
 
 // 4. Start it on SQLite with the demo numbers.
 const serviceEnv = {
@@ -147,43 +149,33 @@ const serviceEnv = {
   TENVORA_WEB_ORIGIN: process.env.TENVORA_WEB_ORIGIN ?? new URL(baseUrl).origin,
   TENVORA_LOG_LEVEL: process.env.TENVORA_LOG_LEVEL ?? 'warn',
 };
-if (resetDemo) {
+// Resolved from the working folder, as the service resolves it.
+const dataDir = path.resolve(process.env.TENVORA_DATA_DIR ?? path.join(root, 'data'));
+if (resetDemo && !fs.existsSync(path.join(dataDir, 'tenvora.sqlite'))) {
+  step('No database yet: the demo numbers are loaded as new at this first start');
+} else if (resetDemo) {
   step('Resetting the demo numbers');
   run(process.execPath, [path.join(serverDir, 'dist', 'cli.js'), 'demo:reset'], serviceEnv);
 }
 step('Starting the service');
-const child = spawn(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
-  cwd: root,
-  stdio: ['ignore', 'pipe', 'inherit'],
-  env: { ...process.env, ...serviceEnv },
-});
-
+const starting = performance.now();
 // The service's own start line names its listening address; the browser must use `origin`, for which
-// the web app was built, so that line is replaced by the one below.
-let pending = '';
-child.stdout.on('data', (chunk) => {
-  pending += chunk.toString();
-  const lines = pending.split('\n');
-  pending = lines.pop() ?? '';
-  for (const line of lines) {
-    if (line.startsWith('Tenvora is running at')) void announce();
+// the web app was built, so that line is replaced by the banner.
+superviseService(process.execPath, [path.join(serverDir, 'dist', 'main.js')], {
+  cwd: root,
+  env: { ...process.env, ...serviceEnv },
+  onLine: (line) => {
+    if (line.startsWith('Tenvora is running at')) void announce(line);
     else process.stdout.write(`${line}\n`);
-  }
+  },
 });
 
-async function announce() {
+async function announce(line) {
+  console.log(`> Service started in ${duration(performance.now() - starting)}`);
+  // What the service's line adds after its address (storage, metrics) stays said.
+  const details = /\((API at [^,]*, )?(.*)\)$/.exec(line)?.[2];
+  if (details) console.log(`  (${details})`);
   const { DEMO_NUMBERS } = await import(pathToFileURL(path.join(serverDir, 'dist', 'demo.js')).href);
-  console.log(`\nTenvora is running. Open ${origin}/ in a browser (the API is at ${origin}/tenvora).`);
-  console.log('Look up one of the demo numbers:');
-  for (const demo of DEMO_NUMBERS) console.log(`  ${demo.phone.padEnd(20)} ${demo.profile}`);
-  console.log('Any other valid number has no history yet.');
-  console.log(`What the list holds about a number, and contests: ${origin}/droits (the one-time codes are`);
-  console.log('written below, as "log sender" lines: that sender is for development only). Press Ctrl+C to stop.');
+  console.log('');
+  for (const text of startBanner(origin, DEMO_NUMBERS)) console.log(text);
 }
-
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => child.kill(signal));
-}
-child.on('exit', (code, signal) => {
-  process.exit(code ?? (signal === 'SIGINT' || signal === 'SIGTERM' ? 0 : 1));
-});

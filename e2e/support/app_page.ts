@@ -8,6 +8,8 @@ export function lookupTab(page: Page) {
     search: page.getByRole('button', { name: 'RECHERCHER' }),
     paste: page.getByTestId('lookup-paste'),
     error: page.getByTestId('lookup-error'),
+    /** The line under the red one that says what to do. */
+    advice: page.getByTestId('lookup-error-advice'),
     banner: page.getByTestId('screening-banner'),
   };
 }
@@ -22,6 +24,7 @@ export function reportTab(page: Page) {
     date: page.getByTestId('report-date'),
     submit: page.getByText('SIGNALER', { exact: true }),
     error: page.getByTestId('report-error'),
+    advice: page.getByTestId('report-error-advice'),
     success: page.getByTestId('report-success'),
   };
 }

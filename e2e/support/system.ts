@@ -164,8 +164,7 @@ export async function openApp(t: TestContext, address = `${origin}/`): Promise<P
   const context = await (await sharedBrowser()).newContext({ ...devices['Pixel 7'], locale: 'en-US' });
   t.after(() => context.close());
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
-  // A browser has no call-screening side: those calls fail unhandled by design and show nothing.
-  const { page, failures } = await watchedPage(t, context, (error) => error.name === 'MissingHandlerError');
+  const { page, failures } = await watchedPage(t, context);
   const loaded = await page.goto(address);
   // The check above means something only if the page came under a policy.
   if (!loaded?.headers()['content-security-policy']) failures.push('the page came without a Content-Security-Policy');

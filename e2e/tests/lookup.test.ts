@@ -26,19 +26,25 @@ function countsInLine(line: string) {
 }
 
 describe('looking a number up', () => {
-  it('opens on the lookup tab, dark, with the inactive screening banner', async (t) => {
+  it('opens on the lookup tab, dark, with a banner saying calls are checked by the Android app', async (t) => {
     const { page, screenshot } = await openApp(t);
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') logged.push(message.text());
+    });
     const lookup = lookupTab(page);
     assert.equal(await bottomBar(page, 'Recherche').getAttribute('aria-selected'), 'true');
     assert.equal(await bottomBar(page, 'Signaler').getAttribute('aria-selected'), 'false');
     await lookup.banner.getByText('Identification des appels').waitFor();
-    await lookup.banner.getByText('Activer').waitFor();
+    await lookup.banner.getByText("La vérification des appels se fait dans l'application Android").waitFor();
+    assert.equal(await lookup.banner.getByRole('button').count(), 0, 'a browser cannot screen calls: no button');
     await page.getByText('Entrez un numero de telephone pour consulter').waitFor();
     const background = await backgroundBehind(page, 'tab-lookup');
     assert.equal(background, 'rgb(18, 18, 18)');
-    // On the web there is no native side: pressing "Activer" changes nothing and breaks nothing.
-    await lookup.banner.getByText('Activer').click();
+    // Coming back to the page asks the phone nothing either: nothing fails, nothing is logged.
+    await leaveAndReturn(page);
     await lookup.banner.getByText('Identification des appels').waitFor();
+    assert.deepEqual(logged, []);
     await screenshot('lookup-tab');
   });
 
@@ -141,6 +147,7 @@ describe('looking a number up', () => {
     await lookup.search.click();
     await lookup.error.waitFor();
     assert.equal(await lookup.error.textContent(), 'Exception: Lookup failed (400)');
+    assert.equal(await lookup.advice.textContent(), "Ce numéro n'est pas un numéro de téléphone valide.");
     assert.equal(await lookup.field.inputValue(), 'pas un numero');
     await screenshot('lookup-refused');
   });
@@ -154,6 +161,7 @@ describe('looking a number up', () => {
     await lookup.error.waitFor();
     assert.match((await lookup.error.textContent()) ?? '', /^TransportError: /);
     assert.equal(await lookup.error.count(), 1);
+    assert.equal(await lookup.advice.textContent(), 'Le service est injoignable : vérifiez la connexion Internet.');
     await screenshot('lookup-service-down');
   });
 

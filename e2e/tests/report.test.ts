@@ -61,6 +61,19 @@ describe('reporting a no-show', () => {
     await screenshot('result-after-report');
   });
 
+  it('says under the red line that a refused number is not a valid phone number', async (t) => {
+    const { page } = await openApp(t);
+    await bottomBar(page, 'Signaler').click();
+    const report = reportTab(page);
+    await report.phone.fill('06 12');
+    await report.establishment.fill('Le Zinc');
+    await report.submit.click();
+    await report.error.waitFor();
+    assert.equal(await report.error.textContent(), 'Exception: Report failed (400)');
+    assert.equal(await report.advice.textContent(), "Ce numéro n'est pas un numéro de téléphone valide.");
+    assert.equal(await report.phone.inputValue(), '06 12');
+  });
+
   it('opens the type menu at the first tap, made at once after the switch to the tab or after a choice', async (t) => {
     const { page } = await openApp(t);
     const report = reportTab(page);

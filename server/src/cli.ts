@@ -18,6 +18,7 @@ import {
   setAsideSource,
   sourcesTable,
   done,
+  MIN_PREFIX_CHARS,
   refused,
   type CommandResult,
 } from './sources.js';
@@ -42,8 +43,9 @@ const USAGE = `Usage: tenvora-server <command>
   demo:seed                           load the demo numbers (numbers that already have events are left alone)
   demo:reset                          delete every event of the demo numbers and load them again (other numbers are left alone)
   contest:list                        list the open contests of events, oldest first, with how long each has waited
-  contest:uphold <id>                 the contested event stands: it is as before the contest (counts again)
-  contest:reject <id>                 the contested event is set aside for good
+  contest:uphold <id>                 the contested event stands: it is as before the contest (counts again);
+                                      give the id that contest:list shows, or its first characters
+  contest:reject <id>                 the contested event is set aside for good (the id, or its first characters)
   purge                               delete events older than the retention period now
   migrate                             make the database (and its hash key) or bring its schema up to date; every
                                       other command refuses a data folder or database that has none
@@ -107,9 +109,12 @@ function print(outcome: CommandResult): number {
  */
 async function withStore<T>(work: (store: Store, hashKey: string) => Promise<T>, create = false): Promise<T> {
   const config = loadConfig();
+  // The key before the database: a database whose key file is lost is refused before anything is opened.
+  const keyFound = config.hashKey ?? (create ? loadOrCreateHashKey(config.dataDir) : loadHashKey(config.dataDir));
   const database = await openDatabase(config, { existing: !create });
   try {
-    const hashKey = config.hashKey ?? (create ? loadOrCreateHashKey(config.dataDir) : loadHashKey(config.dataDir));
+    // Null only when there was no database: opening it has refused that, unless one was made meanwhile.
+    const hashKey = keyFound ?? loadOrCreateHashKey(config.dataDir);
     await checkHashKey(database.db, hashKey);
     return await work(new Store(database.db), hashKey);
   } finally {
@@ -196,22 +201,37 @@ async function contestList(): Promise<number> {
   return 0;
 }
 
-const contestResolve =
-  (resolution: ContestResolution): Command =>
-  async ([id]) => {
-    if (!id) return null;
-    const done = await withStore((store) => store.contests.resolve(id, resolution, new Date()));
-    if (!done) {
-      console.error(`No open contest with id ${id}.`);
-      return 1;
-    }
-    console.log(
+/** The open contest `typed` names: its whole id or a start of it that no other open contest shares. */
+async function openContest(
+  store: Store,
+  typed: string,
+): Promise<{ ok: true; id: string } | { ok: false; reason: string }> {
+  const prefix = typed.trim().toLowerCase();
+  if (prefix.length < MIN_PREFIX_CHARS)
+    return {
+      ok: false,
+      reason: `Give at least ${MIN_PREFIX_CHARS} characters of the contest's id (contest:list shows them)`,
+    };
+  const matches = (await store.contests.open()).filter((contest) => contest.id.startsWith(prefix));
+  if (matches.length === 0)
+    return { ok: false, reason: `No open contest with an id starting with ${prefix} (contest:list shows them).` };
+  if (matches.length > 1)
+    return { ok: false, reason: `${prefix} starts the ids of more than one open contest: give more of its characters` };
+  return { ok: true, id: matches[0]!.id };
+}
+
+const contestResolve = (resolution: ContestResolution): Command =>
+  onTarget(async (store, typed) => {
+    const contest = await openContest(store, typed);
+    if (!contest.ok) return refused(contest.reason);
+    if (!(await store.contests.resolve(contest.id, resolution, new Date())))
+      return refused(`Contest ${contest.id} was settled meanwhile.`);
+    return done(
       resolution === 'upheld'
-        ? `Contest ${id}: the event stands and counts as before.`
-        : `Contest ${id}: the event is set aside for good.`,
+        ? `Contest ${contest.id}: the event stands and counts as before.`
+        : `Contest ${contest.id}: the event is set aside for good.`,
     );
-    return 0;
-  };
+  });
 
 async function purge(): Promise<number> {
   const config = loadConfig();

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+/** The embedded database's file in the data folder. */
+export const SQLITE_FILE = 'tenvora.sqlite';
+
 function tighten(target: string, mode: number, what: string): void {
   try {
     if ((fs.statSync(target).mode & 0o777) !== mode) fs.chmodSync(target, mode);

@@ -16,6 +16,15 @@ function startFailure(error: unknown, config: Config | null): string {
   return String((error as Error | null)?.stack ?? error);
 }
 
+/** Where the metrics of a service in one process are scraped, for its start line; empty when they are off. */
+function metricsWhere(config: Config, url: string | null): string {
+  if (url === null) return '';
+  // The report process serves its own on the next port (on any free one when the setting is 0).
+  const reports =
+    config.reportProcess && config.metrics?.port !== 0 ? "; the report process's on the port after it" : '';
+  return `, metrics at ${url}${reports}`;
+}
+
 /** Closes on the first SIGTERM or SIGINT, then exits 0 (1 when closing failed). */
 function closeOnSignal(close: () => Promise<void>, onSignal: (signal: string) => void, onError: (e: unknown) => void) {
   let closing = false;
@@ -43,6 +52,7 @@ async function main(): Promise<void> {
     const storage = config.databaseUrl ? 'PostgreSQL' : `SQLite in ${config.dataDir}`;
     if (config.processes > 1 && cluster.isWorker) {
       const server = await startWorker(config);
+      if (server.metricsUrl) server.app.log.info({ metrics: server.metricsUrl }, 'service process started');
       closeOnSignal(
         () => server.close(),
         (signal) => server.app.log.info({ signal }, 'shutting down'),
@@ -63,9 +73,9 @@ async function main(): Promise<void> {
       return;
     }
     const server = await startService(config);
-    server.app.log.info({ storage }, 'service started');
+    server.app.log.info({ storage, metrics: server.metricsUrl }, 'service started');
     console.log(
-      `Tenvora is running at ${server.pageUrl}/ (API at ${server.pageUrl}${API_PREFIX}, storage: ${storage})`,
+      `Tenvora is running at ${server.pageUrl}/ (API at ${server.pageUrl}${API_PREFIX}, storage: ${storage}${metricsWhere(config, server.metricsUrl)})`,
     );
     closeOnSignal(
       () => server.close(),

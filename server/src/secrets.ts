@@ -4,7 +4,7 @@ import { hmac } from '@noble/hashes/hmac.js';
 import { sha256 as sha256Function } from '@noble/hashes/sha2.js';
 import path from 'node:path';
 import { ConfigError } from './config.js';
-import { ownerOnlyFiles, privateDataDir } from './data-dir.js';
+import { ownerOnlyFiles, privateDataDir, SQLITE_FILE } from './data-dir.js';
 
 /** The generated hash key's file in the data folder. */
 export const KEY_FILE = 'hash.key';
@@ -105,10 +105,12 @@ export function sha256(value: string): string {
 /**
  * The hash key of the embedded set-up: read from the data folder, or made there on first start,
  * readable by its owner only. Two processes starting at once agree on one key (exclusive create).
+ * A folder that already holds a database is never given a new key (see `refuseLostKey`).
  */
 export function loadOrCreateHashKey(dataDir: string): string {
-  privateDataDir(dataDir);
   const file = path.join(dataDir, KEY_FILE);
+  if (!fs.existsSync(file)) refuseLostKey(dataDir);
+  privateDataDir(dataDir);
   try {
     fs.writeFileSync(file, randomBytes(32).toString('hex') + '\n', { flag: 'wx', mode: 0o600 });
   } catch (error) {
@@ -118,14 +120,30 @@ export function loadOrCreateHashKey(dataDir: string): string {
   return readKey(file);
 }
 
-/** The hash key of an existing embedded set-up; refuses a data folder that has none. */
-export function loadHashKey(dataDir: string): string {
+/**
+ * The hash key of an existing embedded set-up, without making one: null when the folder holds neither a key nor
+ * a database (a mistyped folder, which opening the database then refuses); a database without its key is refused.
+ */
+export function loadHashKey(dataDir: string): string | null {
   const file = path.join(dataDir, KEY_FILE);
-  if (!fs.existsSync(file))
-    throw new ConfigError(
-      `there is no hash key in ${dataDir} (${KEY_FILE}): set TENVORA_HASH_KEY, or check TENVORA_DATA_DIR`,
-    );
-  return readKey(file);
+  if (fs.existsSync(file)) return readKey(file);
+  refuseLostKey(dataDir);
+  return null;
+}
+
+/**
+ * A database whose key file is gone: under a new key every stored number would be unreachable and new events
+ * hashed apart, so nothing starts, and nothing is written, until the kept key is put back.
+ */
+export function refuseLostKey(dataDir: string): void {
+  const database = path.join(dataDir, SQLITE_FILE);
+  if (!fs.existsSync(database)) return;
+  throw new ConfigError(
+    `the hash key file ${path.join(dataDir, KEY_FILE)} is missing, but ${database} holds a database made with it. ` +
+      'Under a new key every stored number would be unreachable, so none is made and nothing is written. ' +
+      `Restore the file from the copy kept with your secrets (apart from the backups) into ${dataDir}, mode 0600, ` +
+      'or set TENVORA_HASH_KEY to that key; check TENVORA_DATA_DIR if this is not the folder you meant',
+  );
 }
 
 function readKey(file: string): string {

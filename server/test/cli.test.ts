@@ -282,6 +282,9 @@ for (const dbCase of databaseCases()) {
     const restored = runCli(env, 'key:restore', establishment.id);
     assert.equal(restored.status, 0, restored.err);
     assert.match(restored.out, /Restored 4 outcome\(s\)/);
+    // A revoked key sends nothing more: the command does not promise that what it sends counts.
+    assert.match(restored.out, /The key was revoked \(.*\): it can send nothing more/);
+    assert.doesNotMatch(restored.out, /What it sends from now on counts/);
     assert.equal(await server.store.states.countingOutcomesOfKey(establishment.id), 4);
     const states = await server.store.events.storedEvents({ id: contested!.id }, 1);
     assert.equal(states[0]!.state, 'contested', 'still under review, and counting as a verified outcome');

@@ -57,9 +57,36 @@ describe('a data folder without a database', () => {
     );
     const listed = runCli(env, 'contest:list');
     assert.deepEqual([listed.status, listed.out.trim()], [0, 'No open contests.']);
-    // A database whose key file went missing is refused too, rather than given a new key.
-    fs.rmSync(path.join(missing, 'hash.key'));
-    const keyless = runCli(env, 'contest:list');
-    assert.deepEqual([keyless.status, /there is no hash key in/.test(keyless.err)], [1, true]);
   });
+});
+
+/** Every file of a folder, with its size and modification time. */
+function snapshot(dir: string): Record<string, string> {
+  return Object.fromEntries(
+    fs.readdirSync(dir).map((name) => {
+      const stat = fs.statSync(path.join(dir, name));
+      return [name, `${stat.size} ${stat.mtimeMs}`];
+    }),
+  );
+}
+
+test('a database whose hash.key is lost is refused by the service and every command, and nothing is written', async (t) => {
+  const dataDir = tempDir();
+  const env = { TENVORA_DATA_DIR: dataDir };
+  const first = await testServer(t, loadConfig(env), { logging: false });
+  await first.close();
+  const kept = fs.readFileSync(path.join(dataDir, 'hash.key'));
+  fs.rmSync(path.join(dataDir, 'hash.key'));
+  const before = snapshot(dataDir);
+  const said =
+    /the hash key file .*hash\.key is missing, but .*tenvora\.sqlite holds a database made with it.*Restore the file from the copy kept with your secrets/;
+  await assert.rejects(buildServer(loadConfig(env), { logging: false }), said);
+  for (const args of [['migrate'], ['contest:list'], ['key:create', 'X'], ['demo:reset'], ['sources:list']]) {
+    const refused = runCli(env, ...args);
+    assert.equal(refused.status, 1, args.join(' '));
+    assert.match(refused.err, new RegExp(`^Configuration error: ${said.source}`), args.join(' '));
+  }
+  assert.deepEqual(snapshot(dataDir), before, 'no new key, and the database untouched');
+  fs.writeFileSync(path.join(dataDir, 'hash.key'), kept, { mode: 0o600 });
+  assert.equal(runCli(env, 'contest:list').status, 0, 'the kept key put back opens it again');
 });

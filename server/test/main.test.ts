@@ -143,6 +143,24 @@ async function startedWithRequestLogs(
   return { port, run, main: logLines(run).find((line) => line.msg === 'service started')!.pid };
 }
 
+test('the start line names where the metrics are scraped when they are on, and says nothing of them when off', async (t) => {
+  const port = await freePort();
+  const metricsPort = await freePort();
+  const run = runService({ PORT: String(port), TENVORA_WEB_ROOT: 'none', TENVORA_METRICS_PORT: String(metricsPort) });
+  t.after(() => run.stop());
+  await until(() => run.stdout.includes('Tenvora is running at'), 'the start line');
+  const url = `http://127.0.0.1:${metricsPort}/metrics`;
+  assert.match(
+    run.stdout,
+    new RegExp(`^Tenvora is running at .*, metrics at ${url}; the report process's on the port after it\\)$`, 'm'),
+  );
+  assert.equal((await fetch(url)).status, 200);
+  const off = runService({ PORT: String(await freePort()), TENVORA_WEB_ROOT: 'none' });
+  t.after(() => off.stop());
+  await until(() => off.stdout.includes('Tenvora is running at'), 'the start line');
+  assert.doesNotMatch(off.stdout, /metrics/);
+});
+
 describe('reports in a process of their own', () => {
   test('a connection that begins with a report goes to the report process, whole, and keeps it for what follows', async (t) => {
     const { port, run, main } = await startedWithRequestLogs(t);

@@ -673,7 +673,9 @@ for (const dbCase of databaseCases()) {
         );
         assert.doesNotMatch(listed, /612345678|6 12 34/);
 
-        assert.match(await operator('contest:uphold', ids[1]!), /the event stands/);
+        // As source commands do, the contest commands take a start of the id (in any case) that is unique.
+        await assert.rejects(operator('contest:uphold', ids[1]!.slice(0, 5)), /Give at least 6 characters/);
+        assert.match(await operator('contest:uphold', ids[1]!.slice(0, 8).toUpperCase()), /the event stands/);
         assert.deepEqual(await lookup(), before);
         assert.deepEqual(
           [(await eventOf('report')).state, (await eventOf('report')).contest?.status],
@@ -684,7 +686,7 @@ for (const dbCase of databaseCases()) {
         assert.deepEqual([rejected.state, rejected.counts, rejected.contest?.status], ['set_aside', false, 'rejected']);
         assert.equal((await lookup()).no_shows, 1);
         assert.match(await operator('contest:list'), /No open contests/);
-        await assert.rejects(operator('contest:reject', ids[0]!), /No open contest with id/);
+        await assert.rejects(operator('contest:reject', ids[0]!), /No open contest with an id starting with/);
         // Once reviewed, an entry cannot be contested again, whatever came of it.
         for (const event of [report.id, verified.id]) assert.equal((await contest(event)).statusCode, 409);
         const row = await server.store.db

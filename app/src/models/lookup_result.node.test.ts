@@ -94,6 +94,26 @@ describe('LookupResult.fromJson', () => {
     expect(decode(answer(changes))).toMatchObject(expected);
   });
 
+  it.each([
+    ['a string', '"8 honoured"'],
+    ['an array', '[]'],
+    ['a number', '3'],
+    ['without a kind', '{"honored":{"count":1,"weight":1},"verified_no_shows":{"count":0,"weight":0}}'],
+    ['with a kind as null', complete.score_basis.replace('"honored":{"count":8,"weight":7.25}', '"honored":null')],
+    ['with a count as a fraction', complete.score_basis.replace('"count":8', '"count":8.5')],
+    ['with a weight as a string', complete.score_basis.replace('"weight":0.5', '"weight":"0.5"')],
+  ])('leaves out a score_basis that is %s and keeps the rest of the answer', (_what, literal) => {
+    const result = decode(answer({ score_basis: literal }));
+    expect(result.score_basis).toBeNull();
+    expect(result).toMatchObject({
+      phone: '+33612345678',
+      score: 72,
+      recommendation: 'accept',
+      last_no_show: '2024-05-01',
+    });
+    expect(result.history).toHaveLength(2);
+  });
+
   it('ignores keys it does not know and the order of keys', () => {
     const reordered = `{"history":[],"extra":{"a":[1,2.5]},${answer({ history: undefined }).slice(1)}`;
     expect(decode(reordered).score).toBe(72);
@@ -131,28 +151,6 @@ describe('LookupResult.fromJson', () => {
       'a string',
     ],
     ['recommendation missing', answer({ recommendation: undefined }), 'recommendation', 'null', 'a string'],
-    ['score_basis as an array', answer({ score_basis: '[]' }), 'score_basis', 'an array', 'an object or null'],
-    [
-      'score_basis without a kind',
-      answer({ score_basis: '{"honored":{"count":1,"weight":1},"verified_no_shows":{"count":0,"weight":0}}' }),
-      'score_basis.report_sources',
-      'null',
-      'an object',
-    ],
-    [
-      'a count of the score_basis as a fraction',
-      answer({ score_basis: complete.score_basis.replace('"count":8', '"count":8.5') }),
-      'score_basis.honored.count',
-      'a floating-point number',
-      'an integer number',
-    ],
-    [
-      'a weight of the score_basis as a string',
-      answer({ score_basis: complete.score_basis.replace('"weight":0.5', '"weight":"0.5"') }),
-      'score_basis.report_sources.weight',
-      'a string',
-      'a number',
-    ],
     ['a key differing in case only', answer({ risk: undefined }, '"Risk":"low"'), 'risk', 'null', 'a string'],
   ])('refuses %s, naming the key and both kinds', (_name, text, key, found, expected) => {
     const error = mismatch(text);

@@ -120,15 +120,22 @@ function readBasisPart(json: JsonObject, key: string): BasisPart {
   return Object.freeze({ count, weight });
 }
 
-// Services that predate the explanation send none: the answer reads as one without it.
+/**
+ * The explanation is optional: services that predate it send none, and one the app cannot read (not an object,
+ * a member of the wrong kind) is left out as if it had not been sent, so that the verdict still shows.
+ */
 function readScoreBasis(json: JsonObject): ScoreBasis | null {
   const value = member(json, 'score_basis');
-  if (value === undefined || value === null) return null;
-  if (!isJsonObject(value)) throw new TypeMismatchError('score_basis', describeKind(value), 'an object or null');
-  const honored = readBasisPart(value, 'honored');
-  const verifiedNoShows = readBasisPart(value, 'verified_no_shows');
-  const reportSources = readBasisPart(value, 'report_sources');
-  return Object.freeze({ honored, verified_no_shows: verifiedNoShows, report_sources: reportSources });
+  if (!isJsonObject(value)) return null;
+  try {
+    const honored = readBasisPart(value, 'honored');
+    const verifiedNoShows = readBasisPart(value, 'verified_no_shows');
+    const reportSources = readBasisPart(value, 'report_sources');
+    return Object.freeze({ honored, verified_no_shows: verifiedNoShows, report_sources: reportSources });
+  } catch (error) {
+    if (error instanceof TypeMismatchError) return null;
+    throw error;
+  }
 }
 
 /** The reputation service's answer for one phone number. */

@@ -4,14 +4,18 @@ import type { AddressInfo } from 'node:net';
 
 import { Root } from '../main';
 import { ApiService } from '../services/api_service';
-import { errorLine, field, resultTitles, searchButton, type } from '../test_support/lookup_tab_queries';
+import { lookupAnswer } from '../test_support/lookup_server';
+import { adviceLine, errorLine, field, resultTitles, searchButton, type } from '../test_support/lookup_tab_queries';
 import { NodeHttpTransport } from '../test_support/node_http_transport';
 
 // The clipboard is native and is not used here; the module only has to load.
 jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn() }));
 
 describe('lookup tab against a real service client and a local server', () => {
-  const answers = new Map<string, { status: number; type: string; body: string | Buffer }>();
+  const answers = new Map<
+    string,
+    { status: number; type: string; body: string | Buffer; headers?: Record<string, string> }
+  >();
   const requested: string[] = [];
   let server: http.Server;
   let base: string;
@@ -21,7 +25,7 @@ describe('lookup tab against a real service client and a local server', () => {
       requested.push(request.url ?? '');
       const phone = decodeURIComponent((request.url ?? '').replace('/tenvora/lookup/', ''));
       const reply = answers.get(phone) ?? { status: 404, type: 'application/json', body: '{}' };
-      response.writeHead(reply.status, { 'Content-Type': reply.type });
+      response.writeHead(reply.status, { 'Content-Type': reply.type, ...reply.headers });
       response.end(reply.body);
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -103,5 +107,61 @@ describe('lookup tab against a real service client and a local server', () => {
     type('0611111111');
     fireEvent.press(searchButton());
     await waitFor(() => expect(errorLine()).toHaveTextContent(/^TransportError: .*ECONNREFUSED/));
+    expect(adviceLine()).toHaveTextContent('Le service est injoignable : vérifiez la connexion Internet.', {
+      exact: true,
+    });
+  });
+
+  const refusal = (status: number, code?: string) =>
+    JSON.stringify({ error: 'Refused', message: 'The service refused', ...(code ? { code } : {}) });
+  const invalidNumber = "Ce numéro n'est pas un numéro de téléphone valide.";
+
+  it.each([
+    ['a refused number, by its code', 400, refusal(400, 'invalid_number'), {}, invalidNumber],
+    ['a 400 from a service without codes', 400, refusal(400), {}, invalidNumber],
+    ['a 400 whose code is not about the number', 400, refusal(400, 'invalid_request'), {}, null],
+    [
+      'too many lookups, with Retry-After',
+      429,
+      refusal(429, 'rate_limited'),
+      { 'Retry-After': '30' },
+      'Trop de recherches en peu de temps. Réessayez dans 30 secondes.',
+    ],
+    [
+      'a 429 without code, in minutes',
+      429,
+      refusal(429),
+      { 'Retry-After': '90' },
+      'Trop de recherches en peu de temps. Réessayez dans 2 minutes.',
+    ],
+    [
+      'the service unavailable',
+      503,
+      refusal(503, 'service_busy'),
+      { 'Retry-After': '10' },
+      'Le service est momentanément indisponible. Réessayez dans 10 secondes.',
+    ],
+    [
+      'a 503 without code or delay',
+      503,
+      'Service Unavailable',
+      {},
+      'Le service est momentanément indisponible. Réessayez dans un instant.',
+    ],
+    ['a server error', 500, refusal(500, 'internal_error'), {}, null],
+    ['an unknown route', 404, refusal(404, 'not_found'), {}, null],
+  ])('under the red line of %s, says what to do', async (_case, status, body, headers, advice) => {
+    answers.set('0611111111', { status, type: 'application/json; charset=utf-8', body, headers });
+    renderWith();
+    type('0611111111');
+    fireEvent.press(searchButton());
+    await waitFor(() => expect(errorLine()).toHaveTextContent(`Exception: Lookup failed (${status})`, { exact: true }));
+    if (advice === null) expect(adviceLine()).toBeNull();
+    else expect(adviceLine()).toHaveTextContent(advice, { exact: true });
+    // A new search takes both lines away as it starts.
+    answers.set('0611111111', { status: 200, type: 'application/json', body: lookupAnswer() });
+    fireEvent.press(searchButton());
+    await waitFor(() => expect(errorLine()).toBeNull());
+    expect(adviceLine()).toBeNull();
   });
 });

@@ -10,11 +10,13 @@ import type { RootStackParamList } from '../navigation';
 import { useApiService } from '../services/api_service_provision';
 import { capturedNumber, pastedNumber, phoneFromClipboard } from '../services/clipboard_phone';
 import { fr } from '../texts/fr';
-import { accent, danger, spacing, white24, white54 } from '../theme';
+import { accent, spacing, white24, white54 } from '../theme';
 import { AppTextField } from '../widgets/app_text_field';
 import { BusyButton } from '../widgets/busy_button';
+import { FailureLines } from '../widgets/failure_lines';
 import { CallScreeningBanner, useCallScreening } from '../widgets/call_screening_banner';
 import { TitleBar } from '../widgets/title_bar';
+import { failureAdvice } from './failure_advice';
 import { AppIcon, vectorIcon } from '../widgets/vector_icon';
 
 /** A lookup asked for from outside the tab (a tapped call notice); each request is a new object. */
@@ -28,6 +30,8 @@ export const _LookupTab = function LookupTab({ requested }: { requested: Request
   const [phoneInput, setPhoneInputState] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  // The line under the red one that says what to do; set and cleared with it.
+  const [errorAdvice, setErrorAdvice] = useState<string | null>(null);
   // The field's text at this moment, for the steps that run outside a render.
   const phoneText = useRef('');
   const stillShown = useStillShown();
@@ -38,22 +42,32 @@ export const _LookupTab = function LookupTab({ requested }: { requested: Request
     setPhoneInputState(text);
   }
 
+  function showFailure(failure: unknown) {
+    setErrorMessage(String(failure));
+    setErrorAdvice(failureAdvice(failure, 'lookups'));
+  }
+
+  function clearFailure() {
+    setErrorMessage(null);
+    setErrorAdvice(null);
+  }
+
   function clear() {
     setPhoneInput('');
-    setErrorMessage(null);
+    clearFailure();
   }
 
   async function _lookup() {
     const phone = phoneText.current.trim();
     if (phone === '') return;
     setBusy(true);
-    setErrorMessage(null);
+    clearFailure();
     try {
       const result = await obtainApi().lookup(phone);
       if (!stillShown()) return;
       navigation.push('Result', { result });
     } catch (error) {
-      if (stillShown()) setErrorMessage(String(error));
+      if (stillShown()) showFailure(error);
     }
     if (stillShown()) setBusy(false);
   }
@@ -153,9 +167,9 @@ export const _LookupTab = function LookupTab({ requested }: { requested: Request
           style={styles.searchButton}
         />
         {errorMessage !== null && (
-          <Text testID="lookup-error" style={styles.error}>
-            {errorMessage}
-          </Text>
+          <View style={styles.failure}>
+            <FailureLines message={errorMessage} advice={errorAdvice} testID="lookup-error" textAlign="center" />
+          </View>
         )}
       </ScrollView>
     </View>
@@ -172,5 +186,5 @@ const styles = StyleSheet.create({
   phoneField: { flex: 1 },
   pasteButton: { marginLeft: spacing.sm },
   searchButton: { marginTop: spacing.lg },
-  error: { marginTop: spacing.lg, color: danger, textAlign: 'center' },
+  failure: { marginTop: spacing.lg, alignSelf: 'stretch' },
 });

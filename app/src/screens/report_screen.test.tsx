@@ -410,6 +410,8 @@ describe('booking date in local time, far from UTC', () => {
 describe('report through a real client and a local server', () => {
   let server: Server;
   let answerStatus = 200;
+  let answerBody = '{"ok":true}';
+  let answerHeaders: Record<string, string> = {};
   const received: { method?: string; url?: string; contentType?: string; body: string }[] = [];
 
   beforeAll(async () => {
@@ -423,8 +425,8 @@ describe('report through a real client and a local server', () => {
           contentType: request.headers['content-type'],
           body: Buffer.concat(chunks).toString('utf8'),
         });
-        response.writeHead(answerStatus, { 'Content-Type': 'application/json' });
-        response.end('{"ok":true}');
+        response.writeHead(answerStatus, { 'Content-Type': 'application/json', ...answerHeaders });
+        response.end(answerBody);
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -432,6 +434,12 @@ describe('report through a real client and a local server', () => {
 
   afterAll(async () => {
     await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  beforeEach(() => {
+    answerStatus = 200;
+    answerBody = '{"ok":true}';
+    answerHeaders = {};
   });
 
   it('shows a 500 as the red line with the form kept, then a retry is accepted and confirmed', async () => {
@@ -458,5 +466,47 @@ describe('report through a real client and a local server', () => {
       { method: 'POST', url: '/tenvora/report', contentType: 'application/json', body: expectedBody },
       { method: 'POST', url: '/tenvora/report', contentType: 'application/json', body: expectedBody },
     ]);
+  });
+  it('says under the red line what to do about a refused number and too many reports', async () => {
+    const { port } = server.address() as AddressInfo;
+    await renderReportTab(jest.fn(), () => new ApiService(`http://127.0.0.1:${port}/tenvora`, new NodeHttpTransport()));
+    const advice = () => screen.queryByTestId('report-error-advice');
+    fill('06 12', 'Le Zinc');
+
+    answerStatus = 400;
+    answerBody = '{"error":"Bad Request","message":"not a number","code":"invalid_number","field":"phone"}';
+    pressReport();
+    await waitFor(() => expect(errorLine()).toHaveTextContent('Exception: Report failed (400)', { exact: true }));
+    expect(advice()).toHaveTextContent("Ce numéro n'est pas un numéro de téléphone valide.", { exact: true });
+
+    answerStatus = 429;
+    answerBody = '{"error":"Too Many Requests","message":"slow down","code":"rate_limited","limit":"report_client"}';
+    answerHeaders = { 'Retry-After': '300' };
+    pressReport();
+    await waitFor(() => expect(errorLine()).toHaveTextContent('Exception: Report failed (429)', { exact: true }));
+    expect(advice()).toHaveTextContent('Trop de signalements en peu de temps. Réessayez dans 5 minutes.', {
+      exact: true,
+    });
+
+    // The form's own red line has nothing to add.
+    fill('', 'Le Zinc');
+    pressReport();
+    expect(errorLine()).toHaveTextContent('Veuillez remplir tous les champs', { exact: true });
+    expect(advice()).toBeNull();
+  });
+
+  it('says that the service is unreachable when nothing answers', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    await renderReportTab(jest.fn(), () => new ApiService(`http://127.0.0.1:${port}/tenvora`, new NodeHttpTransport()));
+    fill('0612345678', 'Le Zinc');
+    pressReport();
+    expect(await screen.findByTestId('report-error-advice')).toHaveTextContent(
+      'Le service est injoignable : vérifiez la connexion Internet.',
+      { exact: true },
+    );
+    expect(errorLine()).toHaveTextContent(/^TransportError: .*ECONNREFUSED/);
   });
 });

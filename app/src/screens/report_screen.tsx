@@ -12,7 +12,9 @@ import { AppTextField } from '../widgets/app_text_field';
 import { BookingDateRow, useBookingDatePicker } from '../widgets/booking_date_row';
 import { BookingTypeSelector } from '../widgets/booking_type_selector';
 import { BusyButton } from '../widgets/busy_button';
+import { FailureLines } from '../widgets/failure_lines';
 import { TitleBar } from '../widgets/title_bar';
+import { failureAdvice } from './failure_advice';
 
 interface _ReportScreenState {
   readonly phoneInput: string;
@@ -21,6 +23,8 @@ interface _ReportScreenState {
   readonly bookingDate: Date;
   readonly busy: boolean;
   readonly errorMessage: string | null;
+  /** The line under the red one that says what to do; set and cleared with it. */
+  readonly errorAdvice: string | null;
   readonly reportSent: boolean;
 }
 
@@ -33,7 +37,7 @@ type _ReportAction =
   | { readonly kind: 'incomplete' }
   | { readonly kind: 'sending' }
   | { readonly kind: 'sent' }
-  | { readonly kind: 'failed'; readonly message: string }
+  | { readonly kind: 'failed'; readonly message: string; readonly advice: string | null }
   | { readonly kind: 'finished' };
 
 function createState(): _ReportScreenState {
@@ -44,6 +48,7 @@ function createState(): _ReportScreenState {
     bookingDate: new Date(),
     busy: false,
     errorMessage: null,
+    errorAdvice: null,
     reportSent: false,
   };
 }
@@ -60,13 +65,13 @@ function reduce(state: _ReportScreenState, action: _ReportAction): _ReportScreen
       return { ...state, bookingDate: action.date };
     case 'incomplete':
       // Only the message: a success note already shown stays beneath it.
-      return { ...state, errorMessage: fr.report.incomplete };
+      return { ...state, errorMessage: fr.report.incomplete, errorAdvice: null };
     case 'sending':
-      return { ...state, busy: true, errorMessage: null, reportSent: false };
+      return { ...state, busy: true, errorMessage: null, errorAdvice: null, reportSent: false };
     case 'sent':
       return { ...state, reportSent: true, phoneInput: '', establishmentInput: '' };
     case 'failed':
-      return { ...state, errorMessage: action.message };
+      return { ...state, errorMessage: action.message, errorAdvice: action.advice };
     case 'finished':
       return { ...state, busy: false };
   }
@@ -92,7 +97,7 @@ function useSubmit(state: _ReportScreenState, dispatch: Dispatch<_ReportAction>)
       await obtainApi().report(phone, establishment, sentBookingDate(state.bookingDate), state.bookingType);
       dispatch({ kind: 'sent' });
     } catch (error) {
-      dispatch({ kind: 'failed', message: String(error) });
+      dispatch({ kind: 'failed', message: String(error), advice: failureAdvice(error, 'reports') });
     } finally {
       sending.current = false;
       if (stillShown()) dispatch({ kind: 'finished' });
@@ -147,7 +152,11 @@ export function ReportScreen() {
           testID="report-submit"
           spinnerTestID="report-spinner"
         />
-        <ReportOutcome errorMessage={state.errorMessage} reportSent={state.reportSent} />
+        <ReportOutcome
+          errorMessage={state.errorMessage}
+          errorAdvice={state.errorAdvice}
+          reportSent={state.reportSent}
+        />
       </ScrollView>
       {dialog}
     </View>
@@ -155,14 +164,18 @@ export function ReportScreen() {
 }
 
 /** Under the button: the red line when set, above the success note when a report went through. */
-function ReportOutcome({ errorMessage, reportSent }: { errorMessage: string | null; reportSent: boolean }) {
+function ReportOutcome({
+  errorMessage,
+  errorAdvice,
+  reportSent,
+}: {
+  errorMessage: string | null;
+  errorAdvice: string | null;
+  reportSent: boolean;
+}) {
   return (
     <>
-      {errorMessage !== null && (
-        <Text testID="report-error" style={styles.error}>
-          {errorMessage}
-        </Text>
-      )}
+      {errorMessage !== null && <FailureLines message={errorMessage} advice={errorAdvice} testID="report-error" />}
       {reportSent && (
         <View testID="report-success" style={styles.successNote}>
           <Icon source="check-circle" size={24} color={success} />
@@ -179,7 +192,6 @@ const styles = StyleSheet.create({
   startAligned: { alignSelf: 'flex-start' },
   heading: { fontWeight: 'bold', color: white },
   explanation: { color: white54, marginBottom: spacing.sm },
-  error: { color: danger },
   successNote: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -2,6 +2,7 @@ import type { LookupResult } from '../models/lookup_result';
 import { baseUrl as builtBaseUrl, checkBaseUrl } from './base_url';
 import { defaultTransport } from './default_transport';
 import type { HttpTransport } from './http_transport';
+import { readRefusal, type Refusal } from './refusal';
 
 // The reading of an answer (its charsets, the JSON reader) is loaded with the first answer: a check started for a
 // ringing call sends its request before any of it is needed.
@@ -11,6 +12,14 @@ const decoding = () => require('./lookup_decoding') as typeof import('./lookup_d
 /** The client's own failures; their printable form is "Exception: " and the message. */
 export class Exception extends Error {
   override name = 'Exception';
+
+  constructor(
+    message: string,
+    /** For a status other than 200: what the service said beside it. */
+    readonly refusal: Refusal | null = null,
+  ) {
+    super(message);
+  }
 }
 
 // Any lone surrogate becomes U+FFFD, as a UTF-8 encoder does, so that encoding never throws.
@@ -59,10 +68,7 @@ export class ApiService {
       followStatuses: [301, 302, 303, 307, 308],
       signal,
     });
-    if (response.status !== 200) {
-      await response.discard();
-      throw new Exception(`Lookup failed (${response.status})`);
-    }
+    if (response.status !== 200) throw new Exception(`Lookup failed (${response.status})`, await readRefusal(response));
     const body = await response.bytes();
     return decoding().decodeLookup(body, response.header('content-type'));
   }
@@ -81,7 +87,7 @@ export class ApiService {
       body: utf8.encode(body),
       followStatuses: [303],
     });
+    if (response.status !== 200) throw new Exception(`Report failed (${response.status})`, await readRefusal(response));
     await response.discard();
-    if (response.status !== 200) throw new Exception(`Report failed (${response.status})`);
   }
 }

@@ -27,6 +27,14 @@ export interface HttpTransport {
 /** The network layer failed: no connection, a refused certificate, too many redirects. */
 export class TransportError extends Error {
   override name = 'TransportError';
+
+  constructor(
+    message: string,
+    /** False when the service did answer, but not in a way the request could use (too many redirects). */
+    readonly unreachable = true,
+  ) {
+    super(message);
+  }
 }
 
 export const maxRedirects = 5;
@@ -92,7 +100,10 @@ export class FetchTransport implements HttpTransport {
       }
       await response.body?.cancel().catch(() => undefined);
       if (redirects === maxRedirects) {
-        throw new TransportError(`Too many redirects: more than ${maxRedirects} for ${request.method} ${request.url}`);
+        throw new TransportError(
+          `Too many redirects: more than ${maxRedirects} for ${request.method} ${request.url}`,
+          false,
+        );
       }
       url = new URL(location, url).toString();
       if (response.status === 303) {

@@ -7,6 +7,8 @@ type Instance = ReturnType<typeof screen.getByTestId>;
 export const field = (): Instance => screen.getByTestId('lookup-phone');
 export const searchButton = (): Instance => screen.getByTestId('lookup-search');
 export const errorLine = (): Instance | null => screen.queryByTestId('lookup-error');
+/** The line under the red one that says what to do. */
+export const adviceLine = (): Instance | null => screen.queryByTestId('lookup-error-advice');
 export const pasteButton = (): Instance | null => screen.queryByText('Coller');
 export const clearControl = (): Instance | null => screen.queryByTestId('lookup-clear');
 

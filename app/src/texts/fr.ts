@@ -39,6 +39,22 @@ export const fr = {
     sent: 'No-show signale avec succes. Merci !',
   },
 
+  /** The line under a red line that says what to do; the wait comes from the service's Retry-After. */
+  failure: {
+    invalidNumber: "Ce numéro n'est pas un numéro de téléphone valide.",
+    tooManyLookups: (wait: string) => `Trop de recherches en peu de temps. Réessayez ${wait}.`,
+    tooManyReports: (wait: string) => `Trop de signalements en peu de temps. Réessayez ${wait}.`,
+    unavailable: (wait: string) => `Le service est momentanément indisponible. Réessayez ${wait}.`,
+    unreachable: 'Le service est injoignable : vérifiez la connexion Internet.',
+    /** "dans 30 secondes", "dans 2 minutes"; "dans un instant" when the service gave no delay. */
+    wait: (seconds: number | null) => {
+      if (seconds === null || seconds === 0) return 'dans un instant';
+      if (seconds < 60) return `dans ${counted(seconds, 'seconde', 'secondes')}`;
+      if (seconds < 3600) return `dans ${counted(Math.ceil(seconds / 60), 'minute', 'minutes')}`;
+      return `dans ${counted(Math.ceil(seconds / 3600), 'heure', 'heures')}`;
+    },
+  },
+
   result: {
     scoreCaption: 'SCORE',
     /** The risk badge: the value is not translated ("high" reads RISQUE HIGH). */
@@ -73,6 +89,8 @@ export const fr = {
     inactiveTitle: 'Identification des appels',
     inactiveSubtitle: 'Activez pour vérifier les appels entrants',
     activate: 'Activer',
+    /** In a browser, which cannot screen calls. */
+    webSubtitle: "La vérification des appels se fait dans l'application Android",
     noticesBlocked: 'Notifications bloquées : aucun appel vérifié ne s’affichera',
     allow: 'Autoriser',
     settings: 'Réglages',

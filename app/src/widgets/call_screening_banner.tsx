@@ -1,5 +1,5 @@
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { type StyleProp, View, type ViewStyle } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { limitReason } from '../call_check/check_limits';
@@ -12,17 +12,8 @@ import {
 import { useStillShown } from '../hooks/still_shown';
 import { CallScreeningService } from '../services/call_screening_service';
 import { fr } from '../texts/fr';
-import {
-  accent,
-  bannerRadius,
-  borderWidth,
-  spacing,
-  success,
-  successDeep,
-  white,
-  white54,
-  withOpacity,
-} from '../theme';
+import { accent, success, successDeep, white, withOpacity } from '../theme';
+import { screeningBannerStyles } from './screening_banner_styles';
 import { AppIcon, type IconName } from './vector_icon';
 
 interface BannerLook {
@@ -196,19 +187,4 @@ export function useCallScreening(): CallScreening {
   return { screeningActive, caveat, _checkScreeningStatus, _toggleScreening };
 }
 
-const styles = StyleSheet.create({
-  banner: {
-    alignSelf: 'stretch',
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: spacing.md,
-    borderRadius: bannerRadius,
-    borderWidth,
-    paddingHorizontal: spacing.lg,
-    paddingVertical: spacing.md,
-    marginBottom: spacing.lg,
-  },
-  texts: { flex: 1, alignItems: 'flex-start' },
-  title: { fontWeight: 'bold', fontSize: 15 },
-  subtitle: { color: white54, fontSize: 12 },
-});
+const styles = screeningBannerStyles;

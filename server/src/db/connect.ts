@@ -14,14 +14,14 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { ConfigError, type Config } from '../config.js';
-import { ownerOnlyFiles, privateDataDir } from '../data-dir.js';
+import { ownerOnlyFiles, privateDataDir, SQLITE_FILE } from '../data-dir.js';
 import { GroupCommit } from './group-commit.js';
 import { migrateToLatest } from './migrations.js';
 import type { Schema } from './schema.js';
 import { configureSqlite } from './sqlite-settings.js';
 import { CachingDatabase } from './statement-cache.js';
 
-export const SQLITE_FILE = 'tenvora.sqlite';
+export { SQLITE_FILE };
 
 export interface Database {
   kind: 'sqlite' | 'postgres';
