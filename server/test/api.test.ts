@@ -206,6 +206,7 @@ for (const dbCase of databaseCases()) {
           [{ phone: '' }, /phone/],
           [{ establishment_name: '   ' }, /establishment_name must not be empty/],
           [{ establishment_name: 'x'.repeat(121) }, /at most 120/],
+          [{ establishment_name: `Z${'\u0489'.repeat(119)}` }, /stacks more than 4 combining marks on one character/],
           [{ booking_date: '2026-02-30' }, /calendar date/],
           [{ booking_date: '10/06/2026' }, /calendar date/],
           [{ booking_date: '2026-06-17' }, /future/],
