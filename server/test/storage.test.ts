@@ -261,7 +261,7 @@ for (const dbCase of databaseCases()) {
     t.after(() => database.close());
     const store = new Store(database.db, { groupCommit: database.groupCommit, sqlite: database.sqlite });
     const at = (day: number) => new Date(Date.UTC(2026, 5, day, 12));
-    await store.states.setAsideSource('aside client', at(1));
+    await store.states.setAsideSource({ clientHash: 'aside client' }, at(1));
     await store.states.setAsideKey('all of key', null, at(1));
     await store.states.setAsideKey('key from the 10th', at(10).toISOString(), at(1));
     const cases: Array<[string, Partial<NewEvent>, number, string]> = [

@@ -218,6 +218,17 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('events_phone_lookup').execute();
     },
   },
+  // A report's network is kept beside its client, so that an operator can set a whole network aside.
+  '0010_report_networks': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('events').addColumn('network_hash', 'text').execute();
+      await db.schema.createIndex('events_network').on('events').columns(['network_hash', 'created_at']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('events_network').execute();
+      await db.schema.alterTable('events').dropColumn('network_hash').execute();
+    },
+  },
 };
 
 /** The migrations in the order they run. */

@@ -28,6 +28,8 @@ export interface EventsTable {
   created_at: string;
   /** Keyed hash of the client address a report came from; null for booking systems and for reports stored before sources were kept. */
   client_hash: string | null;
+  /** Keyed hash of the network (/24, /64) a report came from; null for booking systems and older reports. */
+  network_hash: string | null;
   /** Keyed hash of the establishment name as typed in a report. */
   establishment_hash: string | null;
   state: Generated<EventState>;
@@ -40,7 +42,10 @@ export type SetAsideKind = 'client' | 'key';
 /** An operator's decision that holds for what the same source sends next, until restored. */
 export interface SetAsideSourcesTable {
   kind: SetAsideKind;
-  /** The client hash of a report source, or the id of an establishment key. */
+  /**
+   * For a report source, the hash of its client or of its network (the two are hashed apart, so they never
+   * meet); for a key, its id.
+   */
   ref: string;
   /** ISO time: outcomes stored from then on are set aside; null for all of them. */
   since: string | null;
