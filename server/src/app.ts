@@ -162,18 +162,23 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       })
     : null;
   metrics?.instrument(app);
-  const alerts = new ContestAlerts(
-    alertSenderFromConfig(config.contestAlerts, app.log),
-    () => store.contests.openSummary(),
-    app.log,
-    (sender, outcome) => metrics?.contestAlerts.inc({ sender, outcome }),
-  );
+  const alerts = new ContestAlerts(alertSenderFromConfig(config.contestAlerts, app.log), store, app.log, {
+    now,
+    graceMs: config.shutdownGraceMs,
+    outcome: (sender, outcome) => metrics?.contestAlerts.inc({ sender, outcome }),
+  });
 
   const services: Services = { config, store, hashKey, redis, storeFailure, storage, now };
   let retention: { stop(): Promise<void> } | null = null;
+  // From the start of the close: an alert being sent has the same grace as the requests in flight.
+  let alertsClosed: Promise<void> | null = null;
+  app.addHook('preClose', (done) => {
+    alertsClosed = alerts.close();
+    done();
+  });
   app.addHook('onClose', async () => {
     await retention?.stop();
-    await alerts.close();
+    await (alertsClosed ?? alerts.close());
     await database.close();
     await counters?.close();
     if (redis) await redis.quit().catch(() => redis.disconnect());
@@ -218,6 +223,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.close().catch(() => undefined);
     throw error;
   }
+  alerts.start();
   retention = scheduleRetention(store, config.retentionDays, config.retentionIntervalMs, now, app.log);
   return { app, store, database, metrics, close: () => closeWithin(app, config.shutdownGraceMs) };
 }

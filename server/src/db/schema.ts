@@ -104,6 +104,21 @@ export interface ContestsTable {
   resolution: ContestResolution | null;
 }
 
+/** An alert about a new contest, kept until the operator's receiver has taken it. */
+export interface ContestAlertsTable {
+  /** Sent with the alert, so that the receiver can drop a repeat. */
+  id: string;
+  contest_id: string;
+  kind: string;
+  opened_at: string;
+  /** Sends tried so far. */
+  attempts: number;
+  /** ISO time: when it is sent next (or, while being sent, until when the sender holds it). */
+  next_at: string;
+  sent_at: string | null;
+  last_error: string | null;
+}
+
 /** Settings of the database itself, one row each. */
 export interface ServiceSettingsTable {
   name: string;
@@ -117,5 +132,6 @@ export interface Schema {
   rights_sessions: RightsSessionsTable;
   contests: ContestsTable;
   service_settings: ServiceSettingsTable;
+  contest_alerts: ContestAlertsTable;
   set_aside_sources: SetAsideSourcesTable;
 }
