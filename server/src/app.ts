@@ -28,6 +28,7 @@ import { reportRoute } from './http/routes/report.js';
 import { isLoopbackName, redirectLoopbackAliases } from './http/loopback-redirect.js';
 import { rightsRoutes } from './http/routes/rights.js';
 import { registerFirstHook } from './http/first-hook.js';
+import { keepConnectionsInOrder } from './http/in-order.js';
 import { API_PREFIX, builtOrigin, hasWebBuild, registerWeb } from './http/web.js';
 import type { Services } from './http/context.js';
 import { serveMetrics, ServiceMetrics } from './metrics.js';
@@ -186,6 +187,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   try {
     registerFirstHook(app);
+    keepConnectionsInOrder(app);
     const limitStore = redis ? redisCounters(redis, config.redisPrefix) : counters?.store();
     await app.register(rateLimit, {
       global: false,

@@ -155,21 +155,28 @@ describe('reports in a process of their own', () => {
     assert.match(first, /^HTTP\/1\.1 200 /);
     assert.match(first, /"status":"recorded"/);
 
-    // A report and then a lookup written at once on one connection: both answered, in order.
-    const pipelined = await exchange(port, [post(report('+33612345672')) + get('+33612345671')], 0, 2);
+    // A report and then a lookup of its number written at once on one connection: handed over together,
+    // answered in order, the lookup seeing the report.
+    const pipelined = await exchange(port, [post(report('+33612345672')) + get('+33612345672')], 0, 2);
     assert.equal((pipelined.match(/HTTP\/1\.1 200 /g) ?? []).length, 2, pipelined);
-    assert.match(pipelined, /"status":"recorded"[\s\S]*"establishment":"Chez Nous"/);
+    assert.match(pipelined, /"status":"recorded"[\s\S]*"reports":1,[\s\S]*"establishment":"Chez Nous"/);
 
-    // A connection that begins with a lookup stays here, a report after it too.
-    const mixed = await exchange(port, [get('+33612345672'), post(report('+33612345673'))], 40, 2);
-    assert.match(mixed, /"establishment":"Chez Nous"[\s\S]*"status":"recorded"/);
+    // A connection that begins with a lookup stays here, a report after it too; written at once, the lookup
+    // after the report sees it.
+    const mixed = await exchange(
+      port,
+      [get('+33612345673') + post(report('+33612345673')) + get('+33612345673')],
+      0,
+      3,
+    );
+    assert.match(mixed, /"reports":0,[\s\S]*"status":"recorded"[\s\S]*"reports":1,[\s\S]*"establishment":"Chez Nous"/);
 
     await until(() => servedBy(run, REPORT_URL).length === 3, 'three report log lines');
     const [cutReport, pipelinedReport, mixedReport] = servedBy(run, REPORT_URL);
-    const [pipelinedLookup, mixedLookup] = servedBy(run, LOOKUP_URL);
+    const [pipelinedLookup, mixedLookup, mixedAfter] = servedBy(run, LOOKUP_URL);
     assert.notEqual(cutReport, main);
     assert.deepEqual([pipelinedReport, pipelinedLookup], [cutReport, cutReport]);
-    assert.deepEqual([mixedLookup, mixedReport], [main, main]);
+    assert.deepEqual([mixedLookup, mixedReport, mixedAfter], [main, main, main]);
   });
 
   test('a report process that dies is replaced, reports served by the main one meanwhile; both end on SIGTERM', async (t) => {
