@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { MetricsConfig } from './config.js';
@@ -125,36 +125,117 @@ export interface MetricsEndpoint {
   close(): Promise<void>;
 }
 
+/** A scrape is served from a result made at most this long ago: scrapers cannot make it run more often. */
+export const SCRAPE_REFRESH_MS = 5000;
+/** Connections one address may hold open on the metrics port, and all of them together. */
+export const METRICS_CONNECTIONS_PER_ADDRESS = 4;
+export const METRICS_CONNECTIONS_MAX = 32;
+/** A scrape's headers must have come in this long, and the whole request in this long. */
+export const METRICS_HEADERS_TIMEOUT_MS = 2000;
+export const METRICS_REQUEST_TIMEOUT_MS = 5000;
+
+interface Scrape {
+  text: string;
+  contentType: string;
+  madeAt: number;
+}
+
+/**
+ * The scrape's text, made again only once the last one is older than `refreshMs`: one collection (and one
+ * contests query) for however many scrapers, made apart from any request of the service.
+ */
+export class ScrapeCache {
+  private last: Scrape | null = null;
+  private making: Promise<Scrape> | null = null;
+
+  constructor(
+    private readonly registry: Registry,
+    private readonly refreshMs = SCRAPE_REFRESH_MS,
+  ) {}
+
+  get(): Promise<Scrape> {
+    const last = this.last;
+    if (last && performance.now() - last.madeAt < this.refreshMs) return Promise.resolve(last);
+    return (this.making ??= this.make().finally(() => {
+      this.making = null;
+    }));
+  }
+
+  private async make(): Promise<Scrape> {
+    const text = await this.registry.metrics();
+    this.last = { text, contentType: this.registry.contentType, madeAt: performance.now() };
+    return this.last;
+  }
+}
+
+/** Closes a new connection at once past the caps: per address, and in all. */
+function capConnections(server: Server): void {
+  const open = new Map<string, number>();
+  let total = 0;
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const held = open.get(address) ?? 0;
+    if (held >= METRICS_CONNECTIONS_PER_ADDRESS || total >= METRICS_CONNECTIONS_MAX) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, held + 1);
+    total++;
+    socket.once('close', () => {
+      total--;
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
 /**
  * The scrape endpoint, `GET /metrics`, on a port of its own, apart from the public API: bound to loopback
- * by default, and behind a bearer token of its own when one is set.
+ * by default, and behind a bearer token of its own when one is set. Hardened against what reaches a port:
+ * short header and request time-outs, a few connections per address, the token looked at before anything
+ * else of the request, no body read, and the scrape served from `ScrapeCache`.
  */
 export async function serveMetrics(
   metrics: ServiceMetrics,
   config: MetricsConfig,
   log: FastifyBaseLogger,
 ): Promise<MetricsEndpoint> {
+  const scrapes = new ScrapeCache(metrics.registry);
   const answer = (res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) => {
     res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers }).end(text + '\n');
   };
   const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== '/metrics') return answer(res, 404, 'Not found: the metrics are at /metrics');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Only GET', { allow: 'GET, HEAD' });
+    // A request with a body is not a scrape: it is answered without reading it, and its connection closed.
+    if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined)
+      res.shouldKeepAlive = false;
     if (config.token !== null) {
       const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
       if (!sameSecret(given, config.token))
         return answer(res, 401, 'The metrics need their bearer token', { 'www-authenticate': 'Bearer' });
     }
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/metrics') return answer(res, 404, 'Not found: the metrics are at /metrics');
+    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Only GET', { allow: 'GET, HEAD' });
     try {
-      const text = await metrics.registry.metrics();
-      res.writeHead(200, { 'content-type': metrics.registry.contentType }).end(req.method === 'HEAD' ? '' : text);
+      const scrape = await scrapes.get();
+      res.writeHead(200, { 'content-type': scrape.contentType }).end(req.method === 'HEAD' ? '' : scrape.text);
     } catch (error) {
       log.error({ err: error }, 'metrics could not be collected');
       answer(res, 500, 'The metrics could not be collected');
     }
   };
-  const server: Server = createServer((req, res) => void handle(req, res));
+  const server: Server = createServer(
+    {
+      headersTimeout: METRICS_HEADERS_TIMEOUT_MS,
+      requestTimeout: METRICS_REQUEST_TIMEOUT_MS,
+      keepAliveTimeout: METRICS_REQUEST_TIMEOUT_MS,
+      connectionsCheckingInterval: 500,
+      maxHeaderSize: 8192,
+    },
+    (req, res) => void handle(req, res),
+  );
+  capConnections(server);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen({ host: config.host, port: config.port }, () => {
