@@ -1,11 +1,12 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { MetricsConfig } from './config.js';
 import type { GroupCommit } from './db/group-commit.js';
 import { HttpError } from './http/errors.js';
-import { sameSecret } from './secrets.js';
+import type { FromMetricsPort, MetricsPortSettings, ToMetricsPort } from './metrics-port.js';
+import { startThread } from './threads.js';
+
+export { METRICS_CONNECTIONS_PER_ADDRESS } from './metrics-port.js';
 
 /** What the contest gauges read at each scrape. */
 export interface OpenContestsSummary {
@@ -127,12 +128,6 @@ export interface MetricsEndpoint {
 
 /** A scrape is served from a result made at most this long ago: scrapers cannot make it run more often. */
 export const SCRAPE_REFRESH_MS = 5000;
-/** Connections one address may hold open on the metrics port, and all of them together. */
-export const METRICS_CONNECTIONS_PER_ADDRESS = 4;
-export const METRICS_CONNECTIONS_MAX = 32;
-/** A scrape's headers must have come in this long, and the whole request in this long. */
-export const METRICS_HEADERS_TIMEOUT_MS = 2000;
-export const METRICS_REQUEST_TIMEOUT_MS = 5000;
 
 interface Scrape {
   text: string;
@@ -168,33 +163,11 @@ export class ScrapeCache {
   }
 }
 
-/** Closes a new connection at once past the caps: per address, and in all. */
-function capConnections(server: Server): void {
-  const open = new Map<string, number>();
-  let total = 0;
-  server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const held = open.get(address) ?? 0;
-    if (held >= METRICS_CONNECTIONS_PER_ADDRESS || total >= METRICS_CONNECTIONS_MAX) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, held + 1);
-    total++;
-    socket.once('close', () => {
-      total--;
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
-  });
-}
-
 /**
  * The scrape endpoint, `GET /metrics`, on a port of its own, apart from the public API: bound to loopback
- * by default, and behind a bearer token of its own when one is set. Hardened against what reaches a port:
- * short header and request time-outs, a few connections per address, the token looked at before anything
- * else of the request, no body read, and the scrape served from `ScrapeCache`.
+ * by default, and behind a bearer token of its own when one is set. The port is served by a thread of its
+ * own (see metrics-port-thread), so that what reaches it, a flood of scrapes included, costs the thread that
+ * answers lookups nothing; that thread only makes the scrape's text, at most every few seconds.
  */
 export async function serveMetrics(
   metrics: ServiceMetrics,
@@ -202,55 +175,34 @@ export async function serveMetrics(
   log: FastifyBaseLogger,
 ): Promise<MetricsEndpoint> {
   const scrapes = new ScrapeCache(metrics.registry);
-  const answer = (res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) => {
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers }).end(text + '\n');
-  };
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    // A request with a body is not a scrape: it is answered without reading it, and its connection closed.
-    if (req.headers['content-length'] !== undefined || req.headers['transfer-encoding'] !== undefined)
-      res.shouldKeepAlive = false;
-    if (config.token !== null) {
-      const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
-      if (!sameSecret(given, config.token))
-        return answer(res, 401, 'The metrics need their bearer token', { 'www-authenticate': 'Bearer' });
-    }
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== '/metrics') return answer(res, 404, 'Not found: the metrics are at /metrics');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Only GET', { allow: 'GET, HEAD' });
-    try {
-      const scrape = await scrapes.get();
-      res.writeHead(200, { 'content-type': scrape.contentType }).end(req.method === 'HEAD' ? '' : scrape.text);
-    } catch (error) {
-      log.error({ err: error }, 'metrics could not be collected');
-      answer(res, 500, 'The metrics could not be collected');
-    }
-  };
-  const server: Server = createServer(
-    {
-      headersTimeout: METRICS_HEADERS_TIMEOUT_MS,
-      requestTimeout: METRICS_REQUEST_TIMEOUT_MS,
-      keepAliveTimeout: METRICS_REQUEST_TIMEOUT_MS,
-      connectionsCheckingInterval: 500,
-      maxHeaderSize: 8192,
-    },
-    (req, res) => void handle(req, res),
-  );
-  capConnections(server);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: config.host, port: config.port }, () => {
-      server.off('error', reject);
-      resolve();
+  const settings: MetricsPortSettings = { host: config.host, port: config.port, token: config.token };
+  const thread = startThread(import.meta.url, 'metrics-port-thread', settings);
+  const tell = (message: ToMetricsPort) => thread.postMessage(message);
+  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    thread.on('message', (message: FromMetricsPort) => {
+      if (message.kind === 'listening') resolve(message.port);
+      else if (message.kind === 'failed') reject(Object.assign(new Error(message.message), { code: message.code }));
+      else
+        scrapes.get().then(
+          (scrape) => tell({ kind: 'scrape', text: scrape.text, contentType: scrape.contentType }),
+          (error: unknown) => {
+            log.error({ err: error }, 'metrics could not be collected');
+            tell({ kind: 'not-collected' });
+          },
+        );
     });
+    thread.once('error', reject);
+    void exited.then(() => reject(new Error('the metrics port stopped before it listened')));
   });
-  const { port } = server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   return {
     url: `http://${host}:${port}/metrics`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      tell({ kind: 'close' });
+      const timer = setTimeout(() => void thread.terminate(), 2000);
+      await exited;
+      clearTimeout(timer);
+    },
   };
 }
