@@ -11,7 +11,7 @@ import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHand
 import { installJsonBodyParser } from './http/json-body.js';
 import { LimitCounters } from './http/limit-counters.js';
 import { StorageWatch, storageTrouble } from './http/storage-watch.js';
-import { OneLinePerRequest, requestSerializer } from './http/logging.js';
+import { logOutput, OneLinePerRequest, requestSerializer } from './http/logging.js';
 import {
   bookingLimits,
   lookupLimit,
@@ -116,7 +116,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         : {
             level: config.logLevel,
             serializers: { req: requestSerializer },
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            stream: options.logStream ?? logOutput(),
           },
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT_BYTES,
@@ -160,6 +160,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         groupCommit: database.groupCommit,
         openContests: () => store.contests.openSummary(),
         now,
+        logLinesDropped: () => (options.logStream ? 0 : logOutput().dropped),
       })
     : null;
   metrics?.instrument(app);

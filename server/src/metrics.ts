@@ -19,6 +19,8 @@ export interface MetricsSources {
   groupCommit: GroupCommit | null;
   openContests: () => Promise<OpenContestsSummary>;
   now: () => Date;
+  /** Log lines this process could not write: its output was gone. */
+  logLinesDropped?: () => number;
 }
 
 /** Routes a request may be counted under: the route's pattern, never the address that was asked. */
@@ -62,6 +64,17 @@ export class ServiceMetrics {
       help: 'Alerts about new contests, by sender and outcome (sent or failed)',
       labelNames: ['sender', 'outcome'],
       registers,
+    });
+    let droppedSeen = 0;
+    new Counter({
+      name: 'tenvora_log_lines_dropped_total',
+      help: 'Log lines not written because the log output was gone (its reader closed)',
+      registers,
+      collect() {
+        const dropped = sources.logLinesDropped?.() ?? 0;
+        if (dropped > droppedSeen) this.inc(dropped - droppedSeen);
+        droppedSeen = Math.max(dropped, droppedSeen);
+      },
     });
     const writer = sources.groupCommit;
     new Gauge({
