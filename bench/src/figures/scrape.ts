@@ -101,7 +101,7 @@ export async function scrapeFigure(settings: Settings, log: (line: string) => vo
       notes: [
         `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then as long during the flood; medians over rounds; lookups over ${LOOKUP_CONNECTIONS} connections, one request at a time on each`,
         `the flood: ${SCRAPE_CONNECTIONS} connections from one address (another process) scraping GET /metrics as fast as they are answered; the port keeps 4 of them per address and closes the others at once (they reconnect): ${fmtInt(medianOf(scrapes, (s) => s.rps))} scrapes/s answered (median), ${fmtInt(scrapes.reduce((n, s) => n + s.errors, 0))} connections refused or cut in all`,
-        'every scrape is served from a result made at most every 5 s: one collection and one contests query per 5 s, however many scrape',
+        'the metrics port is served by a thread of its own; every scrape is served from a result made at most every 5 s: one collection and one contests query per 5 s, however many scrape',
         `data: a copy of the ${fmtInt(set.numbers)}-number data set; lookups of numbers drawn at random from all of it`,
       ],
     };
