@@ -955,7 +955,7 @@ describe(
       const pgCase = databaseCases().find((c) => c.name === 'postgres')!;
       const config = loadConfig(pgCase.env());
       const database = await openDatabase(config);
-      await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, service_settings, set_aside_sources, kysely_migration, kysely_migration_lock`.execute(
+      await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, contest_alerts, service_settings, set_aside_sources, kysely_migration, kysely_migration_lock`.execute(
         database.db,
       );
       await database.close();
