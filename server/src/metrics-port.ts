@@ -8,8 +8,8 @@ export const METRICS_CONNECTIONS_MAX = 32;
 /** A scrape's headers must have come in this long, and the whole request in this long. */
 export const METRICS_HEADERS_TIMEOUT_MS = 2000;
 export const METRICS_REQUEST_TIMEOUT_MS = 5000;
-/** The scrape text this thread keeps is asked again of the service once it is older than this. */
-const KEPT_MS = 5000;
+/** A scrape is served from a result made at most this long ago: scrapers cannot make it run more often. */
+export const SCRAPE_REFRESH_MS = 5000;
 
 /** What the metrics port's thread is started with. */
 export interface MetricsPortSettings {
@@ -60,7 +60,7 @@ export function metricsPortServer(settings: MetricsPortSettings, scrape: () => P
   let kept: { scrape: ScrapeText; at: number } | null = null;
   let asking: Promise<ScrapeText | null> | null = null;
   const current = (): Promise<ScrapeText | null> => {
-    if (kept && performance.now() - kept.at < KEPT_MS) return Promise.resolve(kept.scrape);
+    if (kept && performance.now() - kept.at < SCRAPE_REFRESH_MS) return Promise.resolve(kept.scrape);
     return (asking ??= scrape()
       .then((made) => {
         if (made) kept = { scrape: made, at: performance.now() };

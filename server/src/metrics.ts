@@ -6,7 +6,9 @@ import { HttpError } from './http/errors.js';
 import type { FromMetricsPort, MetricsPortSettings, ToMetricsPort } from './metrics-port.js';
 import { startThread } from './threads.js';
 
-export { METRICS_CONNECTIONS_PER_ADDRESS } from './metrics-port.js';
+import { SCRAPE_REFRESH_MS } from './metrics-port.js';
+
+export { METRICS_CONNECTIONS_PER_ADDRESS, SCRAPE_REFRESH_MS } from './metrics-port.js';
 
 /** What the contest gauges read at each scrape. */
 export interface OpenContestsSummary {
@@ -139,9 +141,6 @@ export interface MetricsEndpoint {
   close(): Promise<void>;
 }
 
-/** A scrape is served from a result made at most this long ago: scrapers cannot make it run more often. */
-export const SCRAPE_REFRESH_MS = 5000;
-
 interface Scrape {
   text: string;
   contentType: string;
@@ -187,7 +186,8 @@ export async function serveMetrics(
   config: MetricsConfig,
   log: FastifyBaseLogger,
 ): Promise<MetricsEndpoint> {
-  const scrapes = new ScrapeCache(metrics.registry);
+  // Made fresh for each ask: the port's thread keeps each result 5 s and asks no more often.
+  const scrapes = new ScrapeCache(metrics.registry, 0);
   const settings: MetricsPortSettings = { host: config.host, port: config.port, token: config.token };
   const thread = startThread(import.meta.url, 'metrics-port-thread', settings);
   const tell = (message: ToMetricsPort) => thread.postMessage(message);
