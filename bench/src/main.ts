@@ -10,6 +10,7 @@ import { burstFigure } from './figures/burst.ts';
 import { callStartFigure } from './figures/call_start.ts';
 import { heavyFigure } from './figures/heavy.ts';
 import { scaleFigure } from './figures/scale.ts';
+import { scrapeFigure } from './figures/scrape.ts';
 import { describeMachine, machineLoad } from './machine.ts';
 import { loadSettings } from './settings.ts';
 
@@ -56,6 +57,9 @@ await section([8], 'lookups with 1, 2 and 4 service processes (figure 8)', async
 await section([9], 'a start for a ringing call (figure 9)', async () => [await callStartFigure(log)]);
 await section([10], "one number's lookup by the size of its history (figure 10)", async () => [
   await heavyFigure(settings),
+]);
+await section([11], 'lookups during a flood of scrapes on the metrics port (figure 11)', async () => [
+  await scrapeFigure(settings, log),
 ]);
 
 const total = (performance.now() - started) / 1000;

@@ -22,7 +22,9 @@ export const SENT_HEADER = 'x-bench-sent';
 
 /** What a load client sends, as plain data so that it can be handed to another process. */
 export type Scenario =
-  { kind: 'lookups'; draw: LookupDraw; stamped?: boolean } | { kind: 'reports'; first: number; today: number };
+  | { kind: 'lookups'; draw: LookupDraw; stamped?: boolean }
+  | { kind: 'reports'; first: number; today: number }
+  | { kind: 'scrapes' };
 
 /** Every this many reports, one repeats the report just before it: it must be answered as a duplicate. */
 export const REPEAT_EVERY = 20;
@@ -60,6 +62,7 @@ export function requestFor(scenario: Scenario, client: number, clients: number):
       return () => ({ method: 'GET', path: next(), headers: { [SENT_HEADER]: wallMs().toFixed(3) } });
     return () => ({ method: 'GET', path: next() });
   }
+  if (scenario.kind === 'scrapes') return () => ({ method: 'GET', path: '/metrics' });
   return (i) => ({
     method: 'POST',
     path: '/tenvora/report',
@@ -71,7 +74,7 @@ export function requestFor(scenario: Scenario, client: number, clients: number):
 /** How an answer is counted: reports by what the service says it did with them. */
 export function answerKind(scenario: Scenario, status: number, body: string): string {
   if (status !== 200) return `status ${status}`;
-  if (scenario.kind === 'lookups') return 'ok';
+  if (scenario.kind !== 'reports') return 'ok';
   if (body.includes('"recorded"')) return 'recorded';
   if (body.includes('"duplicate"')) return 'duplicate';
   return 'other';

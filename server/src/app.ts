@@ -11,7 +11,7 @@ import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHand
 import { installJsonBodyParser } from './http/json-body.js';
 import { LimitCounters } from './http/limit-counters.js';
 import { StorageWatch, storageTrouble } from './http/storage-watch.js';
-import { OneLinePerRequest, requestSerializer } from './http/logging.js';
+import { logOutput, OneLinePerRequest, requestSerializer } from './http/logging.js';
 import {
   bookingLimits,
   lookupLimit,
@@ -28,6 +28,7 @@ import { reportRoute } from './http/routes/report.js';
 import { isLoopbackName, redirectLoopbackAliases } from './http/loopback-redirect.js';
 import { rightsRoutes } from './http/routes/rights.js';
 import { registerFirstHook } from './http/first-hook.js';
+import { keepConnectionsInOrder } from './http/in-order.js';
 import { API_PREFIX, builtOrigin, hasWebBuild, registerWeb } from './http/web.js';
 import type { Services } from './http/context.js';
 import { serveMetrics, ServiceMetrics } from './metrics.js';
@@ -115,7 +116,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         : {
             level: config.logLevel,
             serializers: { req: requestSerializer },
-            ...(options.logStream ? { stream: options.logStream } : {}),
+            stream: options.logStream ?? logOutput(),
           },
     logController: new OneLinePerRequest(),
     bodyLimit: BODY_LIMIT_BYTES,
@@ -159,21 +160,27 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         groupCommit: database.groupCommit,
         openContests: () => store.contests.openSummary(),
         now,
+        logLinesDropped: () => (options.logStream ? 0 : logOutput().dropped),
       })
     : null;
   metrics?.instrument(app);
-  const alerts = new ContestAlerts(
-    alertSenderFromConfig(config.contestAlerts, app.log),
-    () => store.contests.openSummary(),
-    app.log,
-    (sender, outcome) => metrics?.contestAlerts.inc({ sender, outcome }),
-  );
+  const alerts = new ContestAlerts(alertSenderFromConfig(config.contestAlerts, app.log), store, app.log, {
+    now,
+    graceMs: config.shutdownGraceMs,
+    outcome: (sender, outcome) => metrics?.contestAlerts.inc({ sender, outcome }),
+  });
 
   const services: Services = { config, store, hashKey, redis, storeFailure, storage, now };
   let retention: { stop(): Promise<void> } | null = null;
+  // From the start of the close: an alert being sent has the same grace as the requests in flight.
+  let alertsClosed: Promise<void> | null = null;
+  app.addHook('preClose', (done) => {
+    alertsClosed = alerts.close();
+    done();
+  });
   app.addHook('onClose', async () => {
     await retention?.stop();
-    await alerts.close();
+    await (alertsClosed ?? alerts.close());
     await database.close();
     await counters?.close();
     if (redis) await redis.quit().catch(() => redis.disconnect());
@@ -181,6 +188,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
 
   try {
     registerFirstHook(app);
+    keepConnectionsInOrder(app);
     const limitStore = redis ? redisCounters(redis, config.redisPrefix) : counters?.store();
     await app.register(rateLimit, {
       global: false,
@@ -218,6 +226,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.close().catch(() => undefined);
     throw error;
   }
+  alerts.start();
   retention = scheduleRetention(store, config.retentionDays, config.retentionIntervalMs, now, app.log);
   return { app, store, database, metrics, close: () => closeWithin(app, config.shutdownGraceMs) };
 }

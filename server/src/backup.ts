@@ -75,6 +75,28 @@ function fsyncPath(file: string): void {
 }
 
 /**
+ * Copies a database through SQLite's online backup: every page in one step, inside one read transaction,
+ * what a write-ahead log beside it holds included (a file copy would leave that behind). The copy is made
+ * a single file (no WAL), mode 0600. `readonly`: the source is only read (a file the operator gave).
+ */
+async function copyDatabase(source: string, target: string, readonly: boolean): Promise<void> {
+  const sqlite = new SQLite(source, { readonly, fileMustExist: true });
+  try {
+    sqlite.pragma('busy_timeout = 5000');
+    await sqlite.backup(target, { progress: () => 0x7fffffff });
+  } finally {
+    sqlite.close();
+  }
+  const copy = new SQLite(target, { fileMustExist: true });
+  try {
+    copy.pragma('journal_mode = DELETE');
+  } finally {
+    copy.close();
+  }
+  fs.chmodSync(target, 0o600);
+}
+
+/**
  * A consistent copy of the service's SQLite database, taken while it runs: SQLite's online backup, every
  * page in one step, so inside one read transaction (what the WAL holds included) that writers never wait
  * on and that no write restarts. The copy is written beside the target, made a single file (no WAL), checked,
@@ -96,20 +118,7 @@ export async function backupSqlite(dataDir: string, target: string): Promise<Bac
     throw error;
   }
   try {
-    const sqlite = new SQLite(source, { fileMustExist: true });
-    try {
-      sqlite.pragma('busy_timeout = 5000');
-      await sqlite.backup(partial, { progress: () => 0x7fffffff });
-    } finally {
-      sqlite.close();
-    }
-    const copy = new SQLite(partial, { fileMustExist: true });
-    try {
-      copy.pragma('journal_mode = DELETE');
-    } finally {
-      copy.close();
-    }
-    fs.chmodSync(partial, 0o600);
+    await copyDatabase(source, partial, false);
     const summary = summarise(partial, true);
     fsyncPath(partial);
     fs.renameSync(partial, file);
@@ -202,7 +211,8 @@ export async function restoreSqlite(
       );
     key = readKey(keyInFolder);
   }
-  const summary = summarise(backup, true);
+  // Checked before anything is written; what is printed is counted again in the copy itself.
+  summarise(backup, true);
   const fingerprint = await backupFingerprint(backup);
   if (fingerprint !== null && fingerprint !== keyFingerprint(key))
     throw new BackupError(
@@ -214,8 +224,16 @@ export async function restoreSqlite(
   if (keyToWrite !== null) fs.writeFileSync(keyInFolder, keyToWrite + '\n', { flag: 'wx', mode: 0o600 });
   ownerOnlyFiles(dataDir, [KEY_FILE]);
   const partial = path.join(dataDir, `${SQLITE_FILE}.restoring`);
-  fs.copyFileSync(backup, partial, fs.constants.COPYFILE_EXCL);
-  fs.chmodSync(partial, 0o600);
+  let summary: ReturnType<typeof summarise>;
+  try {
+    // Through SQLite, not as a file: a live database (a service's, its WAL beside it) is copied whole.
+    await copyDatabase(backup, partial, true);
+    summary = summarise(partial, true);
+  } catch (error) {
+    fs.rmSync(partial, { force: true });
+    fs.rmSync(`${partial}-journal`, { force: true });
+    throw error;
+  }
   fsyncPath(partial);
   fs.renameSync(partial, path.join(dataDir, SQLITE_FILE));
   fsyncPath(dataDir);

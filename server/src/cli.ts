@@ -21,6 +21,7 @@ import {
   MIN_PREFIX_CHARS,
   refused,
   type CommandResult,
+  type SourceScope,
 } from './sources.js';
 import type { ContestResolution } from './db/schema.js';
 import { contestWait } from './rights/contests.js';
@@ -55,8 +56,11 @@ const USAGE = `Usage: tenvora-server <command>
 
 Report sources (a source is the keyed hash of the address reports came from; never the address):
   sources:list [--days N] [--top N]   sources of the last N days (default ${DEFAULT_SOURCE_DAYS}), most reports first (top ${DEFAULT_SOURCE_TOP})
-  sources:set-aside <source>          set aside every counted report of a source (give its first characters)
-  sources:restore <source>            count again what sources:set-aside set aside
+  sources:set-aside <source> [--network]
+                                      set aside every counted report of a source (give its first characters),
+                                      or with --network of every source in its network (its /24, its IPv6 /64)
+  sources:restore <source> [--network]
+                                      count again what sources:set-aside set aside
   reports:list <source>               the reports of a source, newest first, with their event ids
   reports:list --phone <number>       every event of a number, newest first, with their ids
   report:set-aside <event id>         set one report aside
@@ -134,6 +138,16 @@ const onTarget =
   (work: (store: Store, target: string) => Promise<CommandResult>): Command =>
   async ([target]) =>
     target ? print(await withStore((store) => work(store, target))) : null;
+
+/** A source command: its prefix, and --network for the whole network it reports from. */
+const onSource =
+  (work: (store: Store, target: string, scope: SourceScope) => Promise<CommandResult>): Command =>
+  async (args) => {
+    const rest = args.filter((arg) => arg !== '--network');
+    if (rest.length !== 1 || rest[0]!.startsWith('--')) return null;
+    const scope: SourceScope = rest.length < args.length ? 'network' : 'client';
+    return print(await withStore((store) => work(store, rest[0]!, scope)));
+  };
 
 const since = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
 
@@ -332,8 +346,8 @@ const COMMANDS: Record<string, Command> = {
   purge,
   'score:examples': scoreExamples,
   'sources:list': sourcesList,
-  'sources:set-aside': onTarget(setAsideSource),
-  'sources:restore': onTarget(restoreSource),
+  'sources:set-aside': onSource(setAsideSource),
+  'sources:restore': onSource(restoreSource),
   'report:set-aside': onTarget(setAsideReport),
   'report:restore': onTarget(restoreReport),
   'reports:list': reportsList,

@@ -1,11 +1,14 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { MetricsConfig } from './config.js';
 import type { GroupCommit } from './db/group-commit.js';
 import { HttpError } from './http/errors.js';
-import { sameSecret } from './secrets.js';
+import type { FromMetricsPort, MetricsPortSettings, ToMetricsPort } from './metrics-port.js';
+import { startThread } from './threads.js';
+
+import { SCRAPE_REFRESH_MS } from './metrics-port.js';
+
+export { METRICS_CONNECTIONS_PER_ADDRESS, SCRAPE_REFRESH_MS } from './metrics-port.js';
 
 /** What the contest gauges read at each scrape. */
 export interface OpenContestsSummary {
@@ -18,6 +21,8 @@ export interface MetricsSources {
   groupCommit: GroupCommit | null;
   openContests: () => Promise<OpenContestsSummary>;
   now: () => Date;
+  /** Log lines this process could not write: its output was gone. */
+  logLinesDropped?: () => number;
 }
 
 /** Routes a request may be counted under: the route's pattern, never the address that was asked. */
@@ -61,6 +66,17 @@ export class ServiceMetrics {
       help: 'Alerts about new contests, by sender and outcome (sent or failed)',
       labelNames: ['sender', 'outcome'],
       registers,
+    });
+    let droppedSeen = 0;
+    new Counter({
+      name: 'tenvora_log_lines_dropped_total',
+      help: 'Log lines not written because the log output was gone (its reader closed)',
+      registers,
+      collect() {
+        const dropped = sources.logLinesDropped?.() ?? 0;
+        if (dropped > droppedSeen) this.inc(dropped - droppedSeen);
+        droppedSeen = Math.max(dropped, droppedSeen);
+      },
     });
     const writer = sources.groupCommit;
     new Gauge({
@@ -125,51 +141,81 @@ export interface MetricsEndpoint {
   close(): Promise<void>;
 }
 
+interface Scrape {
+  text: string;
+  contentType: string;
+  madeAt: number;
+}
+
+/**
+ * The scrape's text, made again only once the last one is older than `refreshMs`: one collection (and one
+ * contests query) for however many scrapers, made apart from any request of the service.
+ */
+export class ScrapeCache {
+  private last: Scrape | null = null;
+  private making: Promise<Scrape> | null = null;
+
+  constructor(
+    private readonly registry: Registry,
+    private readonly refreshMs = SCRAPE_REFRESH_MS,
+  ) {}
+
+  get(): Promise<Scrape> {
+    const last = this.last;
+    if (last && performance.now() - last.madeAt < this.refreshMs) return Promise.resolve(last);
+    return (this.making ??= this.make().finally(() => {
+      this.making = null;
+    }));
+  }
+
+  private async make(): Promise<Scrape> {
+    const text = await this.registry.metrics();
+    this.last = { text, contentType: this.registry.contentType, madeAt: performance.now() };
+    return this.last;
+  }
+}
+
 /**
  * The scrape endpoint, `GET /metrics`, on a port of its own, apart from the public API: bound to loopback
- * by default, and behind a bearer token of its own when one is set.
+ * by default, and behind a bearer token of its own when one is set. The port is served by a thread of its
+ * own (see metrics-port-thread), so that what reaches it, a flood of scrapes included, costs the thread that
+ * answers lookups nothing; that thread only makes the scrape's text, at most every few seconds.
  */
 export async function serveMetrics(
   metrics: ServiceMetrics,
   config: MetricsConfig,
   log: FastifyBaseLogger,
 ): Promise<MetricsEndpoint> {
-  const answer = (res: ServerResponse, status: number, text: string, headers: Record<string, string> = {}) => {
-    res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', ...headers }).end(text + '\n');
-  };
-  const handle = async (req: IncomingMessage, res: ServerResponse) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== '/metrics') return answer(res, 404, 'Not found: the metrics are at /metrics');
-    if (req.method !== 'GET' && req.method !== 'HEAD') return answer(res, 405, 'Only GET', { allow: 'GET, HEAD' });
-    if (config.token !== null) {
-      const given = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
-      if (!sameSecret(given, config.token))
-        return answer(res, 401, 'The metrics need their bearer token', { 'www-authenticate': 'Bearer' });
-    }
-    try {
-      const text = await metrics.registry.metrics();
-      res.writeHead(200, { 'content-type': metrics.registry.contentType }).end(req.method === 'HEAD' ? '' : text);
-    } catch (error) {
-      log.error({ err: error }, 'metrics could not be collected');
-      answer(res, 500, 'The metrics could not be collected');
-    }
-  };
-  const server: Server = createServer((req, res) => void handle(req, res));
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ host: config.host, port: config.port }, () => {
-      server.off('error', reject);
-      resolve();
+  // Made fresh for each ask: the port's thread keeps each result 5 s and asks no more often.
+  const scrapes = new ScrapeCache(metrics.registry, 0);
+  const settings: MetricsPortSettings = { host: config.host, port: config.port, token: config.token };
+  const thread = startThread(import.meta.url, 'metrics-port-thread', settings);
+  const tell = (message: ToMetricsPort) => thread.postMessage(message);
+  const exited = new Promise<void>((resolve) => thread.once('exit', () => resolve()));
+  const port = await new Promise<number>((resolve, reject) => {
+    thread.on('message', (message: FromMetricsPort) => {
+      if (message.kind === 'listening') resolve(message.port);
+      else if (message.kind === 'failed') reject(Object.assign(new Error(message.message), { code: message.code }));
+      else
+        scrapes.get().then(
+          (scrape) => tell({ kind: 'scrape', text: scrape.text, contentType: scrape.contentType }),
+          (error: unknown) => {
+            log.error({ err: error }, 'metrics could not be collected');
+            tell({ kind: 'not-collected' });
+          },
+        );
     });
+    thread.once('error', reject);
+    void exited.then(() => reject(new Error('the metrics port stopped before it listened')));
   });
-  const { port } = server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   return {
     url: `http://${host}:${port}/metrics`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      tell({ kind: 'close' });
+      const timer = setTimeout(() => void thread.terminate(), 2000);
+      await exited;
+      clearTimeout(timer);
+    },
   };
 }

@@ -8,7 +8,9 @@ import { metricsOfProcess, type Config } from './config.js';
 import { acceptConnection, canAcceptConnections, type SocketHandle } from './http/connection-router.js';
 import type { FromReportProcess, ToReportProcess } from './report-process.js';
 
-const tell = (message: FromReportProcess) => process.send?.(message);
+const tell = (message: FromReportProcess) => {
+  if (process.connected) process.send?.(message);
+};
 
 /** Beyond the shutdown grace, a close that has not ended is cut short: nobody else would end this process. */
 const EXIT_MARGIN_MS = 5000;
@@ -67,8 +69,10 @@ process.on('message', (message: ToReportProcess, handle?: SocketHandle) => {
     if (!server || closing || !acceptConnection(server.app.server, handle, Buffer.from(message.head))) handle.close?.();
   } else if (message.kind === 'close') void close('asked by the main process');
 });
-// The main process is gone: finish what is in flight, then end.
+// The main process is gone: finish what is in flight, then end. Gone already (during this one's start,
+// before it listened), it is never said: asked here.
 process.once('disconnect', () => void close('the main process is gone'));
+if (!process.connected) void close('the main process is gone');
 // A terminal's Ctrl-C reaches the main process too, which closes this one in order; a SIGTERM sent to this
 // one alone closes it in order as well.
 process.on('SIGINT', () => undefined);

@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { dateText, utcDayNumber } from './dates.js';
+import { storageTrouble } from './http/storage-watch.js';
 import type { Store } from './store/index.js';
 
 /** Codes are kept a day (they count the sends of the last hour), sessions until they expire. */
@@ -30,7 +31,14 @@ export function scheduleRetention(
       (deleted) => {
         if (deleted > 0) log.info({ deleted }, 'retention: deleted old events');
       },
-      (error: unknown) => log.error({ err: error }, 'retention: purge failed'),
+      // The database down is said without a stack, as the requests say it; a fault of the service keeps its stack.
+      (error: unknown) =>
+        storageTrouble(error)
+          ? log.error(
+              { error: (error as Error).message },
+              'retention: purge failed: the database is not answering (tried again at the next interval)',
+            )
+          : log.error({ err: error }, 'retention: purge failed'),
     );
   };
   run();

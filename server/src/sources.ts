@@ -1,3 +1,4 @@
+import type { SourceRef } from './store/event-states.js';
 import type { ReportSource, StoredEvent, Store } from './store/index.js';
 
 /** How many characters of a hash the operator sees, and the fewest they may type to name a source. */
@@ -87,34 +88,64 @@ const underContestNote = (n: number, then: string) =>
     ? [`${n} report(s) of it under contest stay out of the count while reviewed; if the contest is upheld, ${then}.`]
     : [];
 
-export async function setAsideSource(store: Store, typed: string): Promise<CommandResult> {
+/** Whether a command is about a source's client alone, or about the whole network it reports from. */
+export type SourceScope = 'client' | 'network';
+
+type Named = { ok: true; ref: SourceRef; name: string; what: string } | { ok: false; reason: string };
+
+/** The source a prefix names, or its network: with the words that name it in the command's answer. */
+async function namedSource(store: Store, typed: string, scope: SourceScope): Promise<Named> {
   const source = await resolveSource(store, typed);
-  if (!source.ok) return refused(source.reason);
-  const { setAside, underContest } = await store.states.setAsideSource(source.clientHash, new Date());
+  if (!source.ok) return source;
   const name = short(source.clientHash);
+  if (scope === 'client') return { ok: true, ref: { clientHash: source.clientHash }, name, what: `source ${name}` };
+  const networkHash = await store.events.networkOf(source.clientHash);
+  if (!networkHash)
+    return {
+      ok: false,
+      reason: `Source ${name} has no report that kept its network (they were stored before networks were): set the source itself aside`,
+    };
+  const sources = await store.events.sourcesInNetwork(networkHash);
+  return { ok: true, ref: { networkHash }, name, what: `the network of source ${name} (${sources} source(s) so far)` };
+}
+
+const scopeOption = (scope: SourceScope) => (scope === 'network' ? ' --network' : '');
+
+export async function setAsideSource(
+  store: Store,
+  typed: string,
+  scope: SourceScope = 'client',
+): Promise<CommandResult> {
+  const source = await namedSource(store, typed, scope);
+  if (!source.ok) return refused(source.reason);
+  const { setAside, underContest } = await store.states.setAsideSource(source.ref, new Date());
   const note = underContestNote(underContest, 'they are set aside with the source');
-  const next = `What source ${name} reports from now on is set aside too, until it is restored.`;
-  const undo = `Undo with: npm run sources:restore -w server -- ${name}`;
-  if (setAside === 0) return done(`No counted report from source ${name} to set aside.`, ...note, next, undo);
+  const next = `What ${source.what} reports from now on is set aside too, until it is restored.`;
+  const undo = `Undo with: npm run sources:restore -w server -- ${source.name}${scopeOption(scope)}`;
+  if (setAside === 0) return done(`No counted report from ${source.what} to set aside.`, ...note, next, undo);
   return done(
-    `Set aside ${setAside} report(s) from source ${name}: kept for the record, no longer counted in lookups.`,
+    `Set aside ${setAside} report(s) from ${source.what}: kept for the record, no longer counted in lookups.`,
     ...note,
     next,
     undo,
   );
 }
 
-export async function restoreSource(store: Store, typed: string): Promise<CommandResult> {
-  const source = await resolveSource(store, typed);
+export async function restoreSource(
+  store: Store,
+  typed: string,
+  scope: SourceScope = 'client',
+): Promise<CommandResult> {
+  const source = await namedSource(store, typed, scope);
   if (!source.ok) return refused(source.reason);
-  const { counted, underContest } = await store.states.restoreSource(source.clientHash);
-  const name = short(source.clientHash);
+  const { counted, underContest } = await store.states.restoreSource(source.ref);
+  const other = scope === 'client' ? 'its network' : 'their own source';
   if (counted + underContest === 0)
-    return done(`No report from source ${name} was set aside with its source; what it reports from now on counts.`);
+    return done(`No report from ${source.what} was set aside with it; what it reports from now on counts.`);
   return done(
-    `Restored ${counted} report(s) from source ${name}; reports set aside one by one or after a contest stay aside.`,
+    `Restored ${counted} report(s) from ${source.what}; reports set aside one by one, after a contest or with ${other} stay aside.`,
     ...underContestNote(underContest, 'they count again'),
-    `What it reports from now on counts.`,
+    `What it reports from now on counts, unless ${other} is set aside.`,
   );
 }
 

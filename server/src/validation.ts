@@ -93,6 +93,12 @@ export function checkTypedText(value: string, member: string, max: number): Chec
 const INVISIBLE_IN_NAMES = /[\p{Cf}\p{Zl}\p{Zp}]/u;
 // Something that shows: a letter, digit, punctuation or symbol, other than the fillers drawn as blanks.
 const VISIBLE = /(?![\u115F\u1160\u2800\u3164\uFFA0])[\p{L}\p{N}\p{P}\p{S}]/u;
+/**
+ * Combining marks one character may carry: enough for every language's accents stacked (Vietnamese takes two,
+ * some scripts three), while a tower of them draws over the neighbouring lines of every business's history.
+ */
+export const MARKS_PER_CHARACTER_MAX = 4;
+const MARK_RUN = new RegExp(`\\p{M}{${MARKS_PER_CHARACTER_MAX + 1},}`, 'u');
 
 export function checkEstablishmentName(value: string, subject = 'establishment_name'): Checked<string> {
   const typed = checkTypedText(value, subject, ESTABLISHMENT_NAME_MAX);
@@ -104,6 +110,11 @@ export function checkEstablishmentName(value: string, subject = 'establishment_n
       reason: `${subject} holds an invisible format or line-separator character (${codePoint(invisible)}), which is not accepted`,
     };
   if (!VISIBLE.test(typed.value)) return { ok: false, reason: `${subject} must hold at least one visible character` };
+  if (MARK_RUN.test(typed.value))
+    return {
+      ok: false,
+      reason: `${subject} stacks more than ${MARKS_PER_CHARACTER_MAX} combining marks on one character, which would draw over the lines around it`,
+    };
   return typed;
 }
 

@@ -127,6 +127,55 @@ for (const dbCase of databaseCases()) {
         assert.deepEqual((await lookup(phone)).json(), abused);
       });
 
+      test('a source set aside with --network stays aside from the next address of its /24; the client alone does not', async () => {
+        const phone = '+33 6 12 34 56 70';
+        const fromAt = async (ip: string, name: string) =>
+          (await reportFrom(ip, reportBody({ phone, establishment_name: name }))).json<{ status: string }>().status;
+        const stateOf = async (name: string) =>
+          (
+            await server.store.db
+              .selectFrom('events')
+              .select('state')
+              .where('establishment', '=', name)
+              .executeTakeFirstOrThrow()
+          ).state;
+        assert.equal(await fromAt('127.65.3.10', 'Premier'), 'recorded');
+        const [first] = (await server.store.sources.reportSources('2000-01-01', 10)).sources;
+        const source = first!.clientHash.slice(0, 12);
+
+        // The client alone: its neighbour's reports still count.
+        assert.equal((await setAsideSource(server.store, source)).code, 0);
+        assert.equal(await fromAt('127.65.3.11', 'Voisin'), 'recorded');
+        assert.equal(await stateOf('Voisin'), 'counted');
+
+        const aside = await setAsideSource(server.store, source, 'network');
+        assert.equal(aside.code, 0);
+        assert.match(
+          aside.lines[0]!,
+          /^Set aside 1 report\(s\) from the network of source \w{12} \(2 source\(s\) so far\)/,
+        );
+        assert.match(aside.lines.at(-1)!, /sources:restore -w server -- \w{12} --network$/);
+        assert.equal(await stateOf('Voisin'), 'set_aside');
+        assert.equal(await fromAt('127.65.3.12', 'Suivant'), 'recorded');
+        assert.equal(await stateOf('Suivant'), 'set_aside');
+        // Another /24 is another network.
+        assert.equal(await fromAt('127.65.4.10', 'Ailleurs'), 'recorded');
+        assert.equal(await stateOf('Ailleurs'), 'counted');
+        assert.equal((await lookup(phone)).json<{ reports: number }>().reports, 1);
+
+        // The network restored: the client set aside on its own stays aside, the rest counts again.
+        assert.equal((await restoreSource(server.store, source, 'network')).code, 0);
+        assert.deepEqual(
+          [await stateOf('Premier'), await stateOf('Voisin'), await stateOf('Suivant')],
+          ['set_aside', 'counted', 'counted'],
+        );
+        assert.equal(await fromAt('127.65.3.10', 'Encore'), 'recorded');
+        assert.equal(await stateOf('Encore'), 'set_aside');
+        const rows = await server.store.db.selectFrom('events').select('network_hash').execute();
+        assert.equal(new Set(rows.map((r) => r.network_hash)).size, 2);
+        assert.doesNotMatch(JSON.stringify(rows), /127\.65/);
+      });
+
       test('a reported no-show changes the next lookup, whichever way the number is written', async () => {
         assert.equal((await report(reportBody({ phone: '06 12 34 56 78' }))).statusCode, 200);
         const res = await lookup('+33612345678');
@@ -206,6 +255,7 @@ for (const dbCase of databaseCases()) {
           [{ phone: '' }, /phone/],
           [{ establishment_name: '   ' }, /establishment_name must not be empty/],
           [{ establishment_name: 'x'.repeat(121) }, /at most 120/],
+          [{ establishment_name: `Z${'\u0489'.repeat(119)}` }, /stacks more than 4 combining marks on one character/],
           [{ booking_date: '2026-02-30' }, /calendar date/],
           [{ booking_date: '10/06/2026' }, /calendar date/],
           [{ booking_date: '2026-06-17' }, /future/],
@@ -905,7 +955,7 @@ describe(
       const pgCase = databaseCases().find((c) => c.name === 'postgres')!;
       const config = loadConfig(pgCase.env());
       const database = await openDatabase(config);
-      await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, service_settings, set_aside_sources, kysely_migration, kysely_migration_lock`.execute(
+      await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, contest_alerts, service_settings, set_aside_sources, kysely_migration, kysely_migration_lock`.execute(
         database.db,
       );
       await database.close();

@@ -173,3 +173,38 @@ test('backup and restore refuse what would lose or mix up data, with the reason'
   assert.equal(unchecked.status, 0, unchecked.out);
   assert.match(unchecked.out, /holds no fingerprint of its hash key .* could not be checked/);
 });
+
+test("a restore of a running service's own database file copies what its write-ahead log holds, and says what the copy holds", async (t) => {
+  const dataDir = tempDir();
+  const env = { TENVORA_DATA_DIR: dataDir, TENVORA_WEB_ROOT: 'none', TENVORA_RATE_LIMIT: 'false', PORT: '0' };
+  const server = await startServer(loadConfig(env), { logging: false });
+  t.after(() => server.close());
+  const sent = 40;
+  for (let i = 0; i < sent; i++) {
+    const res = await fetch(`${server.url}/tenvora/report`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        phone: numberOf(i),
+        establishment_name: 'Le Bistrot',
+        booking_date: today,
+        booking_type: 'restaurant',
+      }),
+    });
+    assert.equal(res.status, 200);
+  }
+  const live = path.join(dataDir, 'tenvora.sqlite');
+  assert.ok(fs.statSync(`${live}-wal`).size > 0, 'the reports are still in the log');
+
+  const restoredDir = path.join(tempDir(), 'restored');
+  const restore = runCli(['restore', live, '--key-file', path.join(dataDir, 'hash.key')], {
+    TENVORA_DATA_DIR: restoredDir,
+  });
+  assert.equal(restore.status, 0, restore.out);
+  assert.deepEqual(fs.readdirSync(restoredDir).sort(), ['hash.key', 'tenvora.sqlite'], 'one file, no log beside it');
+  const copy = new SQLite(path.join(restoredDir, 'tenvora.sqlite'), { readonly: true });
+  const held = Number(copy.prepare('select count(*) from events').pluck().get());
+  copy.close();
+  assert.equal(held, sent);
+  assert.match(restore.out, new RegExp(`Restored into .*: ${sent} event\\(s\\)`));
+});

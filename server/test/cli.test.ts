@@ -301,3 +301,13 @@ for (const dbCase of databaseCases()) {
     }
   });
 }
+
+test('key:create refuses a name with a tower of combining marks, saying why, and stores no key', async (t) => {
+  const env = { TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'silent' };
+  assert.equal(runCli(env, 'migrate').status, 0);
+  const refused = runCli(env, 'key:create', `Z${'\u0489'.repeat(119)}`);
+  assert.equal(refused.status, 1, refused.out + refused.err);
+  assert.match(refused.err, /The establishment name stacks more than 4 combining marks on one character/);
+  const server = await testServer(t, loadConfig(env), { logging: false });
+  assert.deepEqual(await server.store.keys.listEstablishmentKeys(), []);
+});

@@ -65,6 +65,7 @@ export async function resetDatabase(config: Config): Promise<void> {
   await database.db.deleteFrom('rights_codes').execute();
   await database.db.deleteFrom('rights_sessions').execute();
   await database.db.deleteFrom('contests').execute();
+  await database.db.deleteFrom('contest_alerts').execute();
   await database.db.deleteFrom('set_aside_sources').execute();
   await database.close();
 }

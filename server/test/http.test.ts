@@ -156,6 +156,31 @@ for (const dbCase of databaseCases()) {
       }
     });
 
+    test('requests pipelined after a report in one write are processed after it: a lookup sees it', async () => {
+      const phone = '+33 6 55 44 33 21';
+      const body = reportPayload(phone, 'Chez Pipeline');
+      const post = `POST /tenvora/report HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+      const get = `GET /tenvora/lookup/${encodeURIComponent(phone)} HTTP/1.1\r\nHost: x\r\n`;
+      // A lookup, the report, the same report again, and a lookup: the answers in order, each seeing what came before.
+      const received = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+        let text = '';
+        socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        socket.on('error', reject);
+        socket.on('close', () => resolve(text));
+        socket.write(`${get}\r\n${post}${post}${get}Connection: close\r\n\r\n`);
+      });
+      const answers = received.split(/(?=HTTP\/1\.1 \d{3} )/).map(parseRaw);
+      assert.deepEqual(
+        answers.map((a) => a.status),
+        [200, 200, 200, 200],
+      );
+      assert.equal((JSON.parse(answers[0]!.body) as Answer).reports, 0);
+      assert.equal(JSON.parse(answers[1]!.body).status, 'recorded');
+      assert.equal(JSON.parse(answers[2]!.body).status, 'duplicate');
+      assert.equal((JSON.parse(answers[3]!.body) as Answer).reports, 1);
+    });
+
     test('many reports sent at once are all stored, each exactly once', async () => {
       const phones = Array.from({ length: 100 }, (_, i) => `06 ${String(10_000_000 + i)}`);
       // Every report twice, all in flight together.

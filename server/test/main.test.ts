@@ -14,6 +14,9 @@ interface Run {
   /** Resolves with the exit code once the process ends. */
   exited: Promise<number | null>;
   stop(): void;
+  /** Closes this end of its standard output: its reader is gone. */
+  closeOutput(): void;
+  pid: number;
 }
 
 /** The service as `npm run dev -w server` starts it, with `env` on top of a fresh data folder. */
@@ -27,6 +30,8 @@ function runService(env: Record<string, string>): Run {
     stderr: '',
     exited: new Promise((resolve) => child.on('exit', resolve)),
     stop: () => child.kill('SIGTERM'),
+    closeOutput: () => child.stdout.destroy(),
+    pid: child.pid!,
   };
   child.stdout.on('data', (chunk: Buffer) => (run.stdout += chunk.toString()));
   child.stderr.on('data', (chunk: Buffer) => (run.stderr += chunk.toString()));
@@ -173,21 +178,28 @@ describe('reports in a process of their own', () => {
     assert.match(first, /^HTTP\/1\.1 200 /);
     assert.match(first, /"status":"recorded"/);
 
-    // A report and then a lookup written at once on one connection: both answered, in order.
-    const pipelined = await exchange(port, [post(report('+33612345672')) + get('+33612345671')], 0, 2);
+    // A report and then a lookup of its number written at once on one connection: handed over together,
+    // answered in order, the lookup seeing the report.
+    const pipelined = await exchange(port, [post(report('+33612345672')) + get('+33612345672')], 0, 2);
     assert.equal((pipelined.match(/HTTP\/1\.1 200 /g) ?? []).length, 2, pipelined);
-    assert.match(pipelined, /"status":"recorded"[\s\S]*"establishment":"Chez Nous"/);
+    assert.match(pipelined, /"status":"recorded"[\s\S]*"reports":1,[\s\S]*"establishment":"Chez Nous"/);
 
-    // A connection that begins with a lookup stays here, a report after it too.
-    const mixed = await exchange(port, [get('+33612345672'), post(report('+33612345673'))], 40, 2);
-    assert.match(mixed, /"establishment":"Chez Nous"[\s\S]*"status":"recorded"/);
+    // A connection that begins with a lookup stays here, a report after it too; written at once, the lookup
+    // after the report sees it.
+    const mixed = await exchange(
+      port,
+      [get('+33612345673') + post(report('+33612345673')) + get('+33612345673')],
+      0,
+      3,
+    );
+    assert.match(mixed, /"reports":0,[\s\S]*"status":"recorded"[\s\S]*"reports":1,[\s\S]*"establishment":"Chez Nous"/);
 
     await until(() => servedBy(run, REPORT_URL).length === 3, 'three report log lines');
     const [cutReport, pipelinedReport, mixedReport] = servedBy(run, REPORT_URL);
-    const [pipelinedLookup, mixedLookup] = servedBy(run, LOOKUP_URL);
+    const [pipelinedLookup, mixedLookup, mixedAfter] = servedBy(run, LOOKUP_URL);
     assert.notEqual(cutReport, main);
     assert.deepEqual([pipelinedReport, pipelinedLookup], [cutReport, cutReport]);
-    assert.deepEqual([mixedLookup, mixedReport], [main, main]);
+    assert.deepEqual([mixedLookup, mixedReport, mixedAfter], [main, main, main]);
   });
 
   test('a report process that dies is replaced, reports served by the main one meanwhile; both end on SIGTERM', async (t) => {
@@ -229,5 +241,55 @@ describe('reports in a process of their own', () => {
     assert.equal(servedBy(run, REPORT_URL)[3], second);
     assert.throws(() => process.kill(second, 0), /ESRCH/);
     assert.deepEqual(socketFolders(), []);
+  });
+});
+
+describe('an output whose reader is gone', () => {
+  const gone = (pid: number) => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  };
+
+  /** The service with its report process, once both have started; then its output's reader goes. */
+  async function withOutputGone(t: TestContext, env: Record<string, string> = {}) {
+    const { port, run, main } = await startedWithRequestLogs(t, { TENVORA_SHUTDOWN_GRACE_SECONDS: '1', ...env });
+    await until(() => run.stdout.includes('http.sock'), 'the report process listens');
+    const reports = logLines(run).find((line) => line.pid !== main)!.pid;
+    t.after(() => {
+      if (!gone(reports)) process.kill(reports, 'SIGKILL');
+    });
+    run.closeOutput();
+    // Each request writes a line in the process that serves it: the lookup here, the report there.
+    assert.match(await exchange(port, [get('+33612345679')], 0, 1), /^HTTP\/1\.1 200 /);
+    assert.match(await exchange(port, [post(report('+33612345679'))], 0, 1), /"status":"recorded"/);
+    await until(() => (run.stderr.match(/the log output is gone/g) ?? []).length >= 2, 'both processes say it');
+    return { port, run, main, reports };
+  }
+
+  test('logging stops, said once by each process and counted, the service goes on, and SIGTERM ends both', async (t) => {
+    const metricsPort = await freePort();
+    const { port, run, main, reports } = await withOutputGone(t, { TENVORA_METRICS_PORT: String(metricsPort) });
+    for (const pid of [main, reports])
+      assert.equal(run.stderr.split(`(process ${pid}): the log output is gone`).length - 1, 1, run.stderr);
+    assert.match(await exchange(port, [get('+33612345679')], 0, 1), /"reports":1,/);
+    const scrape = await (await fetch(`http://127.0.0.1:${metricsPort}/metrics`)).text();
+    assert.match(scrape, /^tenvora_log_lines_dropped_total [1-9]/m);
+    const began = Date.now();
+    run.stop();
+    assert.equal(await run.exited, 0);
+    await until(() => gone(reports), 'the report process ends', 10_000);
+    assert.ok(Date.now() - began < 10_000);
+  });
+
+  test('a report process whose main process is killed ends within the grace, its output gone', async (t) => {
+    const { run, reports } = await withOutputGone(t);
+    process.kill(run.pid, 'SIGKILL');
+    await run.exited;
+    // The grace (1 s) and the margin the report process gives itself beyond it.
+    await until(() => gone(reports), 'the orphaned report process ends', 8000);
   });
 });

@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import net from 'node:net';
 import { describe, test } from 'node:test';
 import { startServer, type StartedServer } from '../src/app.js';
 import { ConfigError, loadConfig, type Env } from '../src/config.js';
+import { METRICS_CONNECTIONS_PER_ADDRESS } from '../src/metrics.js';
 import { clockAt, databaseCases, FIXED_TODAY, noteSkippedPostgres, reportBody, resetDatabase } from './helpers.js';
 
 /** The value of one sample of the scrape, or undefined when it is not there. */
@@ -105,7 +108,10 @@ test('with a token the scrape needs it; off loopback the token is required; off 
   const scrape = await fetch(url, { headers: { authorization: `Bearer ${token}` } });
   assert.equal(scrape.status, 200);
   assert.equal(sample(await scrape.text(), 'tenvora_rate_limit_refusals_total', { limit: 'lookups-service-wide' }), 1);
-  assert.equal((await fetch(url.replace('/metrics', '/other'))).status, 404);
+  // The token comes before anything else: without it, not even whether an address exists is said.
+  assert.equal((await fetch(url.replace('/metrics', '/other'))).status, 401);
+  const other = await fetch(url.replace('/metrics', '/other'), { headers: { authorization: `Bearer ${token}` } });
+  assert.equal(other.status, 404);
 
   assert.throws(
     () => loadConfig({ TENVORA_METRICS_PORT: '9464', TENVORA_METRICS_HOST: '0.0.0.0' }),
@@ -113,4 +119,57 @@ test('with a token the scrape needs it; off loopback the token is required; off 
   );
   assert.throws(() => loadConfig({ TENVORA_METRICS_PORT: '8080' }), /must differ from PORT/);
   assert.equal(loadConfig({}).metrics, null);
+});
+
+/** A scrape with node:http (from `localAddress`, another loopback address being another client): status and text. */
+function scrape(url: string, options: http.RequestOptions = {}): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, options, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+      })
+      .on('error', reject);
+  });
+}
+
+test('the metrics port: half-sent requests are capped per address and cut; scrapes share one collection', async (t) => {
+  const [sqlite] = databaseCases();
+  const server = await started(t, sqlite!.env());
+  const url = new URL(server.metricsUrl!);
+  // Requests whose headers never end, from one address.
+  const sockets = Array.from({ length: METRICS_CONNECTIONS_PER_ADDRESS + 3 }, () => {
+    const socket = net.connect(Number(url.port), url.hostname);
+    socket.on('error', () => undefined).resume();
+    socket.write('GET /metrics HTTP/1.1\r\nHost: x\r\nX-Slow: ');
+    return socket;
+  });
+  const began = Date.now();
+  const closedCount = () => sockets.filter((s) => s.closed).length;
+  const waitFor = async (count: number, ms: number) => {
+    while (closedCount() < count && Date.now() - began < ms) await new Promise((r) => setTimeout(r, 20));
+  };
+  await waitFor(3, 1000);
+  assert.equal(closedCount(), 3, 'the connections over the cap are closed at once');
+  // Another address is served meanwhile.
+  assert.equal((await scrape(url.href, { localAddress: '127.0.0.2', agent: false })).status, 200);
+  // The held ones are cut once the header time-out has passed, not after Node's default minute.
+  await waitFor(sockets.length, 8000);
+  assert.equal(closedCount(), sockets.length, `all cut after ${Date.now() - began} ms`);
+
+  // Many scrapes at once, and again soon after: one collection, one contests query.
+  let queries = 0;
+  const summary = server.store.contests.openSummary.bind(server.store.contests);
+  server.store.contests.openSummary = () => {
+    queries++;
+    return summary();
+  };
+  // As many connections as one address may hold, each scraping again and again.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: METRICS_CONNECTIONS_PER_ADDRESS });
+  t.after(() => agent.destroy());
+  const answers = await Promise.all(Array.from({ length: 40 }, () => scrape(url.href, { agent })));
+  assert.deepEqual(new Set(answers.map((a) => a.status)), new Set([200]));
+  assert.equal(new Set(answers.map((a) => a.text)).size, 1, 'one result for all');
+  assert.ok(queries <= 1, `${queries} contests queries`);
 });

@@ -261,12 +261,20 @@ for (const dbCase of databaseCases()) {
     t.after(() => database.close());
     const store = new Store(database.db, { groupCommit: database.groupCommit, sqlite: database.sqlite });
     const at = (day: number) => new Date(Date.UTC(2026, 5, day, 12));
-    await store.states.setAsideSource('aside client', at(1));
+    await store.states.setAsideSource({ clientHash: 'aside client' }, at(1));
+    await store.states.setAsideSource({ networkHash: 'aside network' }, at(1));
     await store.states.setAsideKey('all of key', null, at(1));
     await store.states.setAsideKey('key from the 10th', at(10).toISOString(), at(1));
     const cases: Array<[string, Partial<NewEvent>, number, string]> = [
       ['report, client set aside', { clientHash: 'aside client' }, 5, 'set_aside source'],
       ['report, other client', { clientHash: 'other client' }, 5, 'counted null'],
+      [
+        'report, network set aside',
+        { clientHash: 'other client', networkHash: 'aside network' },
+        5,
+        'set_aside source',
+      ],
+      ['report, other network', { clientHash: 'other client', networkHash: 'other network' }, 5, 'counted null'],
       ['report, unknown client', {}, 5, 'counted null'],
       ['booking, key set aside', { source: 'booking', establishmentKeyId: 'all of key' }, 5, 'set_aside source'],
       ['booking, before its key is', { source: 'booking', establishmentKeyId: 'key from the 10th' }, 9, 'counted null'],
@@ -312,6 +320,7 @@ for (const dbCase of databaseCases()) {
           dedupe_key: given.dedupeKey,
           created_at: at(day).toISOString(),
           client_hash: given.clientHash,
+          network_hash: given.networkHash ?? null,
           establishment_hash: `name hash ${name}`,
           state: placement.split(' ')[0],
           set_aside_by: placement.endsWith('null') ? null : 'source',
@@ -320,7 +329,7 @@ for (const dbCase of databaseCases()) {
       );
     }
     assert.equal(await store.events.hasDedupeKey('never stored'), false);
-    assert.equal(new Set((await database.db.selectFrom('events').select('id').execute()).map((r) => r.id)).size, 9);
+    assert.equal(new Set((await database.db.selectFrom('events').select('id').execute()).map((r) => r.id)).size, 11);
   });
 }
 

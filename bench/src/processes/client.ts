@@ -14,7 +14,7 @@ export interface ClientJob {
 
 async function run(job: ClientJob): Promise<void> {
   const answers: Record<string, number> = {};
-  const countAnswers = job.scenario.kind === 'reports';
+  const countAnswers = job.scenario.kind !== 'lookups';
   const result = await runLoad({
     url: job.url,
     connections: job.connections,

@@ -218,6 +218,37 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('events_phone_lookup').execute();
     },
   },
+  // A report's network is kept beside its client, so that an operator can set a whole network aside.
+  '0010_report_networks': {
+    async up(db: Kysely<unknown>) {
+      await db.schema.alterTable('events').addColumn('network_hash', 'text').execute();
+      await db.schema.createIndex('events_network').on('events').columns(['network_hash', 'created_at']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('events_network').execute();
+      await db.schema.alterTable('events').dropColumn('network_hash').execute();
+    },
+  },
+  // Alerts about new contests wait here until the receiver takes them, across restarts.
+  '0011_contest_alerts': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .createTable('contest_alerts')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('contest_id', 'text', (c) => c.notNull())
+        .addColumn('kind', 'text', (c) => c.notNull())
+        .addColumn('opened_at', 'text', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('next_at', 'text', (c) => c.notNull())
+        .addColumn('sent_at', 'text')
+        .addColumn('last_error', 'text')
+        .execute();
+      await db.schema.createIndex('contest_alerts_due').on('contest_alerts').columns(['sent_at', 'next_at']).execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropTable('contest_alerts').execute();
+    },
+  },
 };
 
 /** The migrations in the order they run. */

@@ -28,6 +28,8 @@ export interface EventsTable {
   created_at: string;
   /** Keyed hash of the client address a report came from; null for booking systems and for reports stored before sources were kept. */
   client_hash: string | null;
+  /** Keyed hash of the network (/24, /64) a report came from; null for booking systems and older reports. */
+  network_hash: string | null;
   /** Keyed hash of the establishment name as typed in a report. */
   establishment_hash: string | null;
   state: Generated<EventState>;
@@ -40,7 +42,10 @@ export type SetAsideKind = 'client' | 'key';
 /** An operator's decision that holds for what the same source sends next, until restored. */
 export interface SetAsideSourcesTable {
   kind: SetAsideKind;
-  /** The client hash of a report source, or the id of an establishment key. */
+  /**
+   * For a report source, the hash of its client or of its network (the two are hashed apart, so they never
+   * meet); for a key, its id.
+   */
   ref: string;
   /** ISO time: outcomes stored from then on are set aside; null for all of them. */
   since: string | null;
@@ -99,6 +104,21 @@ export interface ContestsTable {
   resolution: ContestResolution | null;
 }
 
+/** An alert about a new contest, kept until the operator's receiver has taken it. */
+export interface ContestAlertsTable {
+  /** Sent with the alert, so that the receiver can drop a repeat. */
+  id: string;
+  contest_id: string;
+  kind: string;
+  opened_at: string;
+  /** Sends tried so far. */
+  attempts: number;
+  /** ISO time: when it is sent next (or, while being sent, until when the sender holds it). */
+  next_at: string;
+  sent_at: string | null;
+  last_error: string | null;
+}
+
 /** Settings of the database itself, one row each. */
 export interface ServiceSettingsTable {
   name: string;
@@ -112,5 +132,6 @@ export interface Schema {
   rights_sessions: RightsSessionsTable;
   contests: ContestsTable;
   service_settings: ServiceSettingsTable;
+  contest_alerts: ContestAlertsTable;
   set_aside_sources: SetAsideSourcesTable;
 }

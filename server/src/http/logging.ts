@@ -100,3 +100,57 @@ function writeCompletedLine(request: FastifyRequest, reply: FastifyReply): boole
   );
   return true;
 }
+
+/** A stream a process writes to, with the events that say it broke. */
+type Output = Pick<NodeJS.WritableStream, 'write' | 'on'>;
+
+/**
+ * Where the service's log lines go: standard output, until it breaks (its reader is gone: a terminal closed
+ * under a pipe, a log collector restarted). Then logging stops, without a retry that could hold the
+ * process: the lines are dropped and counted, and the break is said once on standard error, where that
+ * still works.
+ */
+export class LogOutput {
+  private broken = false;
+  /** Lines not written because the output was gone. */
+  dropped = 0;
+
+  constructor(
+    private readonly out: Output = process.stdout,
+    private readonly err: Output = process.stderr,
+  ) {
+    out.on('error', (error: NodeJS.ErrnoException) => this.broke(error));
+    // Standard error may be gone too: nothing more is said.
+    err.on('error', () => undefined);
+  }
+
+  write(line: string): boolean {
+    if (this.broken) {
+      this.dropped++;
+      return true;
+    }
+    try {
+      this.out.write(line);
+    } catch (error) {
+      this.dropped++;
+      this.broke(error as NodeJS.ErrnoException);
+    }
+    return true;
+  }
+
+  private broke(error: NodeJS.ErrnoException): void {
+    if (this.broken) return;
+    this.broken = true;
+    this.err.write(
+      `Tenvora (process ${process.pid}): the log output is gone (${error.code ?? error.message}); ` +
+        'logging stops and the service goes on; the lines lost are counted in tenvora_log_lines_dropped_total\n',
+    );
+  }
+}
+
+let processOutput: LogOutput | null = null;
+
+/** The one log output of this process (every service built in it writes there). */
+export function logOutput(): LogOutput {
+  return (processOutput ??= new LogOutput());
+}

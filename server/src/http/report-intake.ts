@@ -3,7 +3,7 @@ import { rebuildError, type StatementError } from '../db/group-protocol.js';
 import { establishmentHash, phoneHash } from '../secrets.js';
 import { startThread } from '../threads.js';
 import { REPORT_MAX_AGE_DAYS, checkReport, type Checked, type CheckedReport } from '../validation.js';
-import { clientAddressHash } from '../address-groups.js';
+import { clientAddressHash, networkAddressHash } from '../address-groups.js';
 import { HttpError } from './errors.js';
 import { parseJsonBytes } from './json-body.js';
 
@@ -27,6 +27,8 @@ export interface PreparedReport {
   phoneHash: string;
   /** The source as the report limits see it: an IPv6 client holds a whole /64. */
   clientHash: string;
+  /** Its network (/24, /64), which an operator may set aside as a whole. */
+  networkHash: string;
   establishmentHash: string;
 }
 
@@ -69,6 +71,7 @@ export function prepareReport(body: ReportBody, ip: string, now: Date, rules: In
       report,
       phoneHash: phoneHash(rules.hashKey, report.phone.e164),
       clientHash: clientAddressHash(rules.hashKey, ip),
+      networkHash: networkAddressHash(rules.hashKey, ip),
       establishmentHash: establishmentHash(rules.hashKey, report.establishment),
     },
   };

@@ -125,6 +125,20 @@ export class Contests {
         resolution: null,
       })
       .execute();
+    // Its alert is kept with it, in the same transaction: sent in the background until it is taken.
+    await trx
+      .insertInto('contest_alerts')
+      .values({
+        id: randomUUID(),
+        contest_id: contest.id,
+        kind: contest.kind,
+        opened_at: contest.createdAt,
+        attempts: 0,
+        next_at: contest.createdAt,
+        sent_at: null,
+        last_error: null,
+      })
+      .execute();
     // An event already set aside (by an operator, reversibly) stays so: a contest never makes anything count.
     // Conditional, so that an operator's command that set it aside meanwhile keeps its decision.
     if (event.state === 'counted')

@@ -19,8 +19,18 @@ function openContestEvents(db: Kysely<Schema>) {
   return db.selectFrom('contests').select('event_id').where('resolved_at', 'is', null);
 }
 
-/** One report, the reports of one client, or the outcomes an establishment key sent (since a time, or all). */
-type EventMatch = { id: string } | { clientHash: string } | { keyId: string; since: string | null };
+/**
+ * One report, the reports of one client or of one network, or the outcomes an establishment key sent (since
+ * a time, or all). `unlessAside`: leaving out the reports whose client or network is (still) set aside.
+ */
+type EventMatch =
+  | { id: string }
+  | { clientHash: string; unlessAside?: boolean }
+  | { networkHash: string; unlessAside?: boolean }
+  | { keyId: string; since: string | null };
+
+/** A report source the operator set aside: its client or its network. */
+export type SourceRef = { clientHash: string } | { networkHash: string };
 
 function matching(eb: ExpressionBuilder<Schema, 'events'>, match: EventMatch): Expression<SqlBool> {
   if ('keyId' in match)
@@ -29,9 +39,18 @@ function matching(eb: ExpressionBuilder<Schema, 'events'>, match: EventMatch): E
       eb('establishment_key_id', '=', match.keyId),
       ...(match.since === null ? [] : [eb('created_at', '>=', match.since)]),
     ]);
+  const which =
+    'id' in match
+      ? eb('id', '=', match.id)
+      : 'clientHash' in match
+        ? eb('client_hash', '=', match.clientHash)
+        : eb('network_hash', '=', match.networkHash);
+  if (!('unlessAside' in match && match.unlessAside)) return eb.and([eb('source', '=', 'report'), which]);
+  const decided = eb.selectFrom('set_aside_sources').select('ref').where('kind', '=', 'client');
   return eb.and([
     eb('source', '=', 'report'),
-    'id' in match ? eb('id', '=', match.id) : eb('client_hash', '=', match.clientHash),
+    which,
+    eb.not(eb.or([eb('client_hash', 'in', decided), eb('network_hash', 'in', decided)])),
   ]);
 }
 
@@ -50,6 +69,8 @@ function reportsIn(
     ),
   ]);
 }
+
+const refOf = (source: SourceRef) => ('clientHash' in source ? source.clientHash : source.networkHash);
 
 /**
  * Where events stand (counted, contested, set aside, and by whom): the operator's decisions about a source, a
@@ -140,19 +161,20 @@ export class EventStates {
   }
 
   /**
-   * Sets aside every counted report of one source. A report of it under an open contest stays contested
-   * (not counted) while reviewed; if its contest is upheld, it is then set aside with its source.
+   * Sets aside every counted report of one source (its client, or its whole network). A report of it under
+   * an open contest stays contested (not counted) while reviewed; if its contest is upheld, it is then set
+   * aside with its source.
    */
-  async setAsideSource(clientHash: string, now: Date): Promise<SetAside> {
+  async setAsideSource(source: SourceRef, now: Date): Promise<SetAside> {
     return this.db.transaction().execute(async (trx) => {
-      await this.decide(trx, 'client', clientHash, null, now);
-      const setAside = await this.moveState(trx, { clientHash }, [{ state: 'counted', by: null }], {
+      await this.decide(trx, 'client', refOf(source), null, now);
+      const setAside = await this.moveState(trx, source, [{ state: 'counted', by: null }], {
         state: 'set_aside',
         by: 'source',
       });
       const underContest = await this.setUpheldState(
         trx,
-        { clientHash },
+        source,
         { state: 'contested', by: null },
         { state: 'counted', by: null },
         { state: 'set_aside', by: 'source' },
@@ -161,9 +183,12 @@ export class EventStates {
     });
   }
 
-  /** Counts again the reports of one source that `setAsideSource` set aside, and only those; what it sends next counts. */
-  restoreSource(clientHash: string): Promise<Restored> {
-    return this.restore({ clientHash }, 'source', { kind: 'client', ref: clientHash });
+  /**
+   * Counts again the reports of one source that `setAsideSource` set aside, and only those (not those whose
+   * client or network is set aside still); what it sends next counts.
+   */
+  restoreSource(source: SourceRef): Promise<Restored> {
+    return this.restore({ ...source, unlessAside: true }, 'source', { kind: 'client', ref: refOf(source) });
   }
 
   /**

@@ -17,6 +17,8 @@ export interface NewEvent {
   dedupeKey: string;
   /** Keyed hash of the client address of a report; null for booking systems. */
   clientHash: string | null;
+  /** Keyed hash of the network (/24, /64) of a report; none for booking systems. */
+  networkHash?: string | null;
   /** Keyed hash of the establishment name typed in a report; null for booking systems. */
   establishmentHash: string | null;
 }
@@ -74,6 +76,7 @@ function slotEvent(): NewEvent {
     establishmentKeyId: slot('establishmentKeyId'),
     dedupeKey: slot('dedupeKey'),
     clientHash: slot('clientHash'),
+    networkHash: slot('networkHash'),
     establishmentHash: slot('establishmentHash'),
   };
 }
@@ -97,7 +100,7 @@ class InsertTemplate {
   fill(event: NewEvent, now: string, id: string): CompiledQuery {
     const parameters = [...this.compiled.parameters];
     for (const { index, name } of this.slots)
-      parameters[index] = name === 'now' ? now : name === 'id' ? id : event[name];
+      parameters[index] = name === 'now' ? now : name === 'id' ? id : (event[name] ?? null);
     return { ...this.compiled, parameters };
   }
 }
@@ -164,7 +167,10 @@ export class Events {
     const decisions = this.db.selectFrom('set_aside_sources').select(sql.lit(1).as('one'));
     switch (shape) {
       case 'client':
-        return sql<SqlBool>`exists ${decisions.where('kind', '=', 'client').where('ref', '=', event.clientHash)}`;
+        // Its client, or its whole network.
+        return sql<SqlBool>`exists ${decisions
+          .where('kind', '=', 'client')
+          .where('ref', 'in', [event.clientHash, event.networkHash ?? null] as string[])}`;
       case 'key':
         return sql<SqlBool>`exists ${decisions
           .where('kind', '=', 'key')
@@ -194,6 +200,7 @@ export class Events {
       dedupe_key: event.dedupeKey,
       created_at: now,
       client_hash: event.clientHash,
+      network_hash: event.networkHash ?? null,
       establishment_hash: event.establishmentHash,
     };
   }
@@ -247,6 +254,29 @@ export class Events {
     const row = await this.db
       .selectFrom('events')
       .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
+  /** The network the newest report of a source came from (its keyed hash); null when none of its reports kept one. */
+  async networkOf(clientHash: string): Promise<string | null> {
+    const row = await this.db
+      .selectFrom('events')
+      .select('network_hash')
+      .where('client_hash', '=', clientHash)
+      .where('network_hash', 'is not', null)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return row?.network_hash ?? null;
+  }
+
+  /** How many distinct sources reported from a network. */
+  async sourcesInNetwork(networkHash: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('events')
+      .select((eb) => eb.fn.count<number | string | bigint>('client_hash').distinct().as('n'))
+      .where('network_hash', '=', networkHash)
       .executeTakeFirstOrThrow();
     return Number(row.n);
   }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { GroupCommit } from '../db/group-commit.js';
 import type { CachingDatabase } from '../db/statement-cache.js';
 import type { Schema } from '../db/schema.js';
+import { ContestAlertQueue } from './contest-alerts.js';
 import { Contests } from './contests.js';
 import { EventStates } from './event-states.js';
 import { Events } from './events.js';
@@ -38,6 +39,7 @@ export class Store {
   readonly keys: EstablishmentKeys;
   readonly contests: Contests;
   readonly rights: RightsStore;
+  readonly alerts: ContestAlertQueue;
 
   /** Without options (PostgreSQL, tools), every query goes through `db`, each report its own statement. */
   constructor(
@@ -52,6 +54,7 @@ export class Store {
     this.keys = new EstablishmentKeys(db);
     this.contests = new Contests(db);
     this.rights = new RightsStore(db);
+    this.alerts = new ContestAlertQueue(db);
   }
 
   async ping(): Promise<void> {

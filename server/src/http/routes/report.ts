@@ -114,7 +114,7 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
         // Checked with the body, unless the body's shape was left to the schema.
         const checked = request.preparedReport ?? prepareReport(request.body, request.ip, now, rules);
         if (!checked.ok) throw new HttpError(400, checked.reason);
-        const { report, phoneHash: hash, clientHash, establishmentHash } = checked.value;
+        const { report, phoneHash: hash, clientHash, networkHash, establishmentHash } = checked.value;
         // The same report only from the same source: another source's report of the booking is its own
         // claim, whatever became of the first (contested, set aside).
         const dedupeKey = sha256(
@@ -144,6 +144,7 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
             establishmentKeyId: null,
             dedupeKey,
             clientHash,
+            networkHash,
             establishmentHash,
           },
           now,

@@ -1,0 +1,109 @@
+import net from 'node:net';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { SQLITE_FILE } from '../../../server/src/db/connect.ts';
+import type { Child } from '../children.ts';
+import { dataset, type Dataset } from '../datasets.ts';
+import type { Figure } from '../figure.ts';
+import { runLoad, runSharedLoad, type LoadResult, type SharedLoadResult } from '../load.ts';
+import { Resources, serviceEnv } from '../resources.ts';
+import { interleaved, medianOf, summarizeLoads, type LoadSummary } from '../rounds.ts';
+import { requestFor } from '../scenarios.ts';
+import type { Settings } from '../settings.ts';
+import { fmt, fmtInt } from '../stats.ts';
+import { failureColumns, loadColumns, table, type Column } from '../tables.ts';
+import { atMost } from '../verdicts.ts';
+
+/** Connections scraping the metrics port as fast as they are answered, all from one address. */
+const SCRAPE_CONNECTIONS = 16;
+/** A steady trickle of lookups, measured alone and then through the flood. */
+const LOOKUP_CONNECTIONS = 2;
+
+interface Round {
+  idle: LoadResult;
+  flood: LoadResult;
+  scrapes: SharedLoadResult;
+}
+
+interface Summary extends LoadSummary {
+  label: string;
+}
+
+async function freePort(): Promise<number> {
+  const holder = net.createServer();
+  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
+  const { port } = holder.address() as net.AddressInfo;
+  await new Promise<void>((resolve) => holder.close(() => resolve()));
+  return port;
+}
+
+/** The service, as `npm start` runs it, with its metrics port, on a copy of `set`. */
+async function startService(resources: Resources, set: Dataset, metricsPort: number): Promise<Child> {
+  const dir = resources.folder('tenvora-bench-scrape-');
+  const source = new SQLite(path.join(set.dir, SQLITE_FILE), { readonly: true });
+  await source.backup(path.join(dir, SQLITE_FILE));
+  source.close();
+  return resources.child(
+    'service',
+    serviceEnv(dir, { TENVORA_RATE_LIMIT: '0', TENVORA_METRICS_PORT: String(metricsPort) }),
+  );
+}
+
+const columns: Column<Summary>[] = [...loadColumns<Summary>('lookups', 'lookups/s'), ...failureColumns<Summary>()];
+
+/**
+ * Lookup latency while the metrics port is flooded with scrapes, against the same lookups with no scrape,
+ * in interleaved rounds, on SQLite (a copy of the smallest data set).
+ */
+export async function scrapeFigure(settings: Settings, log: (line: string) => void): Promise<Figure> {
+  const set = await dataset(settings.sizes[0]!, settings.seed, log);
+  return Resources.using(async (resources) => {
+    const metricsPort = await freePort();
+    const child = await startService(resources, set, metricsPort);
+    const request = requestFor(
+      { kind: 'lookups', draw: { numbers: set.numbers, seed: settings.seed ^ 0x5c4a9 } },
+      0,
+      1,
+    );
+    const lookups = (seconds: number) => runLoad({ url: child.url, connections: LOOKUP_CONNECTIONS, seconds, request });
+    const [rounds] = await interleaved([child], {
+      rounds: settings.rounds,
+      warmup: () => lookups(settings.warmupSeconds),
+      measure: async (): Promise<Round> => {
+        const idle = await lookups(settings.roundSeconds);
+        const flooding = runSharedLoad({
+          url: `http://127.0.0.1:${metricsPort}`,
+          connections: SCRAPE_CONNECTIONS,
+          clients: 1,
+          seconds: settings.roundSeconds + 1,
+          scenario: { kind: 'scrapes' },
+        });
+        // The flood first takes hold.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        const flood = await lookups(settings.roundSeconds);
+        return { idle, flood, scrapes: await flooding };
+      },
+      describe: (_, { idle, flood, scrapes }) =>
+        `: lookup p99 ${fmt(idle.p99)} ms idle, ${fmt(flood.p99)} ms during the flood (${fmtInt(scrapes.ok)} scrapes answered, ${fmtInt(scrapes.errors)} connections refused or cut)`,
+      log,
+    });
+    const idle: Summary = { label: 'idle: no scrape', ...summarizeLoads(rounds!.map((r) => r.idle)) };
+    const flood: Summary = {
+      label: `during a flood of scrapes over ${SCRAPE_CONNECTIONS} connections`,
+      ...summarizeLoads(rounds!.map((r) => r.flood)),
+    };
+    const scrapes = rounds!.map((r) => r.scrapes);
+    return {
+      number: 11,
+      title: 'Lookups while the metrics port is flooded with scrapes (SQLite)',
+      ...table(columns, [idle, flood]),
+      verdicts: [atMost('lookup p99 during a scrape flood / idle', flood.p99 / idle.p99, 2)],
+      notes: [
+        `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then as long during the flood; medians over rounds; lookups over ${LOOKUP_CONNECTIONS} connections, one request at a time on each`,
+        `the flood: ${SCRAPE_CONNECTIONS} connections from one address (another process) scraping GET /metrics as fast as they are answered; the port keeps 4 of them per address and closes the others at once (they reconnect): ${fmtInt(medianOf(scrapes, (s) => s.rps))} scrapes/s answered (median), ${fmtInt(scrapes.reduce((n, s) => n + s.errors, 0))} connections refused or cut in all`,
+        'the metrics port is served by a thread of its own; every scrape is served from a result made at most every 5 s: one collection and one contests query per 5 s, however many scrape',
+        `data: a copy of the ${fmtInt(set.numbers)}-number data set; lookups of numbers drawn at random from all of it`,
+      ],
+    };
+  });
+}
