@@ -73,7 +73,12 @@ process.on('message', (message: ToReportProcess, handle?: SocketHandle) => {
 // before it listened), it is never said: asked here.
 process.once('disconnect', () => void close('the main process is gone'));
 if (!process.connected) void close('the main process is gone');
-// A terminal's Ctrl-C reaches the main process too, which closes this one in order; a SIGTERM sent to this
-// one alone closes it in order as well.
-process.on('SIGINT', () => undefined);
-process.once('SIGTERM', () => void close('SIGTERM'));
+// A signal to this one alone stops the whole service: the main process is told, and closes this one in
+// order. A terminal's Ctrl-C reaches both; the main process closes once. With no main process left, it
+// closes itself.
+for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+  process.on(signal, () => {
+    if (process.connected) tell({ kind: 'stop', signal });
+    else void close(signal);
+  });
+}

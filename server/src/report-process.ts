@@ -13,7 +13,11 @@ export type ToReportProcess =
   { kind: 'start'; config: Config; folder: string } | { kind: 'connection'; head: Uint8Array } | { kind: 'close' };
 
 /** What the report process answers. */
-export type FromReportProcess = { kind: 'ready' } | { kind: 'failed'; message: string };
+export type FromReportProcess =
+  | { kind: 'ready' }
+  | { kind: 'failed'; message: string }
+  /** It was sent SIGTERM or SIGINT by someone else: the whole service is asked to stop, as `npm start` expects. */
+  | { kind: 'stop'; signal: 'SIGTERM' | 'SIGINT' };
 
 /**
  * A report process that stops on its own is started again after this long, doubled for each start in a row
@@ -21,6 +25,14 @@ export type FromReportProcess = { kind: 'ready' } | { kind: 'failed'; message: s
  */
 const RESTART_DELAY_MS = 1000;
 const RESTART_DELAY_MAX_MS = 60_000;
+
+/**
+ * A signal to the report process alone stops the whole service: this process takes it as its own when it
+ * closes on that signal (as the service's command does); otherwise the report process is started again.
+ */
+function stopLikeItsReportProcess(signal: 'SIGTERM' | 'SIGINT'): void {
+  if (process.listenerCount(signal) > 0) process.kill(process.pid, signal);
+}
 
 /** Beyond the shutdown grace, a report process that has not ended is killed. */
 const EXIT_MARGIN_MS = 5000;
@@ -55,6 +67,10 @@ export class ReportProcess {
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     const started = new Promise<void>((resolve) => {
       child.on('message', (message: FromReportProcess) => {
+        if (message.kind === 'stop') {
+          stopLikeItsReportProcess(message.signal);
+          return;
+        }
         if (message.kind === 'ready') {
           this.ready = true;
           this.restartDelayMs = RESTART_DELAY_MS;

@@ -242,6 +242,18 @@ describe('reports in a process of their own', () => {
     assert.throws(() => process.kill(second, 0), /ESRCH/);
     assert.deepEqual(socketFolders(), []);
   });
+
+  test('a SIGTERM or SIGINT sent to the report process alone stops the whole service', async (t) => {
+    for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+      const { run, main } = await startedWithRequestLogs(t);
+      await until(() => run.stdout.includes('http.sock'), 'the report process listens');
+      const reports = logLines(run).find((line) => line.pid !== main)!.pid;
+      process.kill(reports, signal);
+      assert.equal(await run.exited, 0, signal);
+      assert.throws(() => process.kill(reports, 0), /ESRCH/, signal);
+      assert.doesNotMatch(run.stdout, /the report process stopped/, signal);
+    }
+  });
 });
 
 describe('an output whose reader is gone', () => {
