@@ -7,7 +7,13 @@ import { openDatabase, type Database } from './db/connect.js';
 import { checkHashKey } from './db/key-fingerprint.js';
 import { seedDemoData } from './demo.js';
 import { limitConnections } from './http/connection-limits.js';
-import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors.js';
+import {
+  MAX_PARAM_LENGTH,
+  clientErrorHandler,
+  frameworkErrors,
+  installErrorHandlers,
+  requestId,
+} from './http/errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
 import { LimitCounters } from './http/limit-counters.js';
 import { StorageWatch, storageTrouble } from './http/storage-watch.js';
@@ -118,6 +124,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
             ...(options.logStream ? { stream: options.logStream } : {}),
           },
     logController: new OneLinePerRequest(),
+    // A well-formed X-Request-Id of the client, else one of ours; on every answer and log line of the request.
+    requestIdHeader: false,
+    genReqId: requestId,
     bodyLimit: BODY_LIMIT_BYTES,
     // A request must have fully arrived, headers and body, within this time; Node checks every second.
     requestTimeout: config.requestTimeoutMs,

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import type { Api, Services } from '../context.js';
-import { errorBody } from '../errors.js';
+import { sendError } from '../errors.js';
 
 const REDIS_PING_TIMEOUT_MS = 1000;
 
@@ -41,28 +41,22 @@ export function healthRoute(app: Api, services: Services): void {
     } catch (error) {
       // Logged at most once a minute with the requests' failures: a balancer asks every few seconds.
       services.storage.failed(error instanceof Error ? error : new Error(String(error)), 'failing');
-      return reply.code(503).send(errorBody(503, 'The database does not answer'));
+      return sendError(reply, 503, 'The database does not answer');
     }
     const failing = services.storage.recentFailure();
     if (failing !== null)
-      return reply.code(503).send(errorBody(503, `The database failed in the last 30 seconds: ${failing}`));
+      return sendError(reply, 503, `The database failed in the last 30 seconds: ${failing}`);
     if (!services.config.databaseUrl) {
       const free = freeBytes(services.config.dataDir);
       if (free !== null && free < MIN_FREE_BYTES)
-        return reply
-          .code(503)
-          .send(
-            errorBody(503, `The disk of the data folder is full (${Math.floor(free / 1024)} KiB free): writes fail`),
-          );
+        return sendError(reply, 503, `The disk of the data folder is full (${Math.floor(free / 1024)} KiB free): writes fail`);
     }
     if (services.redis) {
       try {
         await pingWithin(services.redis.ping(), REDIS_PING_TIMEOUT_MS);
       } catch (error) {
         services.storeFailure(error);
-        return reply
-          .code(503)
-          .send(errorBody(503, 'The rate-limit store (Redis) does not answer; reports are refused until it is back'));
+        return sendError(reply, 503, 'The rate-limit store (Redis) does not answer; reports are refused until it is back');
       }
     }
     return { status: 'ok' };

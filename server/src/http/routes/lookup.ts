@@ -5,7 +5,7 @@ import { phoneHash } from '../../secrets.js';
 import type { NumberEvents } from '../../store/index.js';
 import { checkPhone } from '../../validation.js';
 import type { Api, Services } from '../context.js';
-import { HttpError } from '../errors.js';
+import { refusedValue } from '../errors.js';
 import type { RequestHook } from '../rate-limits.js';
 
 export function lookupRoute(app: Api, services: Services, limit: RequestHook): void {
@@ -19,7 +19,7 @@ export function lookupRoute(app: Api, services: Services, limit: RequestHook): v
     // Not async: on SQLite the whole lookup runs in this one step, and the answer goes out with no promise.
     (request) => {
       const phone = checkPhone(request.params.number, services.config.defaultRegion, 'The number looked up');
-      if (!phone.ok) throw new HttpError(400, phone.reason);
+      if (!phone.ok) throw refusedValue(phone);
       return currentLookup(services, phoneHash(services.hashKey, phone.value.e164), phone.value.international);
     },
   );

@@ -5,7 +5,7 @@ import { sha256 } from '../../secrets.js';
 import { establishmentIdentity, type Checked } from '../../validation.js';
 import { bookingMembers } from '../booking-members.js';
 import type { Api, Services } from '../context.js';
-import { HttpError, retryAfter } from '../errors.js';
+import { HttpError, refusedValue, retryAfter } from '../errors.js';
 import { checkBodyHeaders } from '../json-body.js';
 import { IntakeThreads, prepareReport, type PreparedReport } from '../report-intake.js';
 import type { ReportLimits } from '../rate-limits.js';
@@ -93,7 +93,7 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
       async (request: FastifyRequest, body: Buffer) => {
         checkBodyHeaders(request);
         const taken = await intake.take({ body, ip: request.ip, nowMs: services.now().getTime() });
-        if (!taken.ok) throw new HttpError(taken.status, taken.message);
+        if (!taken.ok) throw new HttpError(taken.status, taken.message, {}, { code: taken.code });
         request.preparedReport = taken.checked;
         return taken.body;
       },
@@ -113,7 +113,7 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
         const now = services.now();
         // Checked with the body, unless the body's shape was left to the schema.
         const checked = request.preparedReport ?? prepareReport(request.body, request.ip, now, rules);
-        if (!checked.ok) throw new HttpError(400, checked.reason);
+        if (!checked.ok) throw refusedValue(checked);
         const { report, phoneHash: hash, clientHash, establishmentHash } = checked.value;
         // The same report only from the same source: another source's report of the booking is its own
         // claim, whatever became of the first (contested, set aside).

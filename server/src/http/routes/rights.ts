@@ -15,7 +15,7 @@ import type { SmsSender } from '../../rights/sms.js';
 import { checkPhone, checkTypedText } from '../../validation.js';
 import { bearerToken, unauthorized } from '../bearer.js';
 import type { Api, Services } from '../context.js';
-import { HttpError, retryAfter } from '../errors.js';
+import { HttpError, refusedValue, retryAfter } from '../errors.js';
 import type { RightsLimits } from '../rate-limits.js';
 import { currentLookup } from './lookup.js';
 
@@ -56,11 +56,11 @@ const REALM = 'tenvora-rights';
 function httpRefusal(refusal: RightsRefusal): HttpError {
   switch (refusal.refused) {
     case 'untextable':
-      return new HttpError(400, refusal.reason);
+      return new HttpError(400, refusal.reason, {}, { code: 'invalid_number', field: 'phone' });
     case 'wrong-code':
-      return new HttpError(401, refusal.reason);
+      return new HttpError(401, refusal.reason, {}, { code: 'code_invalid' });
     case 'no-session':
-      return unauthorized(REALM, refusal.reason);
+      return unauthorized(REALM, refusal.reason, 'session_invalid');
     case 'unknown-event':
       return new HttpError(404, refusal.reason);
     case 'contested-before':
@@ -103,7 +103,7 @@ export function rightsRoutes(
   };
   const phoneOf = (value: string) => {
     const phone = checkPhone(value, services.config.defaultRegion);
-    if (!phone.ok) throw new HttpError(400, phone.reason);
+    if (!phone.ok) throw refusedValue(phone);
     return phone.value;
   };
 
@@ -118,7 +118,8 @@ export function rightsRoutes(
   app.post('/rights/session', { schema: { body: sessionBody }, onRequest: limits.sessionTries }, async (request) => {
     const phone = phoneOf(request.body.phone);
     const code = request.body.code.trim();
-    if (!/^\d{6}$/.test(code)) throw new HttpError(400, 'code must be the 6 digits of the text message');
+    if (!/^\d{6}$/.test(code))
+      throw new HttpError(400, 'code must be the 6 digits of the text message', {}, { code: 'invalid_body', field: 'code' });
     return { token: orRefused(await openSession(proofs, phone, code)) };
   });
 
@@ -136,7 +137,7 @@ export function rightsRoutes(
     },
   };
   const holderOf = (request: FastifyRequest): NumberHolder => {
-    if (!request.numberHolder) throw new HttpError(401, 'The session is not valid');
+    if (!request.numberHolder) throw unauthorized(REALM, 'The session is not valid', 'session_invalid');
     return request.numberHolder;
   };
 
@@ -149,7 +150,7 @@ export function rightsRoutes(
   app.post('/rights/contest', { ...withSession, schema: { body: contestBody } }, async (request) => {
     const holder = holderOf(request);
     const reason = checkTypedText(request.body.reason, 'reason', CONTEST_REASON_MAX);
-    if (!reason.ok) throw new HttpError(400, reason.reason);
+    if (!reason.ok) throw refusedValue(reason);
     alerts.opened(
       orRefused(await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now())),
     );
