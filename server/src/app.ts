@@ -10,6 +10,7 @@ import { limitConnections } from './http/connection-limits.js';
 import {
   MAX_PARAM_LENGTH,
   clientErrorHandler,
+  errorBodySchema,
   frameworkErrors,
   installErrorHandlers,
   requestId,
@@ -163,6 +164,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.removeContentTypeParser('text/plain');
   installJsonBodyParser(app);
   installErrorHandlers(app, storage);
+  app.addSchema(errorBodySchema);
   const metrics = config.metrics
     ? new ServiceMetrics({
         groupCommit: database.groupCommit,

@@ -66,6 +66,7 @@ export async function resetDatabase(config: Config): Promise<void> {
   await database.db.deleteFrom('rights_sessions').execute();
   await database.db.deleteFrom('contests').execute();
   await database.db.deleteFrom('set_aside_sources').execute();
+  await database.db.deleteFrom('booking_versions').execute();
   await database.close();
 }
 
