@@ -35,6 +35,7 @@ import { reportRoute } from './http/routes/report.js';
 import { isLoopbackName, redirectLoopbackAliases } from './http/loopback-redirect.js';
 import { rightsRoutes } from './http/routes/rights.js';
 import { registerFirstHook } from './http/first-hook.js';
+import { describeApiRoutes, registerOpenApi, serveOpenApi } from './http/openapi.js';
 import { API_PREFIX, builtOrigin, hasWebBuild, registerWeb } from './http/web.js';
 import type { Services } from './http/context.js';
 import { serveMetrics, ServiceMetrics } from './metrics.js';
@@ -193,12 +194,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   try {
     registerFirstHook(app);
     const limitStore = redis ? redisCounters(redis, config.redisPrefix) : counters?.store();
+    await registerOpenApi(app);
     await app.register(rateLimit, {
       global: false,
       store: limitStore,
     });
     await app.register(
       async (api) => {
+        describeApiRoutes(api);
         const routes = api.withTypeProvider<JsonSchemaToTsProvider>();
         const limits = reportLimits(api, config.rateLimit, hashKey, storeFailure);
         lookupRoute(routes, services, lookupLimit(api, config.rateLimit, hashKey, storeFailure, limitStore));
@@ -216,6 +219,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       },
       { prefix: API_PREFIX },
     );
+    await serveOpenApi(app);
     const pageOrigin = webOrigin(config);
     if (pageOrigin) redirectLoopbackAliases(app, pageOrigin);
     registerRightsPage(app);

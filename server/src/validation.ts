@@ -95,7 +95,12 @@ export function checkTypedText(value: string, member: string, max: number): Chec
   const length = [...text].length;
   if (length === 0) return { ok: false, reason: `${member} must not be empty`, code: 'invalid_body', field: member };
   if (length > max)
-    return { ok: false, reason: `${member} must be at most ${max} characters long`, code: 'invalid_body', field: member };
+    return {
+      ok: false,
+      reason: `${member} must be at most ${max} characters long`,
+      code: 'invalid_body',
+      field: member,
+    };
   return { ok: true, value: text };
 }
 

@@ -126,6 +126,12 @@ function isDatabaseCase(on: DatabaseCase | Config): on is DatabaseCase {
   return typeof (on as Partial<DatabaseCase>).env === 'function';
 }
 
+/** An error body as text without its request id, which differs for every request: to compare answers. */
+export function withoutRequestId(body: string): string {
+  const { request_id: _id, ...rest } = JSON.parse(body) as Record<string, unknown>;
+  return JSON.stringify(rest);
+}
+
 /** A fixed clock at noon UTC of the given day. */
 export function clockAt(date: string): () => Date {
   const at = new Date(`${date}T12:00:00Z`);

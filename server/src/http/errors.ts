@@ -103,7 +103,7 @@ export const errorBodySchema = {
     message: { type: 'string', description: 'What went wrong, in an English sentence.' },
     code: { type: 'string', pattern: '^[a-z_]+$', description: 'A stable word for what went wrong (see docs/api.md).' },
     field: { type: 'string', description: 'The member at fault, as a dotted path, when one member is.' },
-    limit: { type: 'string', description: 'On a 429 and on a limit\'s 503: the name of the limit that refused.' },
+    limit: { type: 'string', description: "On a 429 and on a limit's 503: the name of the limit that refused." },
     request_id: { type: 'string', description: 'The id of the request, also sent as the X-Request-Id header.' },
   },
   examples: [

@@ -1,11 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import {
-  REQUEST_ID_HEADER,
-  answerExpectations,
-  closingRefusal,
-  malformedRequest,
-  sendEarlyRefusal,
-} from './errors.js';
+import { REQUEST_ID_HEADER, answerExpectations, closingRefusal, malformedRequest, sendEarlyRefusal } from './errors.js';
 import { SECURITY_HEADERS } from './security-headers.js';
 
 /**

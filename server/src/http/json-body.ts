@@ -104,10 +104,15 @@ function parseBody(text: string): unknown {
   }
   const repeated = repeatedMember(text);
   if (repeated !== null)
-    throw new HttpError(400, `The request body repeats the member "${repeated}"; send each member once`, {}, {
-      code: 'invalid_body',
-      field: repeated,
-    });
+    throw new HttpError(
+      400,
+      `The request body repeats the member "${repeated}"; send each member once`,
+      {},
+      {
+        code: 'invalid_body',
+        field: repeated,
+      },
+    );
   const unstorable = findUnstorableText(value);
   if (unstorable !== null) throw new HttpError(400, unstorable, {}, BODY_FAULT);
   return value;

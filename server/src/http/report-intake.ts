@@ -42,7 +42,8 @@ export interface ReportBody {
  * schema says what is wrong), or the body refused with its status and reason.
  */
 export type Intake =
-  { ok: false; status: number; message: string; code: string } | { ok: true; body: unknown; checked: Checked<PreparedReport> | null };
+  | { ok: false; status: number; message: string; code: string }
+  | { ok: true; body: unknown; checked: Checked<PreparedReport> | null };
 
 const MEMBERS = ['phone', 'establishment_name', 'booking_date', 'booking_type'];
 

@@ -65,8 +65,11 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null):
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     if (pageRequest && !served && pathOnly === '/') {
-      return sendError(reply, 404,
-            'The web app is not built: run "npm run export:web -w app", or start everything with "npm start"');
+      return sendError(
+        reply,
+        404,
+        'The web app is not built: run "npm run export:web -w app", or start everything with "npm start"',
+      );
     }
     return sendError(reply, 404, `No ${request.method} route at this address`);
   });

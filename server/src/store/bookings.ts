@@ -116,7 +116,13 @@ export class Bookings {
       if (send.ref === null) {
         if (await this.plainTwin(trx, send, phoneHash)) return 'duplicate';
         await spend();
-        await this.insert(trx, send, phoneHash, at, plainIdentity(send.keyId, send.phoneHash, send.date, send.bookingType, send.outcome));
+        await this.insert(
+          trx,
+          send,
+          phoneHash,
+          at,
+          plainIdentity(send.keyId, send.phoneHash, send.date, send.bookingType, send.outcome),
+        );
         return 'recorded';
       }
       const eventId = await this.adopt(trx, send, phoneHash);
@@ -178,7 +184,12 @@ export class Bookings {
    */
   async list(
     keyId: string,
-    options: { since: string | null; contested: boolean; after: { storedAt: string; id: string } | null; limit: number },
+    options: {
+      since: string | null;
+      contested: boolean;
+      after: { storedAt: string; id: string } | null;
+      limit: number;
+    },
   ): Promise<{ outcomes: StoredBooking[]; next: { storedAt: string; id: string } | null }> {
     const rows = await this.shown()
       .where('events.establishment_key_id', '=', keyId)
@@ -228,7 +239,11 @@ export class Bookings {
    * falls back to the version that stood before, or is set aside when none did. Gives how many outcomes
    * stopped counting and how many went back to an earlier version.
    */
-  async setAsideVersions(trx: Trx, keyId: string, since: string | null): Promise<{ setAside: number; fellBack: number }> {
+  async setAsideVersions(
+    trx: Trx,
+    keyId: string,
+    since: string | null,
+  ): Promise<{ setAside: number; fellBack: number }> {
     const touched = await trx
       .selectFrom('booking_versions')
       .select('event_id')
@@ -253,7 +268,10 @@ export class Bookings {
     return { setAside, fellBack };
   }
 
-  /** Counts again every version of a key set aside by `setAsideVersions`; gives how many outcomes count again. */
+  /**
+   * Counts again every version of a key set aside by `setAsideVersions`; gives how many outcomes count again
+   * or stand again at their newest version.
+   */
   async restoreVersions(trx: Trx, keyId: string): Promise<number> {
     const touched = await trx
       .selectFrom('booking_versions')
@@ -266,22 +284,22 @@ export class Bookings {
     let counted = 0;
     for (const { event_id } of touched) {
       const change = await this.settle(trx, event_id);
-      if (change.counts && !change.counted) counted++;
+      if (change.counts && (!change.counted || change.moved)) counted++;
     }
     return counted;
   }
 
   /** Takes the key's row lock first, so that two sends of one key are stored one after the other. */
   private async lockKey(trx: Trx, keyId: string): Promise<void> {
-    await trx.updateTable('establishment_keys').set({ name: sql`name` }).where('id', '=', keyId).execute();
+    await trx
+      .updateTable('establishment_keys')
+      .set({ name: sql`name` })
+      .where('id', '=', keyId)
+      .execute();
   }
 
   private async byRef(trx: Trx, keyId: string, ref: string) {
-    return trx
-      .selectFrom('events')
-      .select(['id'])
-      .where('dedupe_key', '=', refIdentity(keyId, ref))
-      .executeTakeFirst();
+    return trx.selectFrom('events').select(['id']).where('dedupe_key', '=', refIdentity(keyId, ref)).executeTakeFirst();
   }
 
   /**

@@ -148,7 +148,11 @@ const listQuery = {
     since: { type: 'string', description: 'A day, YYYY-MM-DD: outcomes stored from its start (UTC) on' },
     contested: { type: 'string', enum: ['true', 'false'], description: 'true: only outcomes under an open contest' },
     cursor: { type: 'string', description: 'The next_cursor of the page before' },
-    limit: { type: 'string', pattern: '^[0-9]{1,3}$', description: `Outcomes per page, 1 to ${PAGE_MAX} (${PAGE_DEFAULT})` },
+    limit: {
+      type: 'string',
+      pattern: '^[0-9]{1,3}$',
+      description: `Outcomes per page, 1 to ${PAGE_MAX} (${PAGE_DEFAULT})`,
+    },
   },
 } as const;
 
@@ -181,7 +185,13 @@ declare module 'fastify' {
 const REALM = 'tenvora';
 
 // The members of one outcome of a batch, checked one by one so that a bad one is refused alone.
-const ajv = new Ajv({ removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false, strict: false });
+const ajv = new Ajv({
+  removeAdditional: false,
+  coerceTypes: false,
+  useDefaults: false,
+  allErrors: false,
+  strict: false,
+});
 const checkOutcome = ajv.compile(bookingBody);
 const batchEnvelope = ajv.compile({
   ...batchBody,
@@ -217,9 +227,14 @@ function readCursor(text: string): { storedAt: string; id: string } {
   } catch {
     // Answered below.
   }
-  throw new HttpError(400, 'cursor is not one this service gave; send the next_cursor of the page before', {}, {
-    field: 'cursor',
-  });
+  throw new HttpError(
+    400,
+    'cursor is not one this service gave; send the next_cursor of the page before',
+    {},
+    {
+      field: 'cursor',
+    },
+  );
 }
 
 /** The outcomes a booking system sends, corrects, withdraws and reads back, proving itself with its key. */
@@ -317,7 +332,13 @@ export function bookingsRoute(app: Api, services: Services, limits: BookingLimit
         } catch (error) {
           if (!(error instanceof HttpError)) throw error;
           const { code, message, field, limit } = error;
-          results.push({ status: 'rejected' as const, code, message, ...(field && { field }), ...(limit && { limit }) });
+          results.push({
+            status: 'rejected' as const,
+            code,
+            message,
+            ...(field && { field }),
+            ...(limit && { limit }),
+          });
         }
       }
       return { results };
@@ -341,7 +362,12 @@ export function bookingsRoute(app: Api, services: Services, limits: BookingLimit
     async (request) => {
       const { since, contested, cursor, limit } = request.query;
       if (since !== undefined && dayNumber(since) === null)
-        throw new HttpError(400, 'since must be a day written YYYY-MM-DD', {}, { code: 'invalid_date', field: 'since' });
+        throw new HttpError(
+          400,
+          'since must be a day written YYYY-MM-DD',
+          {},
+          { code: 'invalid_date', field: 'since' },
+        );
       const size = limit === undefined ? PAGE_DEFAULT : Number(limit);
       if (size < 1 || size > PAGE_MAX)
         throw new HttpError(400, `limit must be from 1 to ${PAGE_MAX}`, {}, { field: 'limit' });

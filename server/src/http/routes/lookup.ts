@@ -5,15 +5,38 @@ import { phoneHash } from '../../secrets.js';
 import type { NumberEvents } from '../../store/index.js';
 import { checkPhone } from '../../validation.js';
 import type { Api, Services } from '../context.js';
+import { errorAnswers } from '../answers.js';
 import { refusedValue } from '../errors.js';
 import type { RequestHook } from '../rate-limits.js';
+
+/** A lookup's answer as the reference shows it. */
+const LOOKUP_EXAMPLE = {
+  phone: '+33 6 12 34 56 78',
+  score: 91,
+  risk: 'low',
+  total_bookings: 4,
+  no_shows: 0,
+  no_show_rate: 0,
+  last_no_show: null,
+  reports: 0,
+  recommendation: 'accept',
+  history: [{ date: '2026-12-18', establishment: 'Le Bistrot', type: 'restaurant', status: 'honored' }],
+  score_basis: {
+    honored: { count: 4, weight: 4 },
+    verified_no_shows: { count: 0, weight: 0 },
+    report_sources: { count: 0, weight: 0 },
+  },
+} as const;
 
 export function lookupRoute(app: Api, services: Services, limit: RequestHook): void {
   // No schema for the path's number: the router gives it as text, and checkPhone is its whole check.
   app.get<{ Params: { number: string } }>(
     '/lookup/:number',
     {
-      schema: { response: { 200: lookupAnswerSchema } },
+      schema: {
+        summary: 'What the list holds about a number: score, risk, recommendation, recent history',
+        response: { 200: { ...lookupAnswerSchema, examples: [LOOKUP_EXAMPLE] }, ...errorAnswers(400, 414, 429) },
+      },
       onRequest: limit,
     },
     // Not async: on SQLite the whole lookup runs in this one step, and the answer goes out with no promise.

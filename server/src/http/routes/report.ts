@@ -3,6 +3,7 @@ import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sha256 } from '../../secrets.js';
 import { establishmentIdentity, type Checked } from '../../validation.js';
+import { BODY_ERRORS, errorAnswers } from '../answers.js';
 import { bookingMembers } from '../booking-members.js';
 import type { Api, Services } from '../context.js';
 import { HttpError, refusedValue, retryAfter } from '../errors.js';
@@ -16,6 +17,22 @@ const reportBody = {
   required: ['phone', 'establishment_name', 'booking_date', 'booking_type'],
   additionalProperties: false,
   properties: { ...bookingMembers, establishment_name: { type: 'string' } },
+  examples: [
+    {
+      phone: '06 12 34 56 78',
+      establishment_name: 'Le Bistrot',
+      booking_date: '2026-12-18',
+      booking_type: 'restaurant',
+    },
+  ],
+} as const;
+
+const reportAnswer = {
+  type: 'object',
+  required: ['status'],
+  additionalProperties: false,
+  properties: { status: { type: 'string', enum: ['recorded', 'duplicate'] } },
+  examples: [{ status: 'recorded' }],
 } as const;
 
 /**
@@ -101,7 +118,11 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
     reports.withTypeProvider<JsonSchemaToTsProvider>().post(
       '/report',
       {
-        schema: { body: reportBody },
+        schema: {
+          summary: 'Report a no-show (anonymous)',
+          body: reportBody,
+          response: { 200: reportAnswer, ...errorAnswers(...BODY_ERRORS, 429) },
+        },
         onRequest: [admit, limits.perClient],
         onResponse: paceNextRead,
         // Before the body is read: parsing and validating it is part of a report's cost.

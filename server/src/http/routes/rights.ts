@@ -13,6 +13,10 @@ import { CODE_LIFETIME_MS } from '../../rights/proofs.js';
 import type { RightsRefusal, RightsResult } from '../../rights/refusals.js';
 import type { SmsSender } from '../../rights/sms.js';
 import { checkPhone, checkTypedText } from '../../validation.js';
+import { EVENT_STATES } from '../../db/schema.js';
+import { lookupAnswerSchema } from '../../lookup-answer.js';
+import { OUTCOMES } from '../../score.js';
+import { BODY_ERRORS, errorAnswers } from '../answers.js';
 import { bearerToken, unauthorized } from '../bearer.js';
 import type { Api, Services } from '../context.js';
 import { HttpError, refusedValue, retryAfter } from '../errors.js';
@@ -40,6 +44,61 @@ const contestBody = {
   properties: { event: { type: 'string', minLength: 1, maxLength: 100 }, reason: { type: 'string' } },
 } as const;
 
+const codeAnswer = {
+  type: 'object',
+  required: ['status', 'expires_in_seconds'],
+  properties: { status: { type: 'string', enum: ['sent'] }, expires_in_seconds: { type: 'integer' } },
+  examples: [{ status: 'sent', expires_in_seconds: 600 }],
+} as const;
+
+const sessionAnswer = {
+  type: 'object',
+  required: ['token'],
+  properties: { token: { type: 'string' } },
+} as const;
+
+const recordAnswer = {
+  type: 'object',
+  required: ['phone', 'events', 'lookup'],
+  properties: {
+    phone: { type: 'string' },
+    events: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['id', 'date', 'type', 'establishment', 'status', 'kind', 'state', 'counts', 'contest'],
+        additionalProperties: false,
+        properties: {
+          id: { type: 'string' },
+          date: { type: 'string' },
+          type: { type: 'string' },
+          establishment: { type: 'string' },
+          status: { type: 'string', enum: OUTCOMES },
+          kind: { type: 'string', enum: ['verified', 'report'] },
+          state: { type: 'string', enum: EVENT_STATES },
+          counts: { type: 'boolean' },
+          contest: {
+            type: ['object', 'null'],
+            required: ['status', 'date'],
+            additionalProperties: false,
+            properties: { status: { type: 'string', enum: ['open', 'upheld', 'rejected'] }, date: { type: 'string' } },
+          },
+        },
+      },
+    },
+    lookup: lookupAnswerSchema,
+  },
+} as const;
+
+const contestAnswer = {
+  type: 'object',
+  required: ['status'],
+  properties: { status: { type: 'string', enum: ['contested'] } },
+  examples: [{ status: 'contested' }],
+} as const;
+
+const RIGHTS_SESSION = [{ rightsSession: [] }];
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** Who the session of a rights request speaks for, once its token is checked. */
@@ -56,7 +115,7 @@ const REALM = 'tenvora-rights';
 function httpRefusal(refusal: RightsRefusal): HttpError {
   switch (refusal.refused) {
     case 'untextable':
-      return new HttpError(400, refusal.reason, {}, { code: 'invalid_number', field: 'phone' });
+      return new HttpError(400, refusal.reason, {}, { code: 'number_not_textable', field: 'phone' });
     case 'wrong-code':
       return new HttpError(401, refusal.reason, {}, { code: 'code_invalid' });
     case 'no-session':
@@ -108,20 +167,47 @@ export function rightsRoutes(
   };
 
   // Both limits count before the body is read: a flood of refused requests costs no parsing and no write.
-  app.post('/rights/code', { schema: { body: codeBody }, onRequest: limits.codeSends }, async (request) => {
-    const phone = phoneOf(request.body.phone);
-    refuse(untextable(phone, services.config.rightsCodeRegions));
-    refuse(await sendCode(proofs, phone, request.ip));
-    return CODE_SENT;
-  });
+  app.post(
+    '/rights/code',
+    {
+      schema: {
+        summary: 'Text a one-time code to a number, to prove one holds it',
+        body: codeBody,
+        response: { 200: codeAnswer, ...errorAnswers(...BODY_ERRORS, 429, 502) },
+      },
+      onRequest: limits.codeSends,
+    },
+    async (request) => {
+      const phone = phoneOf(request.body.phone);
+      refuse(untextable(phone, services.config.rightsCodeRegions));
+      refuse(await sendCode(proofs, phone, request.ip));
+      return CODE_SENT;
+    },
+  );
 
-  app.post('/rights/session', { schema: { body: sessionBody }, onRequest: limits.sessionTries }, async (request) => {
-    const phone = phoneOf(request.body.phone);
-    const code = request.body.code.trim();
-    if (!/^\d{6}$/.test(code))
-      throw new HttpError(400, 'code must be the 6 digits of the text message', {}, { code: 'invalid_body', field: 'code' });
-    return { token: orRefused(await openSession(proofs, phone, code)) };
-  });
+  app.post(
+    '/rights/session',
+    {
+      schema: {
+        summary: 'Open a session with the texted code',
+        body: sessionBody,
+        response: { 200: sessionAnswer, ...errorAnswers(...BODY_ERRORS, 401, 429) },
+      },
+      onRequest: limits.sessionTries,
+    },
+    async (request) => {
+      const phone = phoneOf(request.body.phone);
+      const code = request.body.code.trim();
+      if (!/^\d{6}$/.test(code))
+        throw new HttpError(
+          400,
+          'code must be the 6 digits of the text message',
+          {},
+          { code: 'invalid_body', field: 'code' },
+        );
+      return { token: orRefused(await openSession(proofs, phone, code)) };
+    },
+  );
 
   const contests = services.store.contests;
   app.decorateRequest('numberHolder', null);
@@ -141,19 +227,42 @@ export function rightsRoutes(
     return request.numberHolder;
   };
 
-  app.get('/rights/record', withSession, async (request) => {
-    const holder = holderOf(request);
-    const events = await contests.record(holder.phoneHash);
-    return { phone: holder.phone, events, lookup: await currentLookup(services, holder.phoneHash, holder.phone) };
-  });
+  app.get(
+    '/rights/record',
+    {
+      ...withSession,
+      schema: {
+        summary: 'Everything held about the number of the session',
+        security: RIGHTS_SESSION,
+        response: { 200: recordAnswer, ...errorAnswers(401) },
+      },
+    },
+    async (request) => {
+      const holder = holderOf(request);
+      const events = await contests.record(holder.phoneHash);
+      return { phone: holder.phone, events, lookup: await currentLookup(services, holder.phoneHash, holder.phone) };
+    },
+  );
 
-  app.post('/rights/contest', { ...withSession, schema: { body: contestBody } }, async (request) => {
-    const holder = holderOf(request);
-    const reason = checkTypedText(request.body.reason, 'reason', CONTEST_REASON_MAX);
-    if (!reason.ok) throw refusedValue(reason);
-    alerts.opened(
-      orRefused(await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now())),
-    );
-    return { status: 'contested' };
-  });
+  app.post(
+    '/rights/contest',
+    {
+      ...withSession,
+      schema: {
+        summary: 'Contest one event of the record',
+        security: RIGHTS_SESSION,
+        body: contestBody,
+        response: { 200: contestAnswer, ...errorAnswers(...BODY_ERRORS, 401, 404, 409, 429) },
+      },
+    },
+    async (request) => {
+      const holder = holderOf(request);
+      const reason = checkTypedText(request.body.reason, 'reason', CONTEST_REASON_MAX);
+      if (!reason.ok) throw refusedValue(reason);
+      alerts.opened(
+        orRefused(await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now())),
+      );
+      return { status: 'contested' as const };
+    },
+  );
 }
