@@ -9,10 +9,10 @@ import { errorAnswers } from '../answers.js';
 import { refusedValue } from '../errors.js';
 import type { RequestHook } from '../rate-limits.js';
 
-/** A lookup's answer as the reference shows it. */
-const LOOKUP_EXAMPLE = {
+/** A lookup's answer as the reference shows it: a number with four honoured bookings. */
+export const LOOKUP_EXAMPLE = {
   phone: '+33 6 12 34 56 78',
-  score: 91,
+  score: 92,
   risk: 'low',
   total_bookings: 4,
   no_shows: 0,
@@ -22,7 +22,7 @@ const LOOKUP_EXAMPLE = {
   recommendation: 'accept',
   history: [{ date: '2026-12-18', establishment: 'Le Bistrot', type: 'restaurant', status: 'honored' }],
   score_basis: {
-    honored: { count: 4, weight: 4 },
+    honored: { count: 4, weight: 3.946486807219186 },
     verified_no_shows: { count: 0, weight: 0 },
     report_sources: { count: 0, weight: 0 },
   },

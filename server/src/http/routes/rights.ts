@@ -21,7 +21,7 @@ import { bearerToken, unauthorized } from '../bearer.js';
 import type { Api, Services } from '../context.js';
 import { HttpError, refusedValue, retryAfter } from '../errors.js';
 import type { RightsLimits } from '../rate-limits.js';
-import { currentLookup } from './lookup.js';
+import { LOOKUP_EXAMPLE, currentLookup } from './lookup.js';
 
 const codeBody = {
   type: 'object',
@@ -55,6 +55,7 @@ const sessionAnswer = {
   type: 'object',
   required: ['token'],
   properties: { token: { type: 'string' } },
+  examples: [{ token: 'tvs_6f1d2c3b-4a5e-4f60-8172-93a4b5c6d7e8.3qI1mYp0bV6w8cG2kE5nTfRzXuA9dHjLsO4iQ7yWbNe' }],
 } as const;
 
 const recordAnswer = {
@@ -88,6 +89,25 @@ const recordAnswer = {
     },
     lookup: lookupAnswerSchema,
   },
+  examples: [
+    {
+      phone: LOOKUP_EXAMPLE.phone,
+      events: [
+        {
+          id: '0b7e6a52-3c1d-4f7a-9e2b-5d8c1a4f6e30',
+          date: '2026-12-18',
+          type: 'restaurant',
+          establishment: 'Le Bistrot',
+          status: 'honored',
+          kind: 'verified',
+          state: 'counted',
+          counts: true,
+          contest: null,
+        },
+      ],
+      lookup: LOOKUP_EXAMPLE,
+    },
+  ],
 } as const;
 
 const contestAnswer = {
