@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createEstablishmentKey, restoreKey, revokeKey, setAsideKey } from '../src/keys.js';
-import { phoneHash } from '../src/secrets.js';
+import { sql, type Kysely } from 'kysely';
+import { migrateToLatest, serviceMigrator } from '../src/db/migrations.js';
+import { phoneHash, sha256 } from '../src/secrets.js';
 import {
   TEST_HASH_KEY,
   databaseCases,
@@ -259,6 +261,32 @@ for (const dbCase of databaseCases()) {
         const refused = await p.call('POST', '/tenvora/bookings/batch', body);
         assert.deepEqual([refused.status, refused.body.code], [400, 'invalid_body']);
       }
+    });
+
+    test('outcomes stored before the upgrade become first versions, and a resend of their reference finds them', async (t) => {
+      const p = await partnerService(t, dbCase);
+      const db = p.server.store.db;
+      const migrator = serviceMigrator(db as Kysely<unknown>);
+      assert.equal((await migrator.migrateTo('0007_lookup_from_index')).error, undefined);
+      const hash = phoneHash(TEST_HASH_KEY, '+33612345678');
+      const legacy = (id: string, identity: string[], outcome: string, date: string) =>
+        sql`insert into events (id, phone_hash, source, outcome, event_date, establishment, booking_type,
+              establishment_key_id, dedupe_key, created_at)
+            values (${id}, ${hash}, 'booking', ${outcome}, ${date}, 'Hôtel du Lac', 'hotel', ${p.keyId},
+              ${sha256(identity.join('\n'))}, '2026-06-12T09:00:00.000Z')`.execute(db);
+      await legacy('with-ref', ['booking-ref', p.keyId, hash, 'R-1'], 'no_show', '2026-06-10');
+      await legacy('plain', ['booking', p.keyId, hash, '2026-06-11', 'hotel', 'honored'], 'honored', '2026-06-11');
+      await migrateToLatest(db as Kysely<unknown>);
+      for (const id of ['with-ref', 'plain'])
+        assert.deepEqual(
+          (await p.server.store.bookings.versions(id)).map((v) => [v.seq, v.storedAt]),
+          [[1, '2026-06-12T09:00:00.000Z']],
+        );
+      assert.equal((await p.send({ booking_ref: 'R-1', status: 'no_show' })).body.status, 'unchanged');
+      assert.equal((await p.send({ booking_ref: 'R-2', booking_date: '2026-06-11' })).body.status, 'unchanged');
+      assert.equal((await p.send({ booking_ref: 'R-1', status: 'honored' })).body.status, 'replaced');
+      assert.deepEqual([(await p.lookup()).total_bookings, (await p.lookup()).no_shows], [2, 0]);
+      assert.equal((await p.call('GET', '/tenvora/bookings/R-2')).body.booking_date, '2026-06-11');
     });
 
     test('a test key is answered as any, stored apart and never counted', async (t) => {
