@@ -30,7 +30,7 @@ type Document = Json & { paths: Record<string, Record<string, Operation>>; compo
 async function documentOf(server: TestServer): Promise<Document> {
   const res = await server.app.inject({ url: '/tenvora/openapi.json' });
   assert.equal(res.statusCode, 200);
-  return res.json() as Document;
+  return res.json<Document>();
 }
 
 /** Checks values against the document's own schemas, its shared ones resolved where they are in it. */
@@ -104,7 +104,7 @@ test('the reference page is served from the installed files, nothing from elsewh
   const server = await testServer(t, dbCase!);
   const page = await server.app.inject({ url: '/tenvora/docs/' });
   assert.equal(page.statusCode, 200);
-  assert.match(page.headers['content-type'] ?? '', /^text\/html/);
+  assert.match(String(page.headers['content-type']), /^text\/html/);
   const assets = [...page.body.matchAll(/(?:src|href)="([^"]+)"/g)].map((m) => m[1]!);
   assert.ok(assets.length > 0);
   for (const asset of assets) {
@@ -137,7 +137,7 @@ for (const dbCase of databaseCases()) {
       method: 'GET' | 'POST' | 'DELETE',
       url: string,
       expected: number,
-      options: { payload?: Json; headers?: Record<string, string>; remoteAddress?: string } = {},
+      options: { payload?: Json | string; headers?: Record<string, string>; remoteAddress?: string } = {},
     ) => {
       const res = await server.app.inject({ method, url, ...options });
       assert.equal(res.statusCode, expected, `${method} ${url}: ${res.body}`);
@@ -147,7 +147,7 @@ for (const dbCase of databaseCases()) {
       check(schema, res.json(), `${name} ${expected}`);
       if (expected >= 400) assert.equal(res.json().request_id, res.headers['x-request-id']);
       seen.add(`${name} ${expected}`);
-      return res.json() as Json;
+      return res.json<Json>();
     };
 
     await call('GET', '/tenvora/health', 200);

@@ -40,7 +40,7 @@ async function partnerService(t: HookContext, dbCase: DatabaseCase, env: Record<
       headers: as(key),
       ...(payload === undefined ? {} : { payload: payload as Json }),
     });
-    return { status: res.statusCode, body: res.json() as Json, headers: res.headers };
+    return { status: res.statusCode, body: res.json<Json>(), headers: res.headers };
   };
   const send = (body: Json, key = token) =>
     call(
@@ -56,7 +56,7 @@ async function partnerService(t: HookContext, dbCase: DatabaseCase, env: Record<
       key,
     );
   const lookup = async (phone = PHONE) =>
-    (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json() as Json;
+    (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json<Json>();
   return {
     server,
     token,
@@ -206,7 +206,7 @@ for (const dbCase of databaseCases()) {
         .select(['id', 'phone_hash as phoneHash'])
         .where('booking_ref', '=', 'L-4')
         .executeTakeFirstOrThrow();
-      await p.server.store.contests.contest(event!.phoneHash, event!.id, 'I came', new Date());
+      await p.server.store.contests.contest(event.phoneHash, event.id, 'I came', new Date());
       const contested = await p.call('GET', '/tenvora/bookings?contested=true');
       assert.deepEqual(
         (contested.body.outcomes as Json[]).map((o) => [o.booking_ref, o.contested, o.counted]),
