@@ -167,6 +167,10 @@ for (const dbCase of databaseCases()) {
       // Sent again, it counts again.
       assert.equal((await p.send({ booking_ref: 'W-1', status: 'no_show' })).body.status, 'replaced');
       assert.equal((await p.lookup()).no_shows, 1);
+      // Retention takes the versions with their outcome.
+      await p.server.store.events.deleteEventsBefore('2026-12-31');
+      const left = await p.server.store.db.selectFrom('booking_versions').select('id').execute();
+      assert.deepEqual(left, []);
     });
 
     test('a key reads back what it sent, never the number: one by reference, a list with a cursor, and the contested ones', async (t) => {

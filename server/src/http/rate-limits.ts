@@ -37,6 +37,8 @@ export interface BookingLimits {
    * numbers in a day. Refused by one of them, it spends none.
    */
   perOutcome: (request: FastifyRequest, keyId: string, phoneHash: string) => Promise<void>;
+  /** Gives back what `perOutcome` spent, for an outcome that changed nothing after all. */
+  refundOutcome: (request: FastifyRequest) => Promise<void>;
 }
 
 const unlimited: RefundableLimiter = Object.assign(async () => undefined, { refund: async () => undefined });
@@ -433,7 +435,12 @@ export function bookingLimits(
   config: RateLimitConfig,
   onStoreFailure: StoreFailure,
 ): BookingLimits {
-  if (!config.enabled) return { perRequest: async () => undefined, perOutcome: async () => undefined };
+  if (!config.enabled)
+    return {
+      perRequest: async () => undefined,
+      perOutcome: async () => undefined,
+      refundOutcome: async () => undefined,
+    };
   const { perMinute, perDay, perNumberPerDay, numbersPerDay } = config.bookingKey;
   const minute = subjectLimiter(
     app,
@@ -504,6 +511,10 @@ export function bookingLimits(
         await Promise.all([number.refund(request), day.refund(request)]);
         throw error;
       }
+    },
+    // The distinct number it may have made stays spent: a race of two identical sends, at most one a number.
+    refundOutcome: async (request) => {
+      await Promise.all([number.refund(request), day.refund(request)]);
     },
   };
 }

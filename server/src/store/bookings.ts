@@ -52,6 +52,8 @@ export interface BookingVersion {
 }
 
 type Trx = Transaction<Schema>;
+/** Reads that run in a transaction or on their own. */
+type Db = Kysely<Schema>;
 type VersionRow = Pick<
   BookingVersionsTable,
   'seq' | 'phone_hash' | 'outcome' | 'event_date' | 'booking_type' | 'withdrawn' | 'set_aside' | 'stored_at'
@@ -105,46 +107,61 @@ export class Bookings {
   constructor(private readonly db: Kysely<Schema>) {}
 
   /**
-   * Stores a send. `spend` is called, within the transaction, only when the send changes something: it
-   * spends the limits, or throws to refuse the send with nothing stored.
+   * Stores a send. When it changes something, `limits.spend` is called first, outside any transaction (it may
+   * wait on the limits' store): it spends the limits, or throws to refuse the send with nothing stored. Should
+   * the send turn out to change nothing after all (the same one stored meanwhile), `limits.refund` gives back
+   * what it spent.
    */
-  async send(send: BookingSend, now: Date, spend: () => Promise<void>): Promise<SendResult> {
-    return this.db.transaction().execute(async (trx) => {
-      await this.lockKey(trx, send.keyId);
-      const at = now.toISOString();
-      const phoneHash = storedPhoneHash(send.phoneHash, send.test);
-      if (send.ref === null) {
-        if (await this.plainTwin(trx, send, phoneHash)) return 'duplicate';
-        await spend();
-        await this.insert(
-          trx,
-          send,
-          phoneHash,
-          at,
-          plainIdentity(send.keyId, send.phoneHash, send.date, send.bookingType, send.outcome),
-        );
-        return 'recorded';
-      }
-      const eventId = await this.adopt(trx, send, phoneHash);
-      if (eventId === null) {
-        await spend();
-        await this.insert(trx, send, phoneHash, at, refIdentity(send.keyId, send.ref));
-        return 'recorded';
-      }
-      const latest = await this.latestVersion(trx, eventId);
-      if (latest && same(latest, send, phoneHash)) return 'unchanged';
-      await spend();
-      await this.addVersion(trx, eventId, send.keyId, (latest?.seq ?? 0) + 1, {
-        phone_hash: phoneHash,
-        outcome: send.outcome,
-        event_date: send.date,
-        booking_type: send.bookingType,
-        withdrawn: 0,
-        stored_at: at,
-      });
-      await this.settle(trx, eventId);
-      return 'replaced';
+  async send(
+    send: BookingSend,
+    now: Date,
+    limits: { spend: () => Promise<void>; refund: () => Promise<void> },
+  ): Promise<SendResult> {
+    const planned = await this.plan(send);
+    if (planned !== null) return planned;
+    await limits.spend();
+    const result = await this.db.transaction().execute((trx) => this.write(trx, send, now.toISOString()));
+    if (result === 'unchanged' || result === 'duplicate') await limits.refund();
+    return result;
+  }
+
+  /** What a send would answer without writing anything, or null when it has something to write. */
+  private async plan(send: BookingSend): Promise<SendResult | null> {
+    const phoneHash = storedPhoneHash(send.phoneHash, send.test);
+    if (send.ref === null) return (await this.plainTwin(this.db, send, phoneHash)) ? 'duplicate' : null;
+    const current = await this.byRef(this.db, send.keyId, send.ref);
+    // An outcome stored without this reference yet is named by it in the write.
+    if (!current) return null;
+    const latest = await this.latestVersion(this.db, current.id);
+    return latest && same(latest, send, phoneHash) ? 'unchanged' : null;
+  }
+
+  private async write(trx: Trx, send: BookingSend, at: string): Promise<SendResult> {
+    await this.lockKey(trx, send.keyId);
+    const phoneHash = storedPhoneHash(send.phoneHash, send.test);
+    if (send.ref === null) {
+      if (await this.plainTwin(trx, send, phoneHash)) return 'duplicate';
+      const identity = plainIdentity(send.keyId, send.phoneHash, send.date, send.bookingType, send.outcome);
+      await this.insert(trx, send, phoneHash, at, identity);
+      return 'recorded';
+    }
+    const eventId = await this.adopt(trx, send, phoneHash);
+    if (eventId === null) {
+      await this.insert(trx, send, phoneHash, at, refIdentity(send.keyId, send.ref));
+      return 'recorded';
+    }
+    const latest = await this.latestVersion(trx, eventId);
+    if (latest && same(latest, send, phoneHash)) return 'unchanged';
+    await this.addVersion(trx, eventId, send.keyId, (latest?.seq ?? 0) + 1, {
+      phone_hash: phoneHash,
+      outcome: send.outcome,
+      event_date: send.date,
+      booking_type: send.bookingType,
+      withdrawn: 0,
+      stored_at: at,
     });
+    await this.settle(trx, eventId);
+    return 'replaced';
   }
 
   /** Withdraws the outcome of one reference of a key: a version that stops it counting. */
@@ -298,7 +315,7 @@ export class Bookings {
       .execute();
   }
 
-  private async byRef(trx: Trx, keyId: string, ref: string) {
+  private async byRef(trx: Db, keyId: string, ref: string) {
     return trx.selectFrom('events').select(['id']).where('dedupe_key', '=', refIdentity(keyId, ref)).executeTakeFirst();
   }
 
@@ -332,7 +349,7 @@ export class Bookings {
   }
 
   /** Whether a send without reference is already stored: as itself, or as a referenced outcome that says the same. */
-  private async plainTwin(trx: Trx, send: BookingSend, phoneHash: string): Promise<boolean> {
+  private async plainTwin(trx: Db, send: BookingSend, phoneHash: string): Promise<boolean> {
     const row = await trx
       .selectFrom('events')
       .select('id')
@@ -406,7 +423,7 @@ export class Bookings {
       .execute();
   }
 
-  private async latestVersion(trx: Trx, eventId: string): Promise<VersionRow | undefined> {
+  private async latestVersion(trx: Db, eventId: string): Promise<VersionRow | undefined> {
     return trx
       .selectFrom('booking_versions')
       .select(VERSION_COLUMNS)

@@ -282,7 +282,10 @@ export function bookingsRoute(app: Api, services: Services, limits: BookingLimit
         bookingType: checked.value.bookingType,
       },
       now,
-      () => limits.perOutcome(request, establishment.id, hash),
+      {
+        spend: () => limits.perOutcome(request, establishment.id, hash),
+        refund: () => limits.refundOutcome(request),
+      },
     );
     return { status };
   };
