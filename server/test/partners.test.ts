@@ -400,3 +400,23 @@ describe('error bodies name their code, the member at fault and the request', ()
     assert.match(String(ok.headers['x-request-id']), /^[0-9a-f-]{36}$/);
   });
 });
+
+describe(
+  'resends counted through Redis',
+  { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' },
+  () => {
+    test('identical resends spend nothing on the shared counters, and a correction still goes through', async (t) => {
+      const [dbCase] = databaseCases();
+      const p = await partnerService(t, dbCase!, {
+        TENVORA_RATE_LIMIT: 'true',
+        REDIS_URL: process.env.TEST_REDIS_URL!,
+        TENVORA_REDIS_PREFIX: `tenvora-partners-${process.pid}-${Date.now()}:`,
+        TENVORA_BOOKING_KEY_PER_NUMBER_PER_DAY: '2',
+      });
+      assert.equal((await p.send({ booking_ref: 'R-1' })).body.status, 'recorded');
+      for (let i = 0; i < 25; i++) assert.equal((await p.send({ booking_ref: 'R-1' })).body.status, 'unchanged');
+      assert.equal((await p.send({ booking_ref: 'R-1', status: 'no_show' })).body.status, 'replaced');
+      assert.equal((await p.send({ booking_ref: 'R-1', status: 'honored' })).body.limit, 'outcomes-per-key-number');
+    });
+  },
+);
