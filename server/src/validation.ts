@@ -44,25 +44,36 @@ export function checkText(value: string, subject: string): Checked<string> {
   };
 }
 
-/** The first text of a parsed JSON body (member names included) that checkText refuses, as its reason. */
-export function findUnstorableText(value: unknown, subject = 'The request body'): string | null {
+/**
+ * The first text of a parsed JSON body (member names included) that checkText refuses: its reason, and the
+ * member that holds it as a dotted path (`outcomes.3.booking_ref`; none for the body's own member names).
+ */
+export function findUnstorableText(
+  value: unknown,
+  subject = 'The request body',
+  path: readonly string[] = [],
+): { reason: string; field?: string } | null {
+  const field = path.length > 0 ? path.join('.') : undefined;
   if (typeof value === 'string') {
     const checked = checkText(value, subject);
-    return checked.ok ? null : checked.reason;
+    return checked.ok ? null : { reason: checked.reason, ...(field && { field }) };
   }
   if (Array.isArray(value)) {
     for (const [index, item] of value.entries()) {
-      const reason = findUnstorableText(item, `${subject}[${index}]`);
-      if (reason) return reason;
+      const found = findUnstorableText(item, `${subject}[${index}]`, [...path, String(index)]);
+      if (found) return found;
     }
     return null;
   }
   if (typeof value === 'object' && value !== null) {
     for (const [name, item] of Object.entries(value)) {
       const named = checkText(name, 'A member name of the request body');
-      if (!named.ok) return named.reason;
-      const reason = findUnstorableText(item, subject === 'The request body' ? name : `${subject}.${name}`);
-      if (reason) return reason;
+      if (!named.ok) return { reason: named.reason, ...(field && { field }) };
+      const found = findUnstorableText(item, subject === 'The request body' ? name : `${subject}.${name}`, [
+        ...path,
+        name,
+      ]);
+      if (found) return found;
     }
   }
   return null;

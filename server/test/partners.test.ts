@@ -349,6 +349,13 @@ describe('error bodies name their code, the member at fault and the request', ()
       ['a member too many', post(JSON.stringify({ ...booking, colour: 'red' })), 400, 'invalid_body', 'colour'],
       ['a member twice', post('{"phone":"1","phone":"2"}'), 400, 'invalid_body', 'phone'],
       ['no JSON', post('{"phone":'), 400, 'invalid_body'],
+      [
+        'a control character',
+        post(JSON.stringify({ ...booking, booking_ref: 'A\u0007' })),
+        400,
+        'invalid_body',
+        'booking_ref',
+      ],
       ['no key', post(JSON.stringify(booking), { authorization: '' }), 401, 'key_missing'],
       [
         'an unknown key',

@@ -114,7 +114,8 @@ function parseBody(text: string): unknown {
       },
     );
   const unstorable = findUnstorableText(value);
-  if (unstorable !== null) throw new HttpError(400, unstorable, {}, BODY_FAULT);
+  if (unstorable !== null)
+    throw new HttpError(400, unstorable.reason, {}, { code: 'invalid_body', field: unstorable.field });
   return value;
 }
 
