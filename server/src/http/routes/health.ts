@@ -10,6 +10,8 @@ const healthAnswer = {
   examples: [{ status: 'ok' }],
 } as const;
 
+const healthOptions = { schema: { summary: 'Whether the service can answer', response: { 200: healthAnswer } } };
+
 const REDIS_PING_TIMEOUT_MS = 1000;
 
 /** Below this much free space in the data folder, SQLite's writes (a group and its journal) may fail. */
@@ -43,41 +45,37 @@ async function pingWithin<T>(ping: Promise<T>, ms: number): Promise<T> {
  * with the reason otherwise (and while shutting down), since reports fail without them.
  */
 export function healthRoute(app: Api, services: Services): void {
-  app.get(
-    '/health',
-    { schema: { summary: 'Whether the service can answer', response: { 200: healthAnswer } } },
-    async (_request, reply) => {
+  app.get('/health', healthOptions, async (_request, reply) => {
+    try {
+      await services.store.ping();
+    } catch (error) {
+      // Logged at most once a minute with the requests' failures: a balancer asks every few seconds.
+      services.storage.failed(error instanceof Error ? error : new Error(String(error)), 'failing');
+      return sendError(reply, 503, 'The database does not answer');
+    }
+    const failing = services.storage.recentFailure();
+    if (failing !== null) return sendError(reply, 503, `The database failed in the last 30 seconds: ${failing}`);
+    if (!services.config.databaseUrl) {
+      const free = freeBytes(services.config.dataDir);
+      if (free !== null && free < MIN_FREE_BYTES)
+        return sendError(
+          reply,
+          503,
+          `The disk of the data folder is full (${Math.floor(free / 1024)} KiB free): writes fail`,
+        );
+    }
+    if (services.redis) {
       try {
-        await services.store.ping();
+        await pingWithin(services.redis.ping(), REDIS_PING_TIMEOUT_MS);
       } catch (error) {
-        // Logged at most once a minute with the requests' failures: a balancer asks every few seconds.
-        services.storage.failed(error instanceof Error ? error : new Error(String(error)), 'failing');
-        return sendError(reply, 503, 'The database does not answer');
+        services.storeFailure(error);
+        return sendError(
+          reply,
+          503,
+          'The rate-limit store (Redis) does not answer; reports are refused until it is back',
+        );
       }
-      const failing = services.storage.recentFailure();
-      if (failing !== null) return sendError(reply, 503, `The database failed in the last 30 seconds: ${failing}`);
-      if (!services.config.databaseUrl) {
-        const free = freeBytes(services.config.dataDir);
-        if (free !== null && free < MIN_FREE_BYTES)
-          return sendError(
-            reply,
-            503,
-            `The disk of the data folder is full (${Math.floor(free / 1024)} KiB free): writes fail`,
-          );
-      }
-      if (services.redis) {
-        try {
-          await pingWithin(services.redis.ping(), REDIS_PING_TIMEOUT_MS);
-        } catch (error) {
-          services.storeFailure(error);
-          return sendError(
-            reply,
-            503,
-            'The rate-limit store (Redis) does not answer; reports are refused until it is back',
-          );
-        }
-      }
-      return { status: 'ok' as const };
-    },
-  );
+    }
+    return { status: 'ok' as const };
+  });
 }

@@ -119,6 +119,31 @@ const contestAnswer = {
 
 const RIGHTS_SESSION = [{ rightsSession: [] }];
 
+const codeSchema = {
+  summary: 'Text a one-time code to a number, to prove one holds it',
+  body: codeBody,
+  response: { 200: codeAnswer, ...errorAnswers(...BODY_ERRORS, 429, 502) },
+} as const;
+
+const sessionSchema = {
+  summary: 'Open a session with the texted code',
+  body: sessionBody,
+  response: { 200: sessionAnswer, ...errorAnswers(...BODY_ERRORS, 401, 429) },
+} as const;
+
+const recordSchema = {
+  summary: 'Everything held about the number of the session',
+  security: RIGHTS_SESSION,
+  response: { 200: recordAnswer, ...errorAnswers(401) },
+} as const;
+
+const contestSchema = {
+  summary: 'Contest one event of the record',
+  security: RIGHTS_SESSION,
+  body: contestBody,
+  response: { 200: contestAnswer, ...errorAnswers(...BODY_ERRORS, 401, 404, 409, 429) },
+} as const;
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** Who the session of a rights request speaks for, once its token is checked. */
@@ -187,47 +212,25 @@ export function rightsRoutes(
   };
 
   // Both limits count before the body is read: a flood of refused requests costs no parsing and no write.
-  app.post(
-    '/rights/code',
-    {
-      schema: {
-        summary: 'Text a one-time code to a number, to prove one holds it',
-        body: codeBody,
-        response: { 200: codeAnswer, ...errorAnswers(...BODY_ERRORS, 429, 502) },
-      },
-      onRequest: limits.codeSends,
-    },
-    async (request) => {
-      const phone = phoneOf(request.body.phone);
-      refuse(untextable(phone, services.config.rightsCodeRegions));
-      refuse(await sendCode(proofs, phone, request.ip));
-      return CODE_SENT;
-    },
-  );
+  app.post('/rights/code', { schema: codeSchema, onRequest: limits.codeSends }, async (request) => {
+    const phone = phoneOf(request.body.phone);
+    refuse(untextable(phone, services.config.rightsCodeRegions));
+    refuse(await sendCode(proofs, phone, request.ip));
+    return CODE_SENT;
+  });
 
-  app.post(
-    '/rights/session',
-    {
-      schema: {
-        summary: 'Open a session with the texted code',
-        body: sessionBody,
-        response: { 200: sessionAnswer, ...errorAnswers(...BODY_ERRORS, 401, 429) },
-      },
-      onRequest: limits.sessionTries,
-    },
-    async (request) => {
-      const phone = phoneOf(request.body.phone);
-      const code = request.body.code.trim();
-      if (!/^\d{6}$/.test(code))
-        throw new HttpError(
-          400,
-          'code must be the 6 digits of the text message',
-          {},
-          { code: 'invalid_body', field: 'code' },
-        );
-      return { token: orRefused(await openSession(proofs, phone, code)) };
-    },
-  );
+  app.post('/rights/session', { schema: sessionSchema, onRequest: limits.sessionTries }, async (request) => {
+    const phone = phoneOf(request.body.phone);
+    const code = request.body.code.trim();
+    if (!/^\d{6}$/.test(code))
+      throw new HttpError(
+        400,
+        'code must be the 6 digits of the text message',
+        {},
+        { code: 'invalid_body', field: 'code' },
+      );
+    return { token: orRefused(await openSession(proofs, phone, code)) };
+  });
 
   const contests = services.store.contests;
   app.decorateRequest('numberHolder', null);
@@ -247,42 +250,19 @@ export function rightsRoutes(
     return request.numberHolder;
   };
 
-  app.get(
-    '/rights/record',
-    {
-      ...withSession,
-      schema: {
-        summary: 'Everything held about the number of the session',
-        security: RIGHTS_SESSION,
-        response: { 200: recordAnswer, ...errorAnswers(401) },
-      },
-    },
-    async (request) => {
-      const holder = holderOf(request);
-      const events = await contests.record(holder.phoneHash);
-      return { phone: holder.phone, events, lookup: await currentLookup(services, holder.phoneHash, holder.phone) };
-    },
-  );
+  app.get('/rights/record', { ...withSession, schema: recordSchema }, async (request) => {
+    const holder = holderOf(request);
+    const events = await contests.record(holder.phoneHash);
+    return { phone: holder.phone, events, lookup: await currentLookup(services, holder.phoneHash, holder.phone) };
+  });
 
-  app.post(
-    '/rights/contest',
-    {
-      ...withSession,
-      schema: {
-        summary: 'Contest one event of the record',
-        security: RIGHTS_SESSION,
-        body: contestBody,
-        response: { 200: contestAnswer, ...errorAnswers(...BODY_ERRORS, 401, 404, 409, 429) },
-      },
-    },
-    async (request) => {
-      const holder = holderOf(request);
-      const reason = checkTypedText(request.body.reason, 'reason', CONTEST_REASON_MAX);
-      if (!reason.ok) throw refusedValue(reason);
-      alerts.opened(
-        orRefused(await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now())),
-      );
-      return { status: 'contested' as const };
-    },
-  );
+  app.post('/rights/contest', { ...withSession, schema: contestSchema }, async (request) => {
+    const holder = holderOf(request);
+    const reason = checkTypedText(request.body.reason, 'reason', CONTEST_REASON_MAX);
+    if (!reason.ok) throw refusedValue(reason);
+    alerts.opened(
+      orRefused(await contests.contest(holder.phoneHash, request.body.event, reason.value, services.now())),
+    );
+    return { status: 'contested' as const };
+  });
 }
