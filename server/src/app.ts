@@ -7,7 +7,14 @@ import { openDatabase, type Database } from './db/connect.js';
 import { checkHashKey } from './db/key-fingerprint.js';
 import { seedDemoData } from './demo.js';
 import { limitConnections } from './http/connection-limits.js';
-import { MAX_PARAM_LENGTH, clientErrorHandler, frameworkErrors, installErrorHandlers } from './http/errors.js';
+import {
+  MAX_PARAM_LENGTH,
+  clientErrorHandler,
+  errorBodySchema,
+  frameworkErrors,
+  installErrorHandlers,
+  requestId,
+} from './http/errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
 import { LimitCounters } from './http/limit-counters.js';
 import { StorageWatch, storageTrouble } from './http/storage-watch.js';
@@ -29,6 +36,7 @@ import { isLoopbackName, redirectLoopbackAliases } from './http/loopback-redirec
 import { rightsRoutes } from './http/routes/rights.js';
 import { registerFirstHook } from './http/first-hook.js';
 import { keepConnectionsInOrder } from './http/in-order.js';
+import { describeApiRoutes, registerOpenApi, serveOpenApi } from './http/openapi.js';
 import { API_PREFIX, builtOrigin, hasWebBuild, registerWeb } from './http/web.js';
 import type { Services } from './http/context.js';
 import { serveMetrics, ServiceMetrics } from './metrics.js';
@@ -119,6 +127,9 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
             stream: options.logStream ?? logOutput(),
           },
     logController: new OneLinePerRequest(),
+    // A well-formed X-Request-Id of the client, else one of ours; on every answer and log line of the request.
+    requestIdHeader: false,
+    genReqId: requestId,
     bodyLimit: BODY_LIMIT_BYTES,
     // A request must have fully arrived, headers and body, within this time; Node checks every second.
     requestTimeout: config.requestTimeoutMs,
@@ -155,6 +166,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
   app.removeContentTypeParser('text/plain');
   installJsonBodyParser(app);
   installErrorHandlers(app, storage);
+  app.addSchema(errorBodySchema);
   const metrics = config.metrics
     ? new ServiceMetrics({
         groupCommit: database.groupCommit,
@@ -190,12 +202,14 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     registerFirstHook(app);
     keepConnectionsInOrder(app);
     const limitStore = redis ? redisCounters(redis, config.redisPrefix) : counters?.store();
+    await registerOpenApi(app);
     await app.register(rateLimit, {
       global: false,
       store: limitStore,
     });
     await app.register(
       async (api) => {
+        describeApiRoutes(api);
         const routes = api.withTypeProvider<JsonSchemaToTsProvider>();
         const limits = reportLimits(api, config.rateLimit, hashKey, storeFailure);
         lookupRoute(routes, services, lookupLimit(api, config.rateLimit, hashKey, storeFailure, limitStore));
@@ -213,6 +227,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       },
       { prefix: API_PREFIX },
     );
+    await serveOpenApi(app);
     const pageOrigin = webOrigin(config);
     if (pageOrigin) redirectLoopbackAliases(app, pageOrigin);
     registerRightsPage(app, config.rightsCodeRegions);

@@ -35,11 +35,13 @@ const MAX_SOURCE_TOP = 10_000;
 const LISTED_EVENTS = 200;
 
 const USAGE = `Usage: tenvora-server <command>
-  key:create "<establishment name>"   make a key for an establishment's booking system (printed once)
+  key:create [--test] "<name>"        make a key for an establishment's booking system (printed once); --test: a test
+                                      key, whose outcomes are answered as any but stored apart and never counted
   key:list                            list the establishment keys (names and ids, never the keys)
   key:revoke <id>                     revoke a key (says how many of its outcomes still count)
   key:volume [--days N] [--top N]     outcomes each key sent in the last N days (default ${DEFAULT_SOURCE_DAYS}), most first (top ${DEFAULT_SOURCE_TOP})
-  key:set-aside <id> [--from DAY]     set aside every counted outcome of a key (stored from DAY, YYYY-MM-DD, on), and what it sends next
+  key:set-aside <id> [--from DAY]     set aside every version of an outcome a key stored (from DAY, YYYY-MM-DD, on), and what it
+                                      sends next; each outcome falls back to the version stored before
   key:restore <id>                    count again what key:set-aside set aside, and what the key sends next
   demo:seed                           load the demo numbers (numbers that already have events are left alone)
   demo:reset                          delete every event of the demo numbers and load them again (other numbers are left alone)
@@ -152,9 +154,12 @@ const onSource =
 const since = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString();
 
 async function keyCreate(args: string[]): Promise<number> {
-  const name = args.join(' ');
-  const created = await withStore((store) => createEstablishmentKey(store, name));
-  console.log(`Establishment: ${created.establishment.name} (id ${created.establishment.id})`);
+  const test = args[0] === '--test';
+  const name = (test ? args.slice(1) : args).join(' ');
+  const created = await withStore((store) => createEstablishmentKey(store, name, new Date(), test));
+  console.log(
+    `Establishment: ${created.establishment.name} (id ${created.establishment.id})${test ? ', a test key: its outcomes are never counted' : ''}`,
+  );
   console.log(`Key (shown only now, store it in the booking system): ${created.token}`);
   return 0;
 }
@@ -162,7 +167,9 @@ async function keyCreate(args: string[]): Promise<number> {
 async function keyList(): Promise<number> {
   const keys = await withStore((store) => store.keys.listEstablishmentKeys());
   for (const key of keys)
-    console.log(`${key.id}  ${key.createdAt}  ${key.revokedAt ? `revoked ${key.revokedAt}` : 'active'}  ${key.name}`);
+    console.log(
+      `${key.id}  ${key.createdAt}  ${key.revokedAt ? `revoked ${key.revokedAt}` : 'active'}  ${key.test ? 'test' : 'live'}  ${key.name}`,
+    );
   if (keys.length === 0) console.log('No establishment keys.');
   return 0;
 }

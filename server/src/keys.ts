@@ -9,12 +9,18 @@ export interface CreatedKey {
   token: string;
 }
 
-export async function createEstablishmentKey(store: Store, name: string, now: Date = new Date()): Promise<CreatedKey> {
+/** `test`: a key for trying an integration, whose outcomes are answered like any but never counted. */
+export async function createEstablishmentKey(
+  store: Store,
+  name: string,
+  now: Date = new Date(),
+  test = false,
+): Promise<CreatedKey> {
   // The name is shown in other businesses' histories, like the names reports carry.
   const checked = checkEstablishmentName(name, 'The establishment name');
   if (!checked.ok) throw new Error(checked.reason);
   const token = newEstablishmentToken();
-  const establishment = await store.keys.createEstablishmentKey(checked.value, token, now);
+  const establishment = await store.keys.createEstablishmentKey(checked.value, token, now, test);
   return { establishment, token };
 }
 
@@ -38,13 +44,18 @@ export async function setAsideKey(store: Store, id: string, from: string | null,
   const key = await findKey(store, id);
   if ('code' in key) return key;
   const since = from === null ? null : `${from}T00:00:00.000Z`;
-  const setAside = await store.states.setAsideKey(key.id, since, now);
+  const { setAside, fellBack } = await store.states.setAsideKey(key.id, since, now);
   const which = from === null ? 'every outcome' : `the outcomes stored from ${from} on`;
   const decision = await store.states.keySetAside(key.id);
   const kept =
     decision?.since === null && from !== null ? ' (all of its outcomes were set aside before, and stay so)' : '';
   return done(
     `Set aside ${setAside} counted outcome(s) of key ${key.id} (${key.name}), ${which}: kept for the record, no longer counted in lookups${kept}.`,
+    ...(fellBack > 0
+      ? [
+          `${fellBack} outcome(s) it changed from ${from} on went back to the version stored before, which counts again.`,
+        ]
+      : []),
     'What it sends from now on is set aside too, until it is restored.',
     `Undo with: npm run key:restore -w server -- ${key.id}`,
   );
@@ -80,7 +91,7 @@ export function keyVolumeTable(
       String(v.setAside),
       v.firstAt,
       v.lastAt,
-      `${key?.name ?? '(deleted key)'}${key?.revokedAt ? ' (revoked)' : ''}`,
+      `${key?.name ?? '(deleted key)'}${key?.test ? ' (test key)' : ''}${key?.revokedAt ? ' (revoked)' : ''}`,
     ];
   });
   return [

@@ -6,7 +6,8 @@ export const ESTABLISHMENT_NAME_MAX = 120;
 /** How far back a report may go: the app offers the last 365 days. */
 export const REPORT_MAX_AGE_DAYS = 365;
 
-export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string };
+/** A refusal names its reason, and may name a stable code and the member at fault for the error body. */
+export type Checked<T> = { ok: true; value: T } | { ok: false; reason: string; code?: string; field?: string };
 
 export interface CheckedBooking {
   phone: NormalizedPhone;
@@ -38,42 +39,62 @@ export function checkText(value: string, subject: string): Checked<string> {
   return {
     ok: false,
     reason: `${subject} holds a control, bidirectional-override or broken character (${codePoint(found)}), which is not accepted`,
+    code: 'invalid_body',
+    field: subject,
   };
 }
 
-/** The first text of a parsed JSON body (member names included) that checkText refuses, as its reason. */
-export function findUnstorableText(value: unknown, subject = 'The request body'): string | null {
+/**
+ * The first text of a parsed JSON body (member names included) that checkText refuses: its reason, and the
+ * member that holds it as a dotted path (`outcomes.3.booking_ref`; none for the body's own member names).
+ */
+export function findUnstorableText(
+  value: unknown,
+  subject = 'The request body',
+  path: readonly string[] = [],
+): { reason: string; field?: string } | null {
+  const field = path.length > 0 ? path.join('.') : undefined;
   if (typeof value === 'string') {
     const checked = checkText(value, subject);
-    return checked.ok ? null : checked.reason;
+    return checked.ok ? null : { reason: checked.reason, ...(field && { field }) };
   }
   if (Array.isArray(value)) {
     for (const [index, item] of value.entries()) {
-      const reason = findUnstorableText(item, `${subject}[${index}]`);
-      if (reason) return reason;
+      const found = findUnstorableText(item, `${subject}[${index}]`, [...path, String(index)]);
+      if (found) return found;
     }
     return null;
   }
   if (typeof value === 'object' && value !== null) {
     for (const [name, item] of Object.entries(value)) {
       const named = checkText(name, 'A member name of the request body');
-      if (!named.ok) return named.reason;
-      const reason = findUnstorableText(item, subject === 'The request body' ? name : `${subject}.${name}`);
-      if (reason) return reason;
+      if (!named.ok) return { reason: named.reason, ...(field && { field }) };
+      const found = findUnstorableText(item, subject === 'The request body' ? name : `${subject}.${name}`, [
+        ...path,
+        name,
+      ]);
+      if (found) return found;
     }
   }
   return null;
 }
 
-/** `subject` names what held the text: the body member, or the address of a lookup. */
-export function checkPhone(value: string, region: string, subject = 'phone'): Checked<NormalizedPhone> {
+/** `subject` names what held the text: the body member, or the address of a lookup (its `field`, `number`). */
+export function checkPhone(
+  value: string,
+  region: string,
+  subject = 'phone',
+  field = subject === 'phone' ? 'phone' : 'number',
+): Checked<NormalizedPhone> {
   const text = checkText(value, subject);
-  if (!text.ok) return text;
+  if (!text.ok) return { ...text, code: 'invalid_number', field };
   const phone = normalizePhone(value, region);
   if (phone) return { ok: true, value: phone };
   return {
     ok: false,
     reason: `${subject} is not a phone number that can be read (numbers without a country code are read as ${region})`,
+    code: 'invalid_number',
+    field,
   };
 }
 
@@ -83,8 +104,14 @@ export function checkTypedText(value: string, member: string, max: number): Chec
   if (!storable.ok) return storable;
   const text = value.trim();
   const length = [...text].length;
-  if (length === 0) return { ok: false, reason: `${member} must not be empty` };
-  if (length > max) return { ok: false, reason: `${member} must be at most ${max} characters long` };
+  if (length === 0) return { ok: false, reason: `${member} must not be empty`, code: 'invalid_body', field: member };
+  if (length > max)
+    return {
+      ok: false,
+      reason: `${member} must be at most ${max} characters long`,
+      code: 'invalid_body',
+      field: member,
+    };
   return { ok: true, value: text };
 }
 
@@ -107,20 +134,30 @@ export function checkEstablishmentName(value: string, subject = 'establishment_n
   if (invisible !== undefined)
     return {
       ok: false,
+      code: 'invalid_body',
+      field: subject,
       reason: `${subject} holds an invisible format or line-separator character (${codePoint(invisible)}), which is not accepted`,
     };
-  if (!VISIBLE.test(typed.value)) return { ok: false, reason: `${subject} must hold at least one visible character` };
+  if (!VISIBLE.test(typed.value))
+    return {
+      ok: false,
+      reason: `${subject} must hold at least one visible character`,
+      code: 'invalid_body',
+      field: subject,
+    };
   if (MARK_RUN.test(typed.value))
     return {
       ok: false,
       reason: `${subject} stacks more than ${MARKS_PER_CHARACTER_MAX} combining marks on one character, which would draw over the lines around it`,
+      code: 'invalid_body',
+      field: subject,
     };
   return typed;
 }
 
 export function checkDate(value: string, rules: DateRules): Checked<string> {
   const result = checkBookingDate(value, utcDayNumber(rules.now), rules.maxAgeDays, rules.futureSkewDays);
-  return result.ok ? { ok: true, value } : result;
+  return result.ok ? { ok: true, value } : { ...result, code: 'invalid_date', field: 'booking_date' };
 }
 
 export function isBookingType(value: string): value is BookingType {
@@ -138,7 +175,12 @@ function checkDateAndType(phone: NormalizedPhone, body: BookingBody, rules: Date
   const date = checkDate(body.booking_date, rules);
   if (!date.ok) return date;
   if (!isBookingType(body.booking_type))
-    return { ok: false, reason: `booking_type must be one of ${BOOKING_TYPES.join(', ')}` };
+    return {
+      ok: false,
+      reason: `booking_type must be one of ${BOOKING_TYPES.join(', ')}`,
+      code: 'invalid_body',
+      field: 'booking_type',
+    };
   return { ok: true, value: { phone, date: date.value, bookingType: body.booking_type } };
 }
 

@@ -871,6 +871,7 @@ async function tcpRelay(port: number, target: string): Promise<net.Server> {
 const STORE_DOWN = {
   error: 'Service Unavailable',
   message: 'The service cannot check its abuse limits right now; try again in a moment',
+  code: 'service_busy',
 };
 
 noteSkippedPostgres(describe, 'health with Redis');
@@ -884,6 +885,8 @@ for (const dbCase of databaseCases()) {
       assert.deepEqual(res.json(), {
         error: 'Service Unavailable',
         message: 'The rate-limit store (Redis) does not answer; reports are refused until it is back',
+        code: 'service_busy',
+        request_id: res.headers['x-request-id'],
       });
     });
 
@@ -912,8 +915,11 @@ for (const dbCase of databaseCases()) {
         }),
         await server.app.inject({ ...client, url: '/tenvora/lookup/0798765432' }),
       ];
-      for (const res of answers) {
-        assert.deepEqual([res.statusCode, res.json(), res.headers['retry-after']], [503, STORE_DOWN, '10']);
+      const limits = ['lookups-per-address', 'reports-per-address', 'lookups-per-address'];
+      for (const [i, res] of answers.entries()) {
+        const { request_id, limit, ...rest } = res.json();
+        assert.deepEqual([res.statusCode, rest, res.headers['retry-after']], [503, STORE_DOWN, '10']);
+        assert.deepEqual([limit, request_id], [limits[i], res.headers['x-request-id']]);
       }
       assert.equal(await server.store.events.countEvents(), 0);
       const warnings = server.logs.filter((line) => line.includes('rate-limit store'));
@@ -955,7 +961,7 @@ describe(
       const pgCase = databaseCases().find((c) => c.name === 'postgres')!;
       const config = loadConfig(pgCase.env());
       const database = await openDatabase(config);
-      await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, contest_alerts, service_settings, set_aside_sources, kysely_migration, kysely_migration_lock`.execute(
+      await sql`drop table if exists events, establishment_keys, rights_codes, rights_sessions, contests, contest_alerts, service_settings, set_aside_sources, booking_versions, kysely_migration, kysely_migration_lock`.execute(
         database.db,
       );
       await database.close();

@@ -311,3 +311,37 @@ test('key:create refuses a name with a tower of combining marks, saying why, and
   const server = await testServer(t, loadConfig(env), { logging: false });
   assert.deepEqual(await server.store.keys.listEstablishmentKeys(), []);
 });
+
+test('key:create --test makes a test key; key:list and key:volume show which keys are test keys', async (t) => {
+  const env = { TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'silent' };
+  assert.equal(runCli(env, 'migrate').status, 0);
+  const created = runCli(env, 'key:create', '--test', 'Essai', 'intégration');
+  assert.equal(created.status, 0, created.err);
+  assert.match(created.out, /Establishment: Essai intégration \(id \S+\), a test key: its outcomes are never counted/);
+  const token = /(tvk_\S+)/.exec(created.out)![1]!;
+  assert.equal(runCli(env, 'key:create', 'Le', 'Bistrot').status, 0);
+  const listed = runCli(env, 'key:list').out.trim().split('\n');
+  assert.deepEqual(
+    listed.map((line) => line.split(/\s{2}/).slice(2)),
+    [
+      ['active', 'test', 'Essai intégration'],
+      ['active', 'live', 'Le Bistrot'],
+    ],
+  );
+  const server = await testServer(t, loadConfig(env), { logging: false });
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/tenvora/bookings',
+    headers: { authorization: `Bearer ${token}` },
+    payload: {
+      phone: '06 12 34 56 78',
+      booking_date: new Date().toISOString().slice(0, 10),
+      booking_type: 'salon',
+      status: 'no_show',
+    },
+  });
+  assert.deepEqual(res.json(), { status: 'recorded' });
+  assert.equal((await server.app.inject({ url: '/tenvora/lookup/0612345678' })).json().no_shows, 0);
+  await server.close();
+  assert.match(runCli(env, 'key:volume').out, /Essai intégration \(test key\)$/m);
+});

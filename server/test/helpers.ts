@@ -67,6 +67,7 @@ export async function resetDatabase(config: Config): Promise<void> {
   await database.db.deleteFrom('contests').execute();
   await database.db.deleteFrom('contest_alerts').execute();
   await database.db.deleteFrom('set_aside_sources').execute();
+  await database.db.deleteFrom('booking_versions').execute();
   await database.close();
 }
 
@@ -124,6 +125,12 @@ export async function testServer(
 
 function isDatabaseCase(on: DatabaseCase | Config): on is DatabaseCase {
   return typeof (on as Partial<DatabaseCase>).env === 'function';
+}
+
+/** An error body as text without its request id, which differs for every request: to compare answers. */
+export function withoutRequestId(body: string): string {
+  const { request_id: _id, ...rest } = JSON.parse(body) as Record<string, unknown>;
+  return JSON.stringify(rest);
 }
 
 /** A fixed clock at noon UTC of the given day. */

@@ -11,7 +11,7 @@ import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from '
 import { startServer, type StartedServer } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { openDatabase } from '../src/db/connect.js';
-import { databaseCases, noteSkippedPostgres, resetDatabase, tempDir } from './helpers.js';
+import { databaseCases, noteSkippedPostgres, resetDatabase, tempDir, withoutRequestId } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const WEB_FIXTURE = path.join(here, 'fixtures', 'web');
@@ -302,8 +302,9 @@ describe('requests Node itself refuses, and slow clients', () => {
       assert.match(answer.headers['content-type'] ?? '', /^application\/json/, error);
       if (byHooks) assert.equal(answer.headers['x-content-type-options'], 'nosniff', error);
       const body = JSON.parse(answer.body) as Record<string, unknown>;
-      assert.deepEqual(Object.keys(body), ['error', 'message'], error);
+      assert.deepEqual(Object.keys(body), ['error', 'message', 'code', 'request_id'], error);
       assert.equal(body.error, error);
+      assert.equal(answer.headers['x-request-id'], body.request_id, error);
     }
   });
 
@@ -535,10 +536,14 @@ describe('shutdown', () => {
     assert.match(head, /^HTTP\/1\.1 503 /);
     assert.match(head, /\r\nconnection: close/i);
     assert.match(head, /\r\nx-content-type-options: nosniff/i);
-    assert.deepEqual(JSON.parse(text), {
-      error: 'Service Unavailable',
-      message: 'The service is shutting down; try again in a moment',
-    });
+    assert.deepEqual(
+      withoutRequestId(text),
+      JSON.stringify({
+        error: 'Service Unavailable',
+        message: 'The service is shutting down; try again in a moment',
+        code: 'service_busy',
+      }),
+    );
   });
 
   test('SIGTERM waits at most the grace time for requests that do not finish', async () => {
@@ -674,10 +679,15 @@ describe('reports in flight', () => {
       const refused = await postReport(server.url, reportPayload('06 12 34 56 78'));
       assert.equal(refused.status, 429);
       assert.equal(refused.headers.get('retry-after'), '1');
-      assert.deepEqual(await refused.json(), {
-        error: 'Too Many Requests',
-        message: 'The service is taking in too many reports at once; try again in a moment',
-      });
+      assert.deepEqual(
+        withoutRequestId(await refused.text()),
+        JSON.stringify({
+          error: 'Too Many Requests',
+          message: 'The service is taking in too many reports at once; try again in a moment',
+          code: 'rate_limited',
+          limit: 'reports-in-flight',
+        }),
+      );
       // Lookups are not reports: they pass.
       assert.equal((await fetch(`${server.url}/tenvora/lookup/0612345678`)).status, 200);
       for (const socket of slow) socket.destroy();

@@ -29,6 +29,7 @@ import {
   type DatabaseCase,
   type HookContext,
   type TestServer,
+  withoutRequestId,
 } from './helpers.js';
 
 const KNOWN = '+33 6 12 34 56 78';
@@ -240,8 +241,8 @@ for (const dbCase of databaseCases()) {
         for (let i = 0; i < 10; i++) answers.push(await askSession(server, KNOWN, wrong(code), '198.51.100.66'));
         const none = await askSession(server, UNKNOWN, code, '198.51.101.67');
         assert.deepEqual(
-          [...new Set([...answers, none].map((res) => `${res.statusCode} ${res.body}`))],
-          [`401 {"error":"Unauthorized","message":"${REFUSED}"}`],
+          [...new Set([...answers, none].map((res) => `${res.statusCode} ${withoutRequestId(res.body)}`))],
+          [`401 {"error":"Unauthorized","message":"${REFUSED}","code":"code_invalid"}`],
         );
         const over = await askSession(server, KNOWN, code, '198.51.100.66');
         assert.equal(over.statusCode, 429);
@@ -319,7 +320,7 @@ for (const dbCase of databaseCases()) {
           const res = await askCode(server, phone, `198.51.100.${i}`);
           assert.equal(res.statusCode, 400, phone);
           assert.equal(res.json().message, 'Codes are sent by text message: give a mobile number');
-          answers.push(res.body);
+          answers.push(withoutRequestId(res.body));
         }
         assert.equal(new Set(answers).size, 1);
         assert.equal((await server.store.db.selectFrom('rights_codes').selectAll().execute()).length, 0);

@@ -324,6 +324,8 @@ for (const dbCase of databaseCases()) {
           establishment_hash: `name hash ${name}`,
           state: placement.split(' ')[0],
           set_aside_by: placement.endsWith('null') ? null : 'source',
+          booking_ref: null,
+          stored_at: at(day).toISOString(),
         },
         name,
       );

@@ -218,6 +218,60 @@ const migrations: Record<string, Migration> = {
       await db.schema.dropIndex('events_phone_lookup').execute();
     },
   },
+  // A booking system's outcomes as versions: every send that changes an outcome keeps the one before, with
+  // the time each was stored, so that an operator can set aside what a key sent from a day on and each outcome
+  // falls back to what stood before. Outcomes already stored become their own first version. A reference now
+  // names one booking of one key: it is kept in the clear (it is the booking system's own), and the outcome
+  // stands at its newest version (stored_at). Test keys are marked.
+  '0008_booking_versions': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('establishment_keys')
+        .addColumn('test', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('events').addColumn('booking_ref', 'text').execute();
+      await db.schema.alterTable('events').addColumn('stored_at', 'text').execute();
+      await db.schema
+        .createTable('booking_versions')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('event_id', 'text', (c) => c.notNull())
+        .addColumn('seq', 'integer', (c) => c.notNull())
+        .addColumn('key_id', 'text', (c) => c.notNull())
+        .addColumn('phone_hash', 'text', (c) => c.notNull())
+        .addColumn('outcome', 'text', (c) => c.notNull())
+        .addColumn('event_date', 'text', (c) => c.notNull())
+        .addColumn('booking_type', 'text', (c) => c.notNull())
+        .addColumn('withdrawn', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('set_aside', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('stored_at', 'text', (c) => c.notNull())
+        .addUniqueConstraint('booking_versions_event_seq', ['event_id', 'seq'])
+        .execute();
+      await db.schema
+        .createIndex('booking_versions_key')
+        .on('booking_versions')
+        .columns(['key_id', 'stored_at'])
+        .execute();
+      await sql`update events set stored_at = created_at`.execute(db);
+      await sql`insert into booking_versions
+          (id, event_id, seq, key_id, phone_hash, outcome, event_date, booking_type, withdrawn, set_aside, stored_at)
+        select id, id, 1, establishment_key_id, phone_hash, outcome, event_date, booking_type, 0,
+          case when state = 'set_aside' and set_aside_by = 'source' then 1 else 0 end, created_at
+        from events where source = 'booking' and establishment_key_id is not null`.execute(db);
+      // A key's outcomes, newest stored first, for its read-back.
+      await db.schema
+        .createIndex('events_key_stored')
+        .on('events')
+        .columns(['establishment_key_id', 'stored_at', 'id'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('events_key_stored').execute();
+      await db.schema.dropTable('booking_versions').execute();
+      await db.schema.alterTable('events').dropColumn('stored_at').execute();
+      await db.schema.alterTable('events').dropColumn('booking_ref').execute();
+      await db.schema.alterTable('establishment_keys').dropColumn('test').execute();
+    },
+  },
   // A report's network is kept beside its client, so that an operator can set a whole network aside.
   '0010_report_networks': {
     async up(db: Kysely<unknown>) {

@@ -34,6 +34,28 @@ export interface EventsTable {
   establishment_hash: string | null;
   state: Generated<EventState>;
   set_aside_by: SetAsideBy | null;
+  /** A booking system's own reference of the booking: with its key, it names one outcome. */
+  booking_ref: string | null;
+  /** When the version the event stands at was stored (created_at for events of one version). */
+  stored_at: string | null;
+}
+
+/** One version of a booking system's outcome: what one send said, and whether it is set aside. */
+export interface BookingVersionsTable {
+  id: string;
+  event_id: string;
+  /** 1 for the first send, then one more for each send that changed the outcome. */
+  seq: number;
+  key_id: string;
+  phone_hash: string;
+  outcome: Outcome;
+  event_date: string;
+  booking_type: string;
+  /** 1: this version withdrew the outcome. */
+  withdrawn: number;
+  /** 1: set aside with what its key sent from a day on; the outcome falls back to the version before. */
+  set_aside: number;
+  stored_at: string;
 }
 
 /** What an operator set aside for good until restored: a report source (client hash) or an establishment key. */
@@ -58,6 +80,8 @@ export interface EstablishmentKeysTable {
   key_hash: string;
   created_at: string;
   revoked_at: string | null;
+  /** 1: a test key, whose outcomes are checked and answered but never counted. */
+  test: Generated<number>;
 }
 
 /** A one-time code sent to a number; rows also count the sends for the rate limits. */
@@ -134,4 +158,5 @@ export interface Schema {
   service_settings: ServiceSettingsTable;
   contest_alerts: ContestAlertsTable;
   set_aside_sources: SetAsideSourcesTable;
+  booking_versions: BookingVersionsTable;
 }

@@ -1,20 +1,69 @@
+import { randomUUID } from 'node:crypto';
 import { STATUS_CODES, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { STORAGE_RETRY_AFTER_SECONDS, storageTrouble, type StorageWatch } from './storage-watch.js';
 
+/** What an error body says beyond its status and message: a stable word, the member at fault, the limit. */
+export interface ErrorDetails {
+  /** A stable lower-case word (see docs/api.md); derived from the status when not given. */
+  code?: string;
+  /** The member at fault, as a dotted path (`phone`, `outcomes.3.status`). */
+  field?: string;
+  /** The name of the limit that refused, as the metrics count it. */
+  limit?: string;
+}
+
+/** The code of an error that names none, by its status. */
+const DEFAULT_CODES: Record<number, string> = {
+  400: 'invalid_request',
+  401: 'key_invalid',
+  403: 'forbidden',
+  404: 'not_found',
+  405: 'method_not_allowed',
+  408: 'request_timeout',
+  409: 'conflict',
+  413: 'payload_too_large',
+  414: 'address_too_long',
+  415: 'unsupported_media_type',
+  417: 'expectation_failed',
+  429: 'rate_limited',
+  431: 'headers_too_large',
+  500: 'internal_error',
+  502: 'upstream_failed',
+  503: 'service_busy',
+};
+
+export function defaultCode(statusCode: number): string {
+  return DEFAULT_CODES[statusCode] ?? (statusCode >= 500 ? 'internal_error' : 'invalid_request');
+}
+
 /** A refusal with a status and a reason the caller can read. */
 export class HttpError extends Error {
+  readonly code: string;
+  readonly field: string | undefined;
+  /** For a 429 or a limit's 503: the name of the limit that refused, as the metrics count it. */
+  readonly limit: string | undefined;
+
   constructor(
     readonly statusCode: number,
     message: string,
     readonly headers: Record<string, string> = {},
-    /** For a 429: the name of the limit that refused, as the metrics count it. */
-    readonly limit?: string,
+    /** The limit's name, or the body's further details. */
+    details?: string | ErrorDetails,
   ) {
     super(message);
     this.name = 'HttpError';
+    const given = typeof details === 'string' ? { limit: details } : (details ?? {});
+    this.code = given.code ?? defaultCode(statusCode);
+    this.field = given.field;
+    this.limit = given.limit;
   }
+}
+
+/** A 400 for a value a check refused, with the check's code and member. */
+export function refusedValue(failure: { reason: string; code?: string; field?: string }): HttpError {
+  return new HttpError(400, failure.reason, {}, { code: failure.code, field: failure.field });
 }
 
 /** The header that tells a refused client in how many seconds to come back. */
@@ -25,21 +74,71 @@ export function retryAfter(seconds: number): Record<string, string> {
 export interface ErrorBody {
   error: string;
   message: string;
+  code: string;
+  field?: string;
+  limit?: string;
+  request_id: string;
 }
 
-function body(statusCode: number, message: string): ErrorBody {
-  return { error: STATUS_CODES[statusCode] ?? 'Error', message };
+/** The one place error bodies are made. */
+function body(requestId: string, statusCode: number, message: string, details: ErrorDetails = {}): ErrorBody {
+  return {
+    error: STATUS_CODES[statusCode] ?? 'Error',
+    message,
+    code: details.code ?? defaultCode(statusCode),
+    ...(details.field !== undefined && { field: details.field }),
+    ...(details.limit !== undefined && { limit: details.limit }),
+    request_id: requestId,
+  };
 }
 
-interface AjvIssue {
+/** The JSON schema of every error body, for the routes' documented answers. */
+export const errorBodySchema = {
+  $id: 'ErrorBody',
+  type: 'object',
+  required: ['error', 'message', 'code', 'request_id'],
+  additionalProperties: false,
+  properties: {
+    error: { type: 'string', description: 'The status text, e.g. "Bad Request".' },
+    message: { type: 'string', description: 'What went wrong, in an English sentence.' },
+    code: { type: 'string', pattern: '^[a-z_]+$', description: 'A stable word for what went wrong (see docs/api.md).' },
+    field: { type: 'string', description: 'The member at fault, as a dotted path, when one member is.' },
+    limit: { type: 'string', description: "On a 429 and on a limit's 503: the name of the limit that refused." },
+    request_id: { type: 'string', description: 'The id of the request, also sent as the X-Request-Id header.' },
+  },
+  examples: [
+    {
+      error: 'Bad Request',
+      message: 'phone is not a phone number that can be read (numbers without a country code are read as FR)',
+      code: 'invalid_number',
+      field: 'phone',
+      request_id: '5f0c3b9e-2d7a-4d1e-9a61-0b4f2c8e7d10',
+    },
+  ],
+} as const;
+
+export interface AjvIssue {
   keyword: string;
   instancePath: string;
   message?: string;
   params: Record<string, unknown>;
 }
 
+/** The member an issue is about, as a dotted path; undefined for the whole body. */
+function issueField(issue: AjvIssue): string | undefined {
+  const at = issue.instancePath ? issue.instancePath.slice(1).replaceAll('/', '.') : '';
+  const member =
+    issue.keyword === 'required'
+      ? issue.params.missingProperty
+      : issue.keyword === 'additionalProperties'
+        ? issue.params.additionalProperty
+        : undefined;
+  const named = typeof member === 'string' ? (at ? `${at}.${member}` : member) : at;
+  return named === '' ? undefined : named;
+}
+
 /** One sentence naming the first member that failed its schema. */
-function validationMessage(context: string | undefined, issues: readonly AjvIssue[]): string {
+export function validationMessage(context: string | undefined, issues: readonly AjvIssue[]): string {
   const issue = issues[0];
   if (!issue) return 'The request is not valid';
   const where = issue.instancePath ? issue.instancePath.slice(1).replaceAll('/', '.') : (context ?? 'body');
@@ -57,6 +156,10 @@ function validationMessage(context: string | undefined, issues: readonly AjvIssu
       return `${where} must be at most ${String(issue.params.limit)} characters long`;
     case 'minLength':
       return `${where} must not be empty`;
+    case 'maxItems':
+      return `${where} must hold at most ${String(issue.params.limit)} items`;
+    case 'minItems':
+      return `${where} must hold at least ${String(issue.params.limit)} item(s)`;
     case 'pattern':
       return `${where} is not in the expected form`;
     default:
@@ -64,13 +167,38 @@ function validationMessage(context: string | undefined, issues: readonly AjvIssu
   }
 }
 
-const FASTIFY_MESSAGES: Record<string, [number, string]> = {
-  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large'],
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'The request body must be sent as application/json'],
-  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The Content-Length of the request does not match its body'],
-  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty; send a JSON object'],
-  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON'],
+/** The refusal of a request whose body, query or path failed its schema. */
+export function validationRefusal(context: string | undefined, issues: readonly AjvIssue[]): HttpError {
+  const field = issues[0] ? issueField(issues[0]) : undefined;
+  return new HttpError(
+    400,
+    validationMessage(context, issues),
+    {},
+    { code: context === 'body' ? 'invalid_body' : 'invalid_request', field },
+  );
+}
+
+const FASTIFY_MESSAGES: Record<string, [number, string, string]> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large', 'payload_too_large'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'The request body must be sent as application/json', 'unsupported_media_type'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [
+    400,
+    'The Content-Length of the request does not match its body',
+    'invalid_request',
+  ],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty; send a JSON object', 'invalid_body'],
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON', 'invalid_body'],
 };
+
+/** Sends an error body for this request: its id in the body, as in the X-Request-Id header. */
+export function sendError(
+  reply: FastifyReply,
+  statusCode: number,
+  message: string,
+  details?: ErrorDetails,
+): FastifyReply {
+  return reply.code(statusCode).send(body(reply.request.id, statusCode, message, details));
+}
 
 /**
  * The file server of the web build (the service's only wildcard route) refuses a path that climbs out of its
@@ -88,32 +216,32 @@ function fileRefusal(error: FastifyError, request: FastifyRequest): [number, str
 export function installErrorHandlers(app: FastifyInstance, storage: StorageWatch): void {
   app.setErrorHandler((error: FastifyError | HttpError, request: FastifyRequest, reply: FastifyReply) => {
     if (error instanceof HttpError) {
-      return reply.code(error.statusCode).headers(error.headers).send(body(error.statusCode, error.message));
+      return sendError(reply.headers(error.headers), error.statusCode, error.message, error);
     }
     if (error.validation) {
-      return reply.code(400).send(body(400, validationMessage(error.validationContext, error.validation)));
+      const refusal = validationRefusal(error.validationContext, error.validation);
+      return sendError(reply, 400, refusal.message, refusal);
     }
     const known = error.code ? FASTIFY_MESSAGES[error.code] : undefined;
-    if (known) return reply.code(known[0]).send(body(known[0], known[1]));
+    if (known) return sendError(reply, known[0], known[1], { code: known[2] });
     if (error instanceof SyntaxError || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY') {
-      return reply.code(400).send(body(400, 'The request body is not valid JSON'));
+      return sendError(reply, 400, 'The request body is not valid JSON', { code: 'invalid_body' });
     }
     const refused = fileRefusal(error, request);
-    if (refused) return reply.code(refused[0]).send(body(refused[0], refused[1]));
+    if (refused) return sendError(reply, refused[0], refused[1]);
     const status = error.statusCode ?? 500;
-    if (status >= 400 && status < 500) {
-      return reply.code(status).send(body(status, error.message));
-    }
+    if (status >= 400 && status < 500) return sendError(reply, status, error.message);
     const trouble = storageTrouble(error);
     if (trouble) {
       storage.failed(error, trouble);
-      return reply
-        .code(503)
-        .headers(retryAfter(STORAGE_RETRY_AFTER_SECONDS))
-        .send(body(503, 'The database is not answering right now; try again in a moment'));
+      return sendError(
+        reply.headers(retryAfter(STORAGE_RETRY_AFTER_SECONDS)),
+        503,
+        'The database is not answering right now; try again in a moment',
+      );
     }
     request.log.error({ err: error }, 'request failed');
-    return reply.code(500).send(body(500, 'The service could not handle the request; try again later'));
+    return sendError(reply, 500, 'The service could not handle the request; try again later');
   });
 }
 
@@ -121,24 +249,34 @@ export function installErrorHandlers(app: FastifyInstance, storage: StorageWatch
 export const MAX_PARAM_LENGTH = 100;
 
 export function addressTooLong(reply: FastifyReply): FastifyReply {
-  return reply.code(414).send(body(414, 'The address is too long; a phone number is at most a few dozen characters'));
+  return sendError(reply, 414, 'The address is too long; a phone number is at most a few dozen characters');
 }
 
 /** Addresses the router cannot read; the answer never repeats the address, which may hold a number. */
-export function frameworkErrors(error: FastifyError, _request: FastifyRequest, reply: FastifyReply): void {
+export function frameworkErrors(error: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
+  // Before any hook: the request's id is sent here.
+  void reply.header(REQUEST_ID_HEADER, request.id);
   if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
     void addressTooLong(reply);
     return;
   }
   if (error.code === 'FST_ERR_BAD_URL') {
-    void reply.code(400).send(body(400, 'The address is not correctly percent-encoded'));
+    void sendError(reply, 400, 'The address is not correctly percent-encoded');
     return;
   }
-  void reply.code(500).send(body(500, 'The service could not handle the request; try again later'));
+  void sendError(reply, 500, 'The service could not handle the request; try again later');
 }
 
-export function errorBody(statusCode: number, message: string): ErrorBody {
-  return body(statusCode, message);
+/** The header that carries a request's id, both ways. */
+export const REQUEST_ID_HEADER = 'x-request-id';
+
+// Up to 128 letters, digits and . _ : - ; never a run of six digits, which could be a phone number in the logs.
+const WELL_FORMED_ID = /^(?!.*\d{6})[A-Za-z0-9._:-]{1,128}$/;
+
+/** The id of a request: the client's X-Request-Id when well formed, else a new one. */
+export function requestId(raw: IncomingMessage): string {
+  const given = raw.headers[REQUEST_ID_HEADER];
+  return typeof given === 'string' && WELL_FORMED_ID.test(given) ? given : randomUUID();
 }
 
 const CLIENT_ERRORS: Record<string, [number, string]> = {
@@ -156,9 +294,10 @@ export function clientErrorHandler(error: NodeJS.ErrnoException, socket: Socket)
   // Node's own check: write nothing over an answer that has already begun on this connection.
   const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
   if (socket.writable && !inFlight?.headersSent) {
-    const text = JSON.stringify(body(status, message));
+    const id = randomUUID();
+    const text = JSON.stringify(body(id, status, message));
     socket.write(
-      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\nX-Request-Id: ${id}\r\n` +
         `Content-Length: ${Buffer.byteLength(text)}\r\nConnection: close\r\n\r\n${text}`,
     );
   }
@@ -215,5 +354,5 @@ export function closingRefusal(app: FastifyInstance): () => EarlyRefusal | null 
 /** Sends an early refusal in the usual error body. */
 export function sendEarlyRefusal(reply: FastifyReply, refusal: EarlyRefusal): void {
   if (refusal.close) void reply.header('connection', 'close');
-  void reply.code(refusal.status).send(body(refusal.status, refusal.message));
+  void sendError(reply, refusal.status, refusal.message);
 }

@@ -6,6 +6,9 @@ import { findUnstorableText } from '../validation.js';
 import { HttpError } from './errors.js';
 
 // fatal: a byte sequence that is not UTF-8 is an error, not a replacement character. A leading BOM is dropped.
+/** Every 400 of a body that cannot be read or holds what is not accepted. */
+const BODY_FAULT = { code: 'invalid_body' };
+
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 function checkCharset(request: FastifyRequest): void {
@@ -51,7 +54,7 @@ function decode(body: Uint8Array): string {
   try {
     return utf8.decode(body);
   } catch {
-    throw new HttpError(400, 'The request body is not valid UTF-8');
+    throw new HttpError(400, 'The request body is not valid UTF-8', {}, BODY_FAULT);
   }
 }
 
@@ -76,9 +79,14 @@ function repeatedMember(text: string): string | null {
 }
 
 function parseBody(text: string): unknown {
-  if (text.trim() === '') throw new HttpError(400, 'The request body is empty; send a JSON object');
+  if (text.trim() === '') throw new HttpError(400, 'The request body is empty; send a JSON object', {}, BODY_FAULT);
   if (nestsDeeperThan(text, MAX_JSON_DEPTH))
-    throw new HttpError(400, `The request body nests more than ${MAX_JSON_DEPTH} levels deep; send a flat JSON object`);
+    throw new HttpError(
+      400,
+      `The request body nests more than ${MAX_JSON_DEPTH} levels deep; send a flat JSON object`,
+      {},
+      BODY_FAULT,
+    );
   let value: unknown;
   try {
     // The same guard as the framework's own parser: no __proto__ or constructor.prototype members.
@@ -88,15 +96,26 @@ function parseBody(text: string): unknown {
       throw new HttpError(
         400,
         'The request body has a member named __proto__ or constructor.prototype, which is not accepted',
+        {},
+        BODY_FAULT,
       );
     }
-    throw new HttpError(400, 'The request body is not valid JSON');
+    throw new HttpError(400, 'The request body is not valid JSON', {}, BODY_FAULT);
   }
   const repeated = repeatedMember(text);
   if (repeated !== null)
-    throw new HttpError(400, `The request body repeats the member "${repeated}"; send each member once`);
+    throw new HttpError(
+      400,
+      `The request body repeats the member "${repeated}"; send each member once`,
+      {},
+      {
+        code: 'invalid_body',
+        field: repeated,
+      },
+    );
   const unstorable = findUnstorableText(value);
-  if (unstorable !== null) throw new HttpError(400, unstorable);
+  if (unstorable !== null)
+    throw new HttpError(400, unstorable.reason, {}, { code: 'invalid_body', field: unstorable.field });
   return value;
 }
 

@@ -40,10 +40,15 @@ export interface ReportLimits {
 
 /** Limits on what one establishment key sends (see bookingLimits). */
 export interface BookingLimits {
-  /** Every attempt with a valid key, in a minute and in a day. */
-  perKey: (request: FastifyRequest, keyId: string) => Promise<void>;
-  /** Outcomes about one number in a day, and distinct numbers in a day. */
-  perNumber: (request: FastifyRequest, keyId: string, phoneHash: string) => Promise<void>;
+  /** Every request with a valid key (every item of a batch), in a minute. */
+  perRequest: (request: FastifyRequest, keyId: string) => Promise<void>;
+  /**
+   * An outcome that changes what is stored: outcomes in a day, about one number in a day, and distinct
+   * numbers in a day. Refused by one of them, it spends none.
+   */
+  perOutcome: (request: FastifyRequest, keyId: string, phoneHash: string) => Promise<void>;
+  /** Gives back what `perOutcome` spent, for an outcome that changed nothing after all. */
+  refundOutcome: (request: FastifyRequest) => Promise<void>;
 }
 
 const unlimited: RefundableLimiter = Object.assign(async () => undefined, { refund: async () => undefined });
@@ -88,11 +93,13 @@ function refuse(ttlInSeconds: number, message: string, limit: string, status = 4
   throw refusal(ttlInSeconds, message, limit, status);
 }
 
-function storeUnavailable(): HttpError {
+/** `limit`: the limit that could not be checked. */
+function storeUnavailable(limit: string): HttpError {
   return new HttpError(
     503,
     'The service cannot check its abuse limits right now; try again in a moment',
     retryAfter(STORE_RETRY_AFTER_SECONDS),
+    limit,
   );
 }
 
@@ -197,7 +204,7 @@ function limiter(app: FastifyInstance, options: LimitOptions, onStoreFailure: St
       limit = await count(request, { increment });
     } catch (error) {
       onStoreFailure(error);
-      throw storeUnavailable();
+      throw storeUnavailable(options.name);
     }
     // isAllowed: an allow-listed key, never counted (none is listed).
     if (limit.isAllowed) return 0;
@@ -247,7 +254,7 @@ function counter(
       (error, result) => {
         if (error || !result) {
           onStoreFailure(error);
-          done(storeUnavailable());
+          done(storeUnavailable(options.name));
           return;
         }
         const exceeded = result.current > options.max;
@@ -432,16 +439,21 @@ export function reportLimits(
 const DAY_MS = 86_400_000;
 
 /**
- * Limits on what one establishment key sends, so that a leaked key cannot bend the list at will: outcomes
- * in a minute and in a day (every attempt with the key counts), outcomes about one number in a day, and
- * distinct numbers in a day.
+ * Limits on what one establishment key sends, so that a leaked key cannot bend the list at will: requests
+ * in a minute (every attempt with the key counts), and outcomes that change what is stored in a day, about
+ * one number in a day, and distinct numbers in a day (a resend that changes nothing spends none of them).
  */
 export function bookingLimits(
   app: FastifyInstance,
   config: RateLimitConfig,
   onStoreFailure: StoreFailure,
 ): BookingLimits {
-  if (!config.enabled) return { perKey: async () => undefined, perNumber: async () => undefined };
+  if (!config.enabled)
+    return {
+      perRequest: async () => undefined,
+      perOutcome: async () => undefined,
+      refundOutcome: async () => undefined,
+    };
   const { perMinute, perDay, perNumberPerDay, numbersPerDay } = config.bookingKey;
   const minute = subjectLimiter(
     app,
@@ -488,23 +500,34 @@ export function bookingLimits(
     onStoreFailure,
   );
   return {
-    perKey: async (request, keyId) => {
+    perRequest: async (request, keyId) => {
       await minute.spend(request, keyId);
-      await day.spend(request, keyId);
     },
-    perNumber: async (request, keyId, phoneHash) => {
+    perOutcome: async (request, keyId, phoneHash) => {
       const pair = `${keyId}:${phoneHash}`;
       // Looked at first, so that a refused outcome spends nothing.
+      await day.check(request, keyId);
       if ((await number.check(request, pair)) === 0) await numbers.check(request, keyId);
-      // The first outcome about a number in the window makes it one more distinct number.
-      if ((await number.spend(request, pair)) !== 1) return;
+      await day.spend(request, keyId);
+      try {
+        // The first outcome about a number in the window makes it one more distinct number.
+        if ((await number.spend(request, pair)) !== 1) return;
+      } catch (error) {
+        // Others took the last places meanwhile: what this one spent is given back.
+        await day.refund(request);
+        throw error;
+      }
       try {
         await numbers.spend(request, keyId);
       } catch (error) {
         // Another outcome took the last distinct number meanwhile: this number's next outcome is still its first.
-        await number.refund(request);
+        await Promise.all([number.refund(request), day.refund(request)]);
         throw error;
       }
+    },
+    // The distinct number it may have made stays spent: a race of two identical sends, at most one a number.
+    refundOutcome: async (request) => {
+      await Promise.all([number.refund(request), day.refund(request)]);
     },
   };
 }

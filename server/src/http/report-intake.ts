@@ -44,7 +44,8 @@ export interface ReportBody {
  * schema says what is wrong), or the body refused with its status and reason.
  */
 export type Intake =
-  { ok: false; status: number; message: string } | { ok: true; body: unknown; checked: Checked<PreparedReport> | null };
+  | { ok: false; status: number; message: string; code: string }
+  | { ok: true; body: unknown; checked: Checked<PreparedReport> | null };
 
 const MEMBERS = ['phone', 'establishment_name', 'booking_date', 'booking_type'];
 
@@ -83,7 +84,8 @@ export function takeIn(input: IntakeInput, rules: IntakeRules): Intake {
   try {
     body = parseJsonBytes(input.body);
   } catch (error) {
-    if (error instanceof HttpError) return { ok: false, status: error.statusCode, message: error.message };
+    if (error instanceof HttpError)
+      return { ok: false, status: error.statusCode, message: error.message, code: error.code };
     throw error;
   }
   return {

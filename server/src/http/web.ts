@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_PARAM_LENGTH, addressTooLong, errorBody } from './errors.js';
+import { MAX_PARAM_LENGTH, addressTooLong, sendError } from './errors.js';
 
 export const API_PREFIX = '/tenvora';
 
@@ -65,15 +65,12 @@ export async function registerWeb(app: FastifyInstance, webRoot: string | null):
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     if (pageRequest && !served && pathOnly === '/') {
-      return reply
-        .code(404)
-        .send(
-          errorBody(
-            404,
-            'The web app is not built: run "npm run export:web -w app", or start everything with "npm start"',
-          ),
-        );
+      return sendError(
+        reply,
+        404,
+        'The web app is not built: run "npm run export:web -w app", or start everything with "npm start"',
+      );
     }
-    return reply.code(404).send(errorBody(404, `No ${request.method} route at this address`));
+    return sendError(reply, 404, `No ${request.method} route at this address`);
   });
 }

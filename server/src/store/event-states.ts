@@ -1,5 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { EventState, Schema, SetAsideBy, SetAsideKind } from '../db/schema.js';
+import type { Bookings } from './bookings.js';
 import { countsCondition } from './counting.js';
 
 /** Reports an operator set aside, and reports under contest that will be set aside if the contest is upheld. */
@@ -77,7 +78,10 @@ const refOf = (source: SourceRef) => ('clientHash' in source ? source.clientHash
  * key or one report, and what they do to the contests under way.
  */
 export class EventStates {
-  constructor(private readonly db: Kysely<Schema>) {}
+  constructor(
+    private readonly db: Kysely<Schema>,
+    private readonly bookings: Bookings,
+  ) {}
 
   /** Moves the events of `match` from one state (and reason) to another; gives how many moved. */
   private async moveState(
@@ -209,28 +213,24 @@ export class EventStates {
   }
 
   /**
-   * Sets aside every counted outcome an establishment key sent (stored from `since`, an ISO time, or all),
-   * and what it sends next. Its outcomes under contest, which count while reviewed, are set aside too; an
-   * upheld contest then leaves them aside.
+   * Sets aside every version of an outcome an establishment key stored from `since` (an ISO time; null: all),
+   * and what it sends next: each outcome falls back to the version that stood before, or stops counting when
+   * none did. Its outcomes under contest, which count while reviewed, are set aside too; an upheld contest then
+   * leaves them aside.
    */
-  async setAsideKey(keyId: string, since: string | null, now: Date): Promise<number> {
+  async setAsideKey(keyId: string, since: string | null, now: Date): Promise<{ setAside: number; fellBack: number }> {
     return this.db.transaction().execute(async (trx) => {
       await this.decide(trx, 'key', keyId, since, now);
-      return this.moveState(
-        trx,
-        { keyId, since },
-        [
-          { state: 'counted', by: null },
-          { state: 'contested', by: null },
-        ],
-        { state: 'set_aside', by: 'source' },
-      );
+      return this.bookings.setAsideVersions(trx, keyId, since);
     });
   }
 
-  /** Counts again the outcomes of a key that `setAsideKey` set aside, and what it sends next. */
+  /** Counts again the versions of a key that `setAsideKey` set aside, and what it sends next. */
   restoreKey(keyId: string): Promise<Restored> {
-    return this.restore({ keyId, since: null }, 'source', { kind: 'key', ref: keyId });
+    return this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('set_aside_sources').where('kind', '=', 'key').where('ref', '=', keyId).execute();
+      return { counted: await this.bookings.restoreVersions(trx, keyId), underContest: 0 };
+    });
   }
 
   /** How many outcomes of a key count in lookups now. */

@@ -147,21 +147,6 @@ export class Events {
     return template;
   }
 
-  /** Stores an event, or replaces the outcome of the one with the same dedupe key (a corrected booking). */
-  async putEvent(event: NewEvent, now: Date): Promise<void> {
-    await this.db
-      .insertInto('events')
-      .values(this.row(event, now.toISOString(), randomUUID()))
-      .onConflict((oc) =>
-        oc.column('dedupe_key').doUpdateSet({
-          outcome: event.outcome,
-          event_date: event.date,
-          booking_type: event.bookingType,
-        }),
-      )
-      .execute();
-  }
-
   /** Whether the operator set the event's source aside for what it sends next (an SQL condition); null: no source. */
   private sourceSetAside(event: NewEvent, now: string, shape: SetAsideShape): Expression<SqlBool> | null {
     const decisions = this.db.selectFrom('set_aside_sources').select(sql.lit(1).as('one'));
@@ -199,6 +184,7 @@ export class Events {
       establishment_key_id: event.establishmentKeyId,
       dedupe_key: event.dedupeKey,
       created_at: now,
+      stored_at: now,
       client_hash: event.clientHash,
       network_hash: event.networkHash ?? null,
       establishment_hash: event.establishmentHash,
@@ -227,23 +213,26 @@ export class Events {
     return row !== undefined;
   }
 
-  /** Deletes every event whose booking date is before `date`, with its contest; gives how many went. */
+  /** Deletes every event whose booking date is before `date`, with its contest and versions; gives how many went. */
   async deleteEventsBefore(date: string): Promise<number> {
     return this.db.transaction().execute(async (trx) => {
-      await trx
-        .deleteFrom('contests')
-        .where('event_id', 'in', trx.selectFrom('events').select('id').where('event_date', '<', date))
-        .execute();
+      const gone = trx.selectFrom('events').select('id').where('event_date', '<', date);
+      await trx.deleteFrom('contests').where('event_id', 'in', gone).execute();
+      await trx.deleteFrom('booking_versions').where('event_id', 'in', gone).execute();
       return Number((await trx.deleteFrom('events').where('event_date', '<', date).executeTakeFirst()).numDeletedRows);
     });
   }
 
-  /** Deletes every event of these numbers, with their contests; gives how many went. */
+  /** Deletes every event of these numbers, with their contests and versions; gives how many went. */
   async deleteEventsOf(phoneHashes: readonly string[]): Promise<number> {
     if (phoneHashes.length === 0) return 0;
     const hashes = [...phoneHashes];
     return this.db.transaction().execute(async (trx) => {
       await trx.deleteFrom('contests').where('phone_hash', 'in', hashes).execute();
+      await trx
+        .deleteFrom('booking_versions')
+        .where('event_id', 'in', trx.selectFrom('events').select('id').where('phone_hash', 'in', hashes))
+        .execute();
       return Number(
         (await trx.deleteFrom('events').where('phone_hash', 'in', hashes).executeTakeFirst()).numDeletedRows,
       );

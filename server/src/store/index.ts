@@ -3,6 +3,7 @@ import type { GroupCommit } from '../db/group-commit.js';
 import type { CachingDatabase } from '../db/statement-cache.js';
 import type { Schema } from '../db/schema.js';
 import { ContestAlertQueue } from './contest-alerts.js';
+import { Bookings } from './bookings.js';
 import { Contests } from './contests.js';
 import { EventStates } from './event-states.js';
 import { Events } from './events.js';
@@ -11,6 +12,7 @@ import { Lookups } from './lookups.js';
 import { ReportSources } from './report-sources.js';
 import { RightsStore } from './rights.js';
 
+export type { BookingSend, BookingVersion, SendResult, StoredBooking, WithdrawResult } from './bookings.js';
 export type { SetAside, Restored } from './event-states.js';
 export type { InsertOutcome, NewEvent, StoredEvent } from './events.js';
 export type { EstablishmentKey, KeyVolume } from './keys.js';
@@ -35,6 +37,7 @@ export class Store {
   readonly lookups: Lookups;
   readonly events: Events;
   readonly states: EventStates;
+  readonly bookings: Bookings;
   readonly sources: ReportSources;
   readonly keys: EstablishmentKeys;
   readonly contests: Contests;
@@ -49,7 +52,8 @@ export class Store {
     const sqlite = options.sqlite ?? null;
     this.lookups = new Lookups(db, sqlite);
     this.events = new Events(db, options.groupCommit ?? null, sqlite);
-    this.states = new EventStates(db);
+    this.bookings = new Bookings(db);
+    this.states = new EventStates(db, this.bookings);
     this.sources = new ReportSources(db);
     this.keys = new EstablishmentKeys(db);
     this.contests = new Contests(db);

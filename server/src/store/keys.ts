@@ -21,32 +21,66 @@ export interface EstablishmentKey {
   name: string;
   createdAt: string;
   revokedAt: string | null;
+  /** A test key: its outcomes are checked and answered like any, stored apart and never counted. */
+  test: boolean;
 }
+
+interface KeyRow {
+  id: string;
+  name: string;
+  created_at: string;
+  revoked_at: string | null;
+  test: number;
+}
+
+const keyOf = (r: KeyRow): EstablishmentKey => ({
+  id: r.id,
+  name: r.name,
+  createdAt: r.created_at,
+  revokedAt: r.revoked_at,
+  test: Number(r.test) === 1,
+});
 
 /** The keys of establishments' booking systems, and what each sent. */
 export class EstablishmentKeys {
   constructor(private readonly db: Kysely<Schema>) {}
 
-  async createEstablishmentKey(name: string, token: string, now: Date): Promise<EstablishmentKey> {
-    const key = { id: randomUUID(), name, key_hash: sha256(token), created_at: now.toISOString(), revoked_at: null };
+  async createEstablishmentKey(name: string, token: string, now: Date, test = false): Promise<EstablishmentKey> {
+    const key = {
+      id: randomUUID(),
+      name,
+      key_hash: sha256(token),
+      created_at: now.toISOString(),
+      revoked_at: null,
+      test: test ? 1 : 0,
+    };
     await this.db.insertInto('establishment_keys').values(key).execute();
-    return { id: key.id, name, createdAt: key.created_at, revokedAt: null };
+    return keyOf(key);
+  }
+
+  /** The establishment that owns a key, revoked or not; null for a key that was never made. */
+  async findKeyByToken(token: string): Promise<EstablishmentKey | null> {
+    const row = await this.db
+      .selectFrom('establishment_keys')
+      .select(['id', 'name', 'created_at', 'revoked_at', 'test'])
+      .where('key_hash', '=', sha256(token))
+      .executeTakeFirst();
+    return row ? keyOf(row) : null;
   }
 
   /** The establishment that owns a key, if the key exists and is not revoked. */
   async findEstablishmentByToken(token: string): Promise<EstablishmentKey | null> {
-    const row = await this.db
-      .selectFrom('establishment_keys')
-      .selectAll()
-      .where('key_hash', '=', sha256(token))
-      .where('revoked_at', 'is', null)
-      .executeTakeFirst();
-    return row ? { id: row.id, name: row.name, createdAt: row.created_at, revokedAt: row.revoked_at } : null;
+    const key = await this.findKeyByToken(token);
+    return key && key.revokedAt === null ? key : null;
   }
 
   async listEstablishmentKeys(): Promise<EstablishmentKey[]> {
-    const rows = await this.db.selectFrom('establishment_keys').selectAll().orderBy('created_at').execute();
-    return rows.map((r) => ({ id: r.id, name: r.name, createdAt: r.created_at, revokedAt: r.revoked_at }));
+    const rows = await this.db
+      .selectFrom('establishment_keys')
+      .select(['id', 'name', 'created_at', 'revoked_at', 'test'])
+      .orderBy('created_at')
+      .execute();
+    return rows.map(keyOf);
   }
 
   async revokeEstablishmentKey(id: string, now: Date): Promise<boolean> {

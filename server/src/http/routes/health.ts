@@ -1,6 +1,16 @@
 import fs from 'node:fs';
 import type { Api, Services } from '../context.js';
-import { errorBody } from '../errors.js';
+import { sendError } from '../errors.js';
+
+const healthAnswer = {
+  type: 'object',
+  required: ['status'],
+  additionalProperties: false,
+  properties: { status: { type: 'string', enum: ['ok'] } },
+  examples: [{ status: 'ok' }],
+} as const;
+
+const healthOptions = { schema: { summary: 'Whether the service can answer', response: { 200: healthAnswer } } };
 
 const REDIS_PING_TIMEOUT_MS = 1000;
 
@@ -35,36 +45,37 @@ async function pingWithin<T>(ping: Promise<T>, ms: number): Promise<T> {
  * with the reason otherwise (and while shutting down), since reports fail without them.
  */
 export function healthRoute(app: Api, services: Services): void {
-  app.get('/health', async (_request, reply) => {
+  app.get('/health', healthOptions, async (_request, reply) => {
     try {
       await services.store.ping();
     } catch (error) {
       // Logged at most once a minute with the requests' failures: a balancer asks every few seconds.
       services.storage.failed(error instanceof Error ? error : new Error(String(error)), 'failing');
-      return reply.code(503).send(errorBody(503, 'The database does not answer'));
+      return sendError(reply, 503, 'The database does not answer');
     }
     const failing = services.storage.recentFailure();
-    if (failing !== null)
-      return reply.code(503).send(errorBody(503, `The database failed in the last 30 seconds: ${failing}`));
+    if (failing !== null) return sendError(reply, 503, `The database failed in the last 30 seconds: ${failing}`);
     if (!services.config.databaseUrl) {
       const free = freeBytes(services.config.dataDir);
       if (free !== null && free < MIN_FREE_BYTES)
-        return reply
-          .code(503)
-          .send(
-            errorBody(503, `The disk of the data folder is full (${Math.floor(free / 1024)} KiB free): writes fail`),
-          );
+        return sendError(
+          reply,
+          503,
+          `The disk of the data folder is full (${Math.floor(free / 1024)} KiB free): writes fail`,
+        );
     }
     if (services.redis) {
       try {
         await pingWithin(services.redis.ping(), REDIS_PING_TIMEOUT_MS);
       } catch (error) {
         services.storeFailure(error);
-        return reply
-          .code(503)
-          .send(errorBody(503, 'The rate-limit store (Redis) does not answer; reports are refused until it is back'));
+        return sendError(
+          reply,
+          503,
+          'The rate-limit store (Redis) does not answer; reports are refused until it is back',
+        );
       }
     }
-    return { status: 'ok' };
+    return { status: 'ok' as const };
   });
 }

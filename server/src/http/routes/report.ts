@@ -3,9 +3,10 @@ import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sha256 } from '../../secrets.js';
 import { establishmentIdentity, type Checked } from '../../validation.js';
+import { BODY_ERRORS, errorAnswers } from '../answers.js';
 import { bookingMembers } from '../booking-members.js';
 import type { Api, Services } from '../context.js';
-import { HttpError, retryAfter } from '../errors.js';
+import { HttpError, refusedValue, retryAfter } from '../errors.js';
 import { checkBodyHeaders } from '../json-body.js';
 import { IntakeThreads, prepareReport, type PreparedReport } from '../report-intake.js';
 import type { ReportLimits } from '../rate-limits.js';
@@ -16,6 +17,22 @@ const reportBody = {
   required: ['phone', 'establishment_name', 'booking_date', 'booking_type'],
   additionalProperties: false,
   properties: { ...bookingMembers, establishment_name: { type: 'string' } },
+  examples: [
+    {
+      phone: '06 12 34 56 78',
+      establishment_name: 'Le Bistrot',
+      booking_date: '2026-12-18',
+      booking_type: 'restaurant',
+    },
+  ],
+} as const;
+
+const reportAnswer = {
+  type: 'object',
+  required: ['status'],
+  additionalProperties: false,
+  properties: { status: { type: 'string', enum: ['recorded', 'duplicate'] } },
+  examples: [{ status: 'recorded' }],
 } as const;
 
 /**
@@ -93,7 +110,7 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
       async (request: FastifyRequest, body: Buffer) => {
         checkBodyHeaders(request);
         const taken = await intake.take({ body, ip: request.ip, nowMs: services.now().getTime() });
-        if (!taken.ok) throw new HttpError(taken.status, taken.message);
+        if (!taken.ok) throw new HttpError(taken.status, taken.message, {}, { code: taken.code });
         request.preparedReport = taken.checked;
         return taken.body;
       },
@@ -101,7 +118,11 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
     reports.withTypeProvider<JsonSchemaToTsProvider>().post(
       '/report',
       {
-        schema: { body: reportBody },
+        schema: {
+          summary: 'Report a no-show (anonymous)',
+          body: reportBody,
+          response: { 200: reportAnswer, ...errorAnswers(...BODY_ERRORS, 429) },
+        },
         onRequest: [admit, limits.perClient],
         onResponse: paceNextRead,
         // Before the body is read: parsing and validating it is part of a report's cost.
@@ -113,7 +134,7 @@ export function reportRoute(app: Api, services: Services, limits: ReportLimits):
         const now = services.now();
         // Checked with the body, unless the body's shape was left to the schema.
         const checked = request.preparedReport ?? prepareReport(request.body, request.ip, now, rules);
-        if (!checked.ok) throw new HttpError(400, checked.reason);
+        if (!checked.ok) throw refusedValue(checked);
         const { report, phoneHash: hash, clientHash, networkHash, establishmentHash } = checked.value;
         // The same report only from the same source: another source's report of the booking is its own
         // claim, whatever became of the first (contested, set aside).

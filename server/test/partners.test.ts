@@ -1,0 +1,429 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { createEstablishmentKey, restoreKey, revokeKey, setAsideKey } from '../src/keys.js';
+import { sql, type Kysely } from 'kysely';
+import { migrateToLatest, serviceMigrator } from '../src/db/migrations.js';
+import { phoneHash, sha256 } from '../src/secrets.js';
+import {
+  TEST_HASH_KEY,
+  databaseCases,
+  noteSkippedPostgres,
+  testServer,
+  type DatabaseCase,
+  type HookContext,
+} from './helpers.js';
+
+const TODAY = '2026-06-15';
+const THREE_DAYS_AGO = '2026-06-12';
+const PHONE = '06 12 34 56 78';
+const OTHER = '06 98 76 54 32';
+
+type Json = Record<string, unknown>;
+
+/** A service whose clock can be moved, with one establishment key. */
+async function partnerService(t: HookContext, dbCase: DatabaseCase, env: Record<string, string> = {}) {
+  let now = new Date(`${TODAY}T12:00:00Z`);
+  const server = await testServer(
+    t,
+    dbCase,
+    { TENVORA_RATE_LIMIT: 'false', TENVORA_HASH_KEY: TEST_HASH_KEY, ...env },
+    {
+      now: () => now,
+    },
+  );
+  const { token, establishment } = await createEstablishmentKey(server.store, 'Hôtel du Lac');
+  const as = (key: string) => ({ authorization: `Bearer ${key}` });
+  const call = async (method: 'GET' | 'POST' | 'DELETE', url: string, payload?: unknown, key = token) => {
+    const res = await server.app.inject({
+      method,
+      url,
+      headers: as(key),
+      ...(payload === undefined ? {} : { payload: payload as Json }),
+    });
+    return { status: res.statusCode, body: res.json<Json>(), headers: res.headers };
+  };
+  const send = (body: Json, key = token) =>
+    call(
+      'POST',
+      '/tenvora/bookings',
+      {
+        phone: PHONE,
+        booking_date: '2026-06-10',
+        booking_type: 'hotel',
+        status: 'honored',
+        ...body,
+      },
+      key,
+    );
+  const lookup = async (phone = PHONE) =>
+    (await server.app.inject({ url: `/tenvora/lookup/${encodeURIComponent(phone)}` })).json<Json>();
+  return {
+    server,
+    token,
+    keyId: establishment.id,
+    call,
+    send,
+    lookup,
+    at: (day: string) => {
+      now = new Date(`${day}T12:00:00Z`);
+    },
+  };
+}
+
+noteSkippedPostgres(describe, 'booking systems as partners');
+for (const dbCase of databaseCases()) {
+  describe(`booking systems as partners, on ${dbCase.name}`, () => {
+    test('resends are told apart: recorded, unchanged, replaced; 25 identical resends spend nothing and a correction goes through', async (t) => {
+      const p = await partnerService(t, dbCase, {
+        TENVORA_RATE_LIMIT: 'true',
+        TENVORA_BOOKING_KEY_PER_NUMBER_PER_DAY: '3',
+        TENVORA_BOOKING_KEY_PER_DAY: '4',
+      });
+      assert.deepEqual((await p.send({ booking_ref: 'R-1' })).body, { status: 'recorded' });
+      for (let i = 0; i < 25; i++)
+        assert.deepEqual((await p.send({ booking_ref: 'R-1' })).body, { status: 'unchanged' }, `resend ${i}`);
+      assert.deepEqual((await p.send({ booking_ref: 'R-1', status: 'no_show' })).body, { status: 'replaced' });
+      assert.deepEqual((await p.send({ booking_ref: 'R-1', status: 'honored' })).body, { status: 'replaced' });
+      // The per-number limit (3) is spent by the three changes: a fourth is refused, and spends nothing of the day's.
+      const refused = await p.send({ booking_ref: 'R-1', status: 'no_show' });
+      assert.equal(refused.status, 429);
+      assert.deepEqual([refused.body.code, refused.body.limit], ['rate_limited', 'outcomes-per-key-number']);
+      assert.equal((await p.send({ booking_ref: 'R-2', phone: OTHER })).body.status, 'recorded');
+      const day = await p.send({ booking_ref: 'R-3', phone: '06 55 44 33 22' });
+      assert.deepEqual([day.status, day.body.limit], [429, 'outcomes-per-key-day']);
+      // Without a reference: an identical send is a duplicate, and spends nothing either.
+      assert.deepEqual((await p.send({ booking_ref: 'R-1' })).body, { status: 'unchanged' });
+      assert.equal(await p.server.store.events.countEvents(), 2);
+    });
+
+    test('a reference names one booking of its key: a corrected number moves the outcome; sent with and without it, a booking counts once', async (t) => {
+      const p = await partnerService(t, dbCase);
+      await p.send({ booking_ref: 'R-9', phone: OTHER, status: 'no_show' });
+      assert.equal((await p.lookup(OTHER)).no_shows, 1);
+      assert.deepEqual((await p.send({ booking_ref: 'R-9', status: 'no_show' })).body, { status: 'replaced' });
+      assert.deepEqual([(await p.lookup(OTHER)).total_bookings, (await p.lookup(PHONE)).no_shows], [0, 1]);
+      // Sent first without a reference, then with one: the reference names that booking.
+      assert.equal((await p.send({ booking_date: '2026-06-11' })).body.status, 'recorded');
+      assert.equal((await p.send({ booking_date: '2026-06-11', booking_ref: 'R-10' })).body.status, 'unchanged');
+      assert.equal((await p.send({ booking_date: '2026-06-11' })).body.status, 'duplicate');
+      assert.equal((await p.lookup(PHONE)).total_bookings, 2);
+      // Another key's same reference is its own booking.
+      const other = await createEstablishmentKey(p.server.store, 'Salon B');
+      assert.equal((await p.send({ booking_ref: 'R-9' }, other.token)).body.status, 'recorded');
+      assert.equal((await p.lookup(PHONE)).total_bookings, 3);
+    });
+
+    test('a leaked key rewrites the past; revoking it and setting aside what it stored from the day of the leak undoes it', async (t) => {
+      const p = await partnerService(t, dbCase);
+      p.at(THREE_DAYS_AGO);
+      for (const ref of ['R-1', 'R-2', 'R-3', 'R-4'])
+        assert.equal((await p.send({ booking_ref: ref, booking_date: '2026-06-0' + ref.slice(2) })).status, 200);
+      p.at(TODAY);
+      const before = await p.lookup();
+      for (const ref of ['R-1', 'R-2', 'R-3', 'R-4'])
+        assert.equal(
+          (await p.send({ booking_ref: ref, booking_date: TODAY, status: 'no_show' })).body.status,
+          'replaced',
+        );
+      const leaked = await p.lookup();
+      assert.equal((await revokeKey(p.server.store, p.keyId, new Date())).code, 0);
+      const setAside = await setAsideKey(p.server.store, p.keyId, TODAY, new Date(`${TODAY}T13:00:00Z`));
+      assert.match(setAside.lines.join('\n'), /4 outcome\(s\) it changed from 2026-06-15 on went back/);
+      const remedied = await p.lookup();
+      t.diagnostic(
+        `scores: before ${String(before.score)}, leaked ${String(leaked.score)}, remedied ${String(remedied.score)}`,
+      );
+      assert.deepEqual([before.score, before.recommendation], [91, 'accept']);
+      assert.deepEqual([leaked.score, leaked.recommendation], [15, 'require_deposit']);
+      assert.deepEqual(remedied, before);
+      // Every version is kept for the record; restoring the key brings the leaked ones back.
+      const [event] = await p.server.store.events.storedEvents(
+        { phoneHash: phoneHash(TEST_HASH_KEY, '+33612345678') },
+        1,
+      );
+      const versions = await p.server.store.bookings.versions(event!.id);
+      assert.deepEqual(
+        versions.map((v) => [v.seq, v.outcome, v.setAside, v.storedAt.slice(0, 10)]),
+        [
+          [1, 'honored', false, THREE_DAYS_AGO],
+          [2, 'no_show', true, TODAY],
+        ],
+      );
+      assert.match((await restoreKey(p.server.store, p.keyId)).lines[0]!, /Restored 4 outcome\(s\)/);
+      assert.equal((await p.lookup()).score, leaked.score);
+    });
+
+    test('a withdrawn outcome stops counting at once and is kept as a version; another key cannot reach it', async (t) => {
+      const p = await partnerService(t, dbCase);
+      await p.send({ booking_ref: 'W-1', status: 'no_show' });
+      const other = await createEstablishmentKey(p.server.store, 'Salon B');
+      const foreign = await p.call('DELETE', '/tenvora/bookings/W-1', undefined, other.token);
+      assert.deepEqual([foreign.status, foreign.body.code], [404, 'not_found']);
+      assert.deepEqual((await p.call('DELETE', '/tenvora/bookings/W-1')).body, { status: 'withdrawn' });
+      assert.deepEqual((await p.call('DELETE', '/tenvora/bookings/W-1')).body, { status: 'unchanged' });
+      assert.equal((await p.lookup()).total_bookings, 0);
+      const read = await p.call('GET', '/tenvora/bookings/W-1');
+      assert.deepEqual([read.body.withdrawn, read.body.counted], [true, false]);
+      // Sent again, it counts again.
+      assert.equal((await p.send({ booking_ref: 'W-1', status: 'no_show' })).body.status, 'replaced');
+      assert.equal((await p.lookup()).no_shows, 1);
+      // Retention takes the versions with their outcome.
+      await p.server.store.events.deleteEventsBefore('2026-12-31');
+      const left = await p.server.store.db.selectFrom('booking_versions').select('id').execute();
+      assert.deepEqual(left, []);
+    });
+
+    test('a key reads back what it sent, never the number: one by reference, a list with a cursor, and the contested ones', async (t) => {
+      const p = await partnerService(t, dbCase);
+      p.at('2026-06-13');
+      await p.send({ booking_ref: 'L-1', booking_date: '2026-06-01' });
+      p.at(TODAY);
+      for (const n of [2, 3, 4])
+        await p.send({ booking_ref: `L-${n}`, booking_date: `2026-06-0${n}`, status: 'no_show' });
+      const one = await p.call('GET', '/tenvora/bookings/L-1');
+      assert.deepEqual(one.body, {
+        booking_ref: 'L-1',
+        booking_date: '2026-06-01',
+        booking_type: 'hotel',
+        status: 'honored',
+        stored_at: '2026-06-13T12:00:00.000Z',
+        counted: true,
+        contested: false,
+        set_aside: false,
+        withdrawn: false,
+      });
+      assert.doesNotMatch(JSON.stringify(one.body), /612345678/);
+      assert.equal((await p.call('GET', '/tenvora/bookings/L-404')).status, 404);
+      const first = await p.call('GET', '/tenvora/bookings?since=2026-06-14&limit=2');
+      const refs = (page: Json) => (page.outcomes as Json[]).map((o) => o.booking_ref);
+      assert.equal(refs(first.body).length, 2);
+      const second = await p.call(
+        'GET',
+        `/tenvora/bookings?since=2026-06-14&limit=2&cursor=${String(first.body.next_cursor)}`,
+      );
+      assert.deepEqual(second.body.next_cursor, null);
+      assert.deepEqual([...refs(first.body), ...refs(second.body)].sort(), ['L-2', 'L-3', 'L-4']);
+      assert.deepEqual((await p.call('GET', '/tenvora/bookings?contested=true')).body.outcomes, []);
+      // The customer contests one: the establishment learns it.
+      const event = await p.server.store.db
+        .selectFrom('events')
+        .select(['id', 'phone_hash as phoneHash'])
+        .where('booking_ref', '=', 'L-4')
+        .executeTakeFirstOrThrow();
+      await p.server.store.contests.contest(event.phoneHash, event.id, 'I came', new Date());
+      const contested = await p.call('GET', '/tenvora/bookings?contested=true');
+      assert.deepEqual(
+        (contested.body.outcomes as Json[]).map((o) => [o.booking_ref, o.contested, o.counted]),
+        [['L-4', true, true]],
+      );
+      for (const [query, code, field] of [
+        ['since=2026-02-30', 'invalid_date', 'since'],
+        ['cursor=nonsense', 'invalid_request', 'cursor'],
+        ['limit=0', 'invalid_request', 'limit'],
+        ['colour=red', 'invalid_request', 'colour'],
+      ] as const) {
+        const refused = await p.call('GET', `/tenvora/bookings?${query}`);
+        assert.deepEqual([refused.status, refused.body.code, refused.body.field], [400, code, field], query);
+      }
+    });
+
+    test('a batch is answered in order, a bad outcome refused alone, and every limit counts each outcome', async (t) => {
+      const p = await partnerService(t, dbCase, { TENVORA_RATE_LIMIT: 'true', TENVORA_BOOKING_KEY_PER_MINUTE: '4' });
+      const item = (ref: string, extra: Json = {}) => ({
+        phone: PHONE,
+        booking_date: '2026-06-10',
+        booking_type: 'hotel',
+        status: 'honored',
+        booking_ref: ref,
+        ...extra,
+      });
+      const batch = await p.call('POST', '/tenvora/bookings/batch', {
+        outcomes: [
+          item('B-1'),
+          item('B-2', { status: 'late' }),
+          item('B-3', { phone: 'nope' }),
+          item('B-1'),
+          item('B-4'),
+        ],
+      });
+      assert.equal(batch.status, 200);
+      const results = batch.body.results as Json[];
+      assert.deepEqual(results[0], { status: 'recorded' });
+      assert.deepEqual(
+        [results[1]!.status, results[1]!.code, results[1]!.field],
+        ['rejected', 'invalid_body', 'outcomes.1.status'],
+      );
+      assert.deepEqual([results[2]!.code, results[2]!.field], ['invalid_number', 'outcomes.2.phone']);
+      assert.deepEqual(results[3], { status: 'unchanged' });
+      // The minute's 4 requests are spent by the first four outcomes, refused ones included.
+      assert.deepEqual(
+        [results[4]!.status, results[4]!.code, results[4]!.limit],
+        ['rejected', 'rate_limited', 'outcomes-per-key-minute'],
+      );
+      assert.equal(await p.server.store.events.countEvents(), 1);
+      for (const body of [{ outcomes: [] }, { outcomes: Array.from({ length: 101 }, (_, i) => item(`X-${i}`)) }, {}]) {
+        const refused = await p.call('POST', '/tenvora/bookings/batch', body);
+        assert.deepEqual([refused.status, refused.body.code], [400, 'invalid_body']);
+      }
+    });
+
+    test('outcomes stored before the upgrade become first versions, and a resend of their reference finds them', async (t) => {
+      const p = await partnerService(t, dbCase);
+      const db = p.server.store.db;
+      const migrator = serviceMigrator(db as Kysely<unknown>);
+      assert.equal((await migrator.migrateTo('0007_lookup_from_index')).error, undefined);
+      const hash = phoneHash(TEST_HASH_KEY, '+33612345678');
+      const legacy = (id: string, identity: string[], outcome: string, date: string) =>
+        sql`insert into events (id, phone_hash, source, outcome, event_date, establishment, booking_type,
+              establishment_key_id, dedupe_key, created_at)
+            values (${id}, ${hash}, 'booking', ${outcome}, ${date}, 'Hôtel du Lac', 'hotel', ${p.keyId},
+              ${sha256(identity.join('\n'))}, '2026-06-12T09:00:00.000Z')`.execute(db);
+      await legacy('with-ref', ['booking-ref', p.keyId, hash, 'R-1'], 'no_show', '2026-06-10');
+      await legacy('plain', ['booking', p.keyId, hash, '2026-06-11', 'hotel', 'honored'], 'honored', '2026-06-11');
+      await migrateToLatest(db as Kysely<unknown>);
+      for (const id of ['with-ref', 'plain'])
+        assert.deepEqual(
+          (await p.server.store.bookings.versions(id)).map((v) => [v.seq, v.storedAt]),
+          [[1, '2026-06-12T09:00:00.000Z']],
+        );
+      assert.equal((await p.send({ booking_ref: 'R-1', status: 'no_show' })).body.status, 'unchanged');
+      assert.equal((await p.send({ booking_ref: 'R-2', booking_date: '2026-06-11' })).body.status, 'unchanged');
+      assert.equal((await p.send({ booking_ref: 'R-1', status: 'honored' })).body.status, 'replaced');
+      assert.deepEqual([(await p.lookup()).total_bookings, (await p.lookup()).no_shows], [2, 0]);
+      assert.equal((await p.call('GET', '/tenvora/bookings/R-2')).body.booking_date, '2026-06-11');
+    });
+
+    test('a test key is answered as any, stored apart and never counted', async (t) => {
+      const p = await partnerService(t, dbCase);
+      const test = await createEstablishmentKey(p.server.store, 'Essai intégration', new Date(), true);
+      assert.deepEqual((await p.send({ booking_ref: 'T-1', status: 'no_show' }, test.token)).body, {
+        status: 'recorded',
+      });
+      assert.deepEqual((await p.send({ booking_ref: 'T-1', status: 'no_show' }, test.token)).body, {
+        status: 'unchanged',
+      });
+      assert.equal((await p.send({ phone: 'bad' }, test.token)).body.code, 'invalid_number');
+      assert.equal((await p.call('GET', '/tenvora/bookings/T-1', undefined, test.token)).body.status, 'no_show');
+      const answer = await p.lookup();
+      assert.deepEqual([answer.total_bookings, answer.no_shows], [0, 0]);
+      const [listed] = (await p.server.store.keys.listEstablishmentKeys()).filter((k) => k.test);
+      assert.equal(listed?.name, 'Essai intégration');
+    });
+  });
+}
+
+describe('error bodies name their code, the member at fault and the request', () => {
+  test('each refusal has its stable code and field, and the id of its request', async (t) => {
+    const [dbCase] = databaseCases();
+    const p = await partnerService(t, dbCase!);
+    const revoked = await createEstablishmentKey(p.server.store, 'Ancien');
+    await p.server.store.keys.revokeEstablishmentKey(revoked.establishment.id, new Date());
+    const booking = { phone: PHONE, booking_date: '2026-06-10', booking_type: 'hotel', status: 'honored' };
+    const post = (payload: string, headers: Record<string, string> = {}) =>
+      p.server.app.inject({
+        method: 'POST',
+        url: '/tenvora/bookings',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${p.token}`, ...headers },
+        payload,
+      });
+    const cases: Array<
+      [string, Promise<{ statusCode: number; body: string; headers: Record<string, unknown> }>, number, string, string?]
+    > = [
+      ['a lookup of no number', p.server.app.inject({ url: '/tenvora/lookup/hello' }), 400, 'invalid_number', 'number'],
+      ['a booking of no number', post(JSON.stringify({ ...booking, phone: 'x' })), 400, 'invalid_number', 'phone'],
+      [
+        'no such day',
+        post(JSON.stringify({ ...booking, booking_date: '2026-02-30' })),
+        400,
+        'invalid_date',
+        'booking_date',
+      ],
+      ['an unknown status', post(JSON.stringify({ ...booking, status: 'late' })), 400, 'invalid_body', 'status'],
+      [
+        'a missing member',
+        post(JSON.stringify({ ...booking, booking_type: undefined })),
+        400,
+        'invalid_body',
+        'booking_type',
+      ],
+      ['a member too many', post(JSON.stringify({ ...booking, colour: 'red' })), 400, 'invalid_body', 'colour'],
+      ['a member twice', post('{"phone":"1","phone":"2"}'), 400, 'invalid_body', 'phone'],
+      ['no JSON', post('{"phone":'), 400, 'invalid_body'],
+      [
+        'a control character',
+        post(JSON.stringify({ ...booking, booking_ref: 'A\u0007' })),
+        400,
+        'invalid_body',
+        'booking_ref',
+      ],
+      ['no key', post(JSON.stringify(booking), { authorization: '' }), 401, 'key_missing'],
+      [
+        'an unknown key',
+        post(JSON.stringify(booking), { authorization: `Bearer tvk_${'A'.repeat(43)}` }),
+        401,
+        'key_invalid',
+      ],
+      [
+        'a revoked key',
+        post(JSON.stringify(booking), { authorization: `Bearer ${revoked.token}` }),
+        401,
+        'key_revoked',
+      ],
+      ['a body too large', post(JSON.stringify({ ...booking, phone: '1'.repeat(5000) })), 413, 'payload_too_large'],
+      ['a body not JSON', post('a,b', { 'content-type': 'text/csv' }), 415, 'unsupported_media_type'],
+      ['no route', p.server.app.inject({ url: '/tenvora/nothing' }), 404, 'not_found'],
+    ];
+    for (const [name, answer, status, code, field] of cases) {
+      const res = await answer;
+      const body = JSON.parse(res.body) as Json;
+      assert.deepEqual([res.statusCode, body.code, body.field], [status, code, field], name);
+      assert.equal(typeof body.message, 'string', name);
+      assert.match(String(body.request_id), /^[0-9a-f-]{36}$/, name);
+      assert.equal(res.headers['x-request-id'], body.request_id, name);
+    }
+  });
+
+  test("a well-formed X-Request-Id is the request's id, on its answer and its log line; others are replaced", async (t) => {
+    const [dbCase] = databaseCases();
+    const p = await partnerService(t, dbCase!);
+    const ask = (id: string) => p.server.app.inject({ url: '/tenvora/lookup/hello', headers: { 'x-request-id': id } });
+    const kept = await ask('booking-sync.42:retry-1');
+    assert.deepEqual(
+      [kept.headers['x-request-id'], kept.json().request_id],
+      ['booking-sync.42:retry-1', 'booking-sync.42:retry-1'],
+    );
+    assert.ok(
+      p.server.logs.some(
+        (line) => line.includes('"reqId":"booking-sync.42:retry-1"') && line.includes('"statusCode":400'),
+      ),
+    );
+    // Not well formed, too long, or holding what could be a phone number: the service makes one.
+    for (const id of ['two words', 'x'.repeat(129), 'caller-0612345678', '']) {
+      const res = await ask(id);
+      assert.match(String(res.headers['x-request-id']), /^[0-9a-f-]{36}$/, id);
+    }
+    assert.ok(!p.server.logs.some((line) => line.includes('0612345678')));
+    const ok = await p.server.app.inject({ url: '/tenvora/health' });
+    assert.match(String(ok.headers['x-request-id']), /^[0-9a-f-]{36}$/);
+  });
+});
+
+describe(
+  'resends counted through Redis',
+  { skip: process.env.TEST_REDIS_URL ? false : 'TEST_REDIS_URL is not set' },
+  () => {
+    test('identical resends spend nothing on the shared counters, and a correction still goes through', async (t) => {
+      const [dbCase] = databaseCases();
+      const p = await partnerService(t, dbCase!, {
+        TENVORA_RATE_LIMIT: 'true',
+        REDIS_URL: process.env.TEST_REDIS_URL!,
+        TENVORA_REDIS_PREFIX: `tenvora-partners-${process.pid}-${Date.now()}:`,
+        TENVORA_BOOKING_KEY_PER_NUMBER_PER_DAY: '2',
+      });
+      assert.equal((await p.send({ booking_ref: 'R-1' })).body.status, 'recorded');
+      for (let i = 0; i < 25; i++) assert.equal((await p.send({ booking_ref: 'R-1' })).body.status, 'unchanged');
+      assert.equal((await p.send({ booking_ref: 'R-1', status: 'no_show' })).body.status, 'replaced');
+      assert.equal((await p.send({ booking_ref: 'R-1', status: 'honored' })).body.limit, 'outcomes-per-key-number');
+    });
+  },
+);
