@@ -189,18 +189,21 @@ for (const dbCase of databaseCases()) {
     await call('DELETE', '/tenvora/bookings/R-2', 401, { headers: { authorization: 'Bearer tvk_nope' } });
 
     const holder = { remoteAddress: '198.51.100.9' };
-    await call('POST', '/tenvora/rights/code', 200, { ...holder, payload: { phone: '06 12 34 56 78' } });
+    const { challenge } = await call('POST', '/tenvora/rights/code', 200, {
+      ...holder,
+      payload: { phone: '06 12 34 56 78' },
+    });
     const sent = server.logs
       .flatMap((chunk) => chunk.split('\n'))
       .filter((line) => line.includes('"to":"+33612345678"'));
     const code = /\b(\d{6})\b/.exec(JSON.parse(sent.at(-1)!).text as string)![1]!;
     await call('POST', '/tenvora/rights/session', 401, {
       ...holder,
-      payload: { phone: '06 12 34 56 78', code: code === '000000' ? '000001' : '000000' },
+      payload: { phone: '06 12 34 56 78', code: code === '000000' ? '000001' : '000000', challenge },
     });
     const { token: session } = await call('POST', '/tenvora/rights/session', 200, {
       ...holder,
-      payload: { phone: '06 12 34 56 78', code },
+      payload: { phone: '06 12 34 56 78', code, challenge },
     });
     const bearer = { authorization: `Bearer ${String(session)}` };
     const record = await call('GET', '/tenvora/rights/record', 200, { headers: bearer });
