@@ -16,7 +16,7 @@ import { Random } from '../random.ts';
 import type { Settings } from '../settings.ts';
 import { fmt, fmtInt, median } from '../stats.ts';
 import { failureColumns, loadColumns, table, type Column } from '../tables.ts';
-import { atLeast, atMost, forInformation, holds } from '../verdicts.ts';
+import { atLeast, atMost, forInformation } from '../verdicts.ts';
 import { BENCH_PHONES, phonesNote } from '../visits.ts';
 
 interface Target {
@@ -296,11 +296,12 @@ function throughputFigure(settings: Settings, numbers: number, started: Started,
     ...table(summaryColumns, [base, reference, top, ...(pg ? [pg.summary] : [])]),
     verdicts: [
       atLeast("lookup / reference throughput, median of the rounds' ratios", ofReference.rps, 0.9),
-      holds(
-        'the reference answers byte for byte as the service',
-        same === of,
-        `all of ${of} sampled lookups (${same} were)`,
-      ),
+      {
+        what: 'lookups the reference answered byte for byte as the service',
+        value: `${same} of ${of}`,
+        target: `all ${of} sampled`,
+        met: same === of,
+      },
       atLeast(`lookup / bare route throughput, median of the rounds' ratios (${loadText})`, ofBase.rps, 0.33),
       forInformation(
         'reference / lookup, µs of the thread per request, median of the rounds',
