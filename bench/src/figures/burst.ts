@@ -89,7 +89,8 @@ async function burstRound(
   await child.startMeter();
   const idle = phaseOf(await lookups(seconds), await child.stopMeter());
   const stop = new AbortController();
-  let during: Promise<LoadResult> | null = null;
+  // Set once the reports start (the type checker cannot see an assignment inside the callback).
+  const during: { lookups?: Promise<LoadResult> } = {};
   const sent = await runSharedLoad({
     url: child.url,
     connections: BURST_CONNECTIONS,
@@ -101,12 +102,12 @@ async function burstRound(
     // The window opens when the reports start, not while their processes load.
     onStart: async () => {
       await child.startMeter();
-      during = lookups(120, stop.signal);
+      during.lookups = lookups(120, stop.signal);
     },
   });
   stop.abort();
-  if (!during) throw new Error('the burst started no lookups');
-  return { idle, burst: phaseOf(await during, await child.stopMeter()), reports: sent };
+  if (!during.lookups) throw new Error('the burst started no lookups');
+  return { idle, burst: phaseOf(await during.lookups, await child.stopMeter()), reports: sent };
 }
 
 async function measureRounds(
