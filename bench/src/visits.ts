@@ -86,10 +86,14 @@ export async function runVisits(options: VisitOptions): Promise<LoadResult> {
   let lastAt = started;
   let stopped = false;
   options.signal?.addEventListener('abort', () => (stopped = true), { once: true });
-  const more = () =>
-    !stopped && performance.now() < deadline && (options.amount === undefined || issued < options.amount);
+  // Takes the next request's number, or -1 when the run is over: taken before its visit connects, so that
+  // visits opening at once never send more than the amount.
+  const take = () =>
+    !stopped && performance.now() < deadline && (options.amount === undefined || issued < options.amount)
+      ? issued++
+      : -1;
 
-  const visit = () =>
+  const visit = (first: number) =>
     new Promise<void>((resolve) => {
       const requests = 1 + random.int(options.phones.perVisit);
       const socket = net.connect({
@@ -107,17 +111,17 @@ export async function runVisits(options: VisitOptions): Promise<LoadResult> {
         socket.destroy();
         resolve();
       };
-      const send = () => {
+      const send = (i: number) => {
         if (sent > 0) due = performance.now();
         const last = sent === requests - 1;
-        socket.write(requestText(target.host, options.request(issued++), last));
+        socket.write(requestText(target.host, options.request(i), last));
         sent++;
         timer = setTimeout(() => {
           timeouts++;
           finish();
         }, TIMEOUT_MS);
       };
-      socket.once('connect', send);
+      socket.once('connect', () => send(first));
       socket.on('data', (chunk: Buffer) => {
         buffer = buffer.length === 0 ? chunk : Buffer.concat([buffer, chunk]);
         const answer = parseAnswer(buffer);
@@ -132,7 +136,8 @@ export async function runVisits(options: VisitOptions): Promise<LoadResult> {
           notOk++;
         }
         options.onAnswer?.(answer.status, answer.body);
-        if (sent < requests && more()) send();
+        const next = sent < requests ? take() : -1;
+        if (next >= 0) send(next);
         else finish();
       });
       socket.on('error', () => {
@@ -143,7 +148,7 @@ export async function runVisits(options: VisitOptions): Promise<LoadResult> {
     });
 
   const loops = Array.from({ length: options.concurrency }, async () => {
-    while (more()) await visit();
+    for (let i = take(); i >= 0; i = take()) await visit(i);
   });
   await Promise.all(loops);
   const seconds = (lastAt - started) / 1000;
