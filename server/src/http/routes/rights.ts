@@ -58,7 +58,9 @@ const codeAnswer = {
     // Named by the tries of this code request's code; only the asker sees it.
     challenge: { type: 'string' },
   },
-  examples: [{ status: 'sent', expires_in_seconds: 600, challenge: 'tvc_3f9a1c2b7d4e5f60.1767529800000.Qm9uam91ciBsZSBtb25kZQ' }],
+  examples: [
+    { status: 'sent', expires_in_seconds: 600, challenge: 'tvc_3f9a1c2b7d4e5f60.1767529800000.Qm9uam91ciBsZSBtb25kZQ' },
+  ],
 } as const;
 
 const sessionAnswer = {
