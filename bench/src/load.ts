@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import type { Scenario } from './scenarios.ts';
 import { percentileSorted } from './stats.ts';
+import type { Phones } from './visits.ts';
 
 export interface LoadRequest {
   method: 'GET' | 'POST';
@@ -119,6 +120,10 @@ export interface SharedLoadOptions {
   seconds: number;
   amount?: number;
   scenario: Scenario;
+  /** Requests from many phones, each a loopback address, a new connection per visit (see `runVisits`). */
+  phones?: Phones;
+  /** Run once every client is loaded and waiting, just before they are all started. */
+  onStart?: () => Promise<void>;
 }
 
 export interface SharedLoadResult extends LoadResult {
@@ -148,6 +153,7 @@ export async function runSharedLoad(options: SharedLoadOptions): Promise<SharedL
   // Unhandled until awaited below; a client that dies early must not crash the run in between.
   for (const run of runs) run.catch(() => undefined);
   await Promise.all(ready);
+  await options.onStart?.();
   children.forEach((child, client) => {
     const connections =
       Math.floor(options.connections / options.clients) + (client < options.connections % options.clients ? 1 : 0);
@@ -161,6 +167,7 @@ export async function runSharedLoad(options: SharedLoadOptions): Promise<SharedL
       seconds: options.seconds,
       amount,
       scenario: options.scenario,
+      ...(options.phones ? { phones: options.phones } : {}),
       client,
       clients: options.clients,
     });

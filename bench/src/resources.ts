@@ -64,6 +64,9 @@ export class Resources {
   }
 }
 
+/** The service-wide lookup budget of the benchmark's services: out of reach of any figure's run. */
+export const BENCH_SERVICE_BUDGET = 1_000_000_000;
+
 /** The service's environment in every figure: loopback, the benchmark's hash key, `dataDir`, then `extra`. */
 export function serviceEnv(dataDir: string, extra: Record<string, string> = {}): Record<string, string> {
   return {
@@ -72,11 +75,9 @@ export function serviceEnv(dataDir: string, extra: Record<string, string> = {}):
     TENVORA_DATA_DIR: dataDir,
     TENVORA_HASH_KEY: BENCH_HASH_KEY,
     TENVORA_WEB_ROOT: 'none',
-    // The lookup limits (per client, per network, service-wide) still run on every lookup, out of reach: all
-    // the load comes from one address.
-    TENVORA_LOOKUP_CLIENT_MAX: '1000000000',
-    TENVORA_LOOKUP_NETWORK_MAX: '1000000000',
-    TENVORA_LOOKUP_SERVICE_MAX: '1000000000',
+    // The lookup limits per address and per network stay at their defaults. The service-wide budget is the
+    // operator's to size (its default, 100,000 an hour, is less than one figure's run); it is counted all the same.
+    TENVORA_LOOKUP_SERVICE_MAX: String(BENCH_SERVICE_BUDGET),
     // The generated histories reach three years back; nothing may be purged while we measure.
     TENVORA_RETENTION_DAYS: '3650',
     ...extra,

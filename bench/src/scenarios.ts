@@ -22,7 +22,7 @@ export const SENT_HEADER = 'x-bench-sent';
 
 /** What a load client sends, as plain data so that it can be handed to another process. */
 export type Scenario =
-  | { kind: 'lookups'; draw: LookupDraw; stamped?: boolean }
+  | { kind: 'lookups'; draw: LookupDraw; stamped?: boolean; counted?: boolean }
   | { kind: 'reports'; first: number; today: number }
   | { kind: 'scrapes' };
 

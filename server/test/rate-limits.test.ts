@@ -65,6 +65,21 @@ describe('counters shared by the processes of one data folder', () => {
     assert.ok(passed <= 1600 && passed >= 1500, String(passed));
   });
 
+  test('many requests of a client seen for the first time, at once in two processes: exactly the limit passes', async (t) => {
+    const dir = tempDir();
+    const [a, b] = [open(dir), open(dir)];
+    t.after(() => Promise.all([a.close(), b.close()]));
+    const first = a.count('new', 60_000, 40);
+    // Not written on this thread: the count comes once the writer thread has claimed it.
+    assert.ok(first instanceof Promise);
+    const counts = await Promise.all([
+      first,
+      ...Array.from({ length: 119 }, (_, i) => (i % 2 ? a : b).count('new', 60_000, 40)),
+    ]);
+    assert.equal(counts.filter((c) => c.current <= 40).length, 40);
+    assert.equal(a.read('new').current, 40);
+  });
+
   test("while another process holds the file's lock, this thread does not wait for it: the count does", async (t) => {
     const dir = tempDir();
     const counters = open(dir);

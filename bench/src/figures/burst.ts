@@ -13,12 +13,15 @@ import { requestFor } from '../scenarios.ts';
 import type { Settings } from '../settings.ts';
 import { fmt, fmtInt, percentileSorted } from '../stats.ts';
 import { loadColumns, table, type Column } from '../tables.ts';
-import { atMost, below } from '../verdicts.ts';
+import { atLeast, atMost, below } from '../verdicts.ts';
 
 /** Reports sent at once in each burst. */
 const BURST_REPORTS = 10_000;
-/** Connections the burst comes over, from two load processes: many clients reporting at the same moment. */
+/** Phones reporting at the same moment, each over a connection of its own, from several load processes. */
 const BURST_CONNECTIONS = 400;
+const BURST_PROCESSES = 4;
+/** Lookups per second during the burst: at least this share of the idle rate. */
+const RATE_TARGET = 0.7;
 /** A steady trickle of lookups, as the app's users make them, measured alone and then through the burst. */
 const LOOKUP_CONNECTIONS = 2;
 
@@ -86,18 +89,25 @@ async function burstRound(
   await child.startMeter();
   const idle = phaseOf(await lookups(seconds), await child.stopMeter());
   const stop = new AbortController();
-  await child.startMeter();
-  const during = lookups(120, stop.signal);
+  // Set once the reports start (the type checker cannot see an assignment inside the callback).
+  const during: { lookups?: Promise<LoadResult> } = {};
   const sent = await runSharedLoad({
     url: child.url,
     connections: BURST_CONNECTIONS,
-    clients: 2,
+    clients: BURST_PROCESSES,
     amount: BURST_REPORTS,
     seconds: 120,
     scenario: { kind: 'reports', ...reports },
+    phones: { addresses: BURST_REPORTS, perVisit: 1 },
+    // The window opens when the reports start, not while their processes load.
+    onStart: async () => {
+      await child.startMeter();
+      during.lookups = lookups(120, stop.signal);
+    },
   });
   stop.abort();
-  return { idle, burst: phaseOf(await during, await child.stopMeter()), reports: sent };
+  if (!during.lookups) throw new Error('the burst started no lookups');
+  return { idle, burst: phaseOf(await during.lookups, await child.stopMeter()), reports: sent };
 }
 
 async function measureRounds(
@@ -156,7 +166,7 @@ function notes(settings: Settings, set: Dataset, rounds: readonly Round[]): stri
   const sent = fmtInt(rounds.length * BURST_REPORTS);
   return [
     `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then lookups while the burst lasts; medians over rounds; lookups over ${LOOKUP_CONNECTIONS} connections, one request at a time on each`,
-    `each burst: ${fmtInt(BURST_REPORTS)} new reports over ${BURST_CONNECTIONS} connections from 2 load processes, rate limits and the cap of connections per address lifted; the bursts took ${reports.map((r) => fmt(r.seconds, 1)).join(', ')} s (${fmtInt(medianOf(reports, (r) => r.rps))} reports/s, median); ${fmtInt(answered)} of ${sent} answered 200`,
+    `each burst: ${fmtInt(BURST_REPORTS)} new reports from ${fmtInt(BURST_REPORTS)} phones, each its own loopback address and one connection per report, ${BURST_CONNECTIONS} at a time from ${BURST_PROCESSES} load processes; the window opens when the reports start and closes when the last is answered; rate limits lifted (a phone reports again each round); the bursts took ${reports.map((r) => fmt(r.seconds, 1)).join(', ')} s (${fmtInt(medianOf(reports, (r) => r.rps))} reports/s, median); ${fmtInt(answered)} of ${sent} answered 200`,
     "wait before the framework: from the moment the load client wrote the lookup (a timestamp it carries) to the one the framework began routing it, on one clock; in the service: from then until its answer was written (the log line's time)",
     "service thread busy: the share of the phase the service's main thread was busy (event-loop utilisation); event-loop delay: how late a 1 ms timer fired, at p99 (the length of the turns that held it up; an idle loop shows about 1 ms)",
     `reports past the service's bound on reports in flight are answered 429 with Retry-After: ${fmtInt(refused)} of ${sent} in all`,
@@ -188,6 +198,7 @@ export async function burstFigure(settings: Settings, log: (line: string) => voi
       ...table(columns, [idle, burst]),
       verdicts: [
         atMost('lookup p99 during a report burst / idle', burst.p99 / idle.p99, 3),
+        atLeast('lookups per second during a report burst / idle', burst.rps / idle.rps, RATE_TARGET),
         below(
           "a lookup's wait before the framework sees it during a burst, p99",
           burst.waitP99,

@@ -1,20 +1,33 @@
 import { openDatabase } from '../../../server/src/db/connect.ts';
-import { HISTORY_LIMIT } from '../../../server/src/reputation.ts';
-import { LOOKUP_EVENTS_MAX, Store } from '../../../server/src/store/index.ts';
+import { phoneHash } from '../../../server/src/secrets.ts';
+import { LOOKUP_EVENTS_MAX } from '../../../server/src/store/index.ts';
+import type { Child } from '../children.ts';
+import { BENCH_HASH_KEY } from '../dataset.ts';
 import { insertEvents, type EventRow } from '../events.ts';
 import type { Figure } from '../figure.ts';
-import { Resources } from '../resources.ts';
+import { runLoad } from '../load.ts';
+import { phoneAt } from '../phones.ts';
+import { Resources, serviceEnv } from '../resources.ts';
+import { lookupPath } from '../scenarios.ts';
 import type { Settings } from '../settings.ts';
 import { fmt, fmtInt, median } from '../stats.ts';
 import { table, type Column } from '../tables.ts';
 import { atMost } from '../verdicts.ts';
 
-/** Histories of one number, from a typical one to what a flood of outcomes and reports could leave. */
-const SIZES = [20, 500, 5_000, 200_000];
+/**
+ * Histories of one number, from a typical one (about 3 events, as in the generated data sets) to what a
+ * flood of outcomes and reports could leave.
+ */
+const TYPICAL = 3;
+const SIZES = [TYPICAL, 20, 500, 5_000, 200_000];
+/** Each number's phone: indexes no generated data set loads. */
+const PHONE_BASE = 75_000_000;
 
 interface Timed {
   size: number;
-  ms: number;
+  /** µs of the service thread per lookup over HTTP (median of the windows), and the p50 latency, ms. */
+  micros: number;
+  p50: number;
 }
 
 const START = Date.UTC(2026, 11, 1);
@@ -24,7 +37,7 @@ function eventOf(size: number, i: number): EventRow {
   const report = i % 3 === 0;
   return {
     id: `${size}-${i}`,
-    phoneHash: `number-${size}`,
+    phoneHash: phoneHash(BENCH_HASH_KEY, phoneAt(PHONE_BASE + size)),
     source: report ? 'report' : 'booking',
     outcome: report || i % 2 ? 'no_show' : 'honored',
     date: new Date(START - (i % 1000) * 86_400_000).toISOString().slice(0, 10),
@@ -36,50 +49,79 @@ function eventOf(size: number, i: number): EventRow {
   };
 }
 
-/** Median ms of one number's events read through the store, past a fifth of the runs taken as warm-up. */
-function timeReads(store: Store, runs: number): Timed[] {
+/** One number looked up over HTTP again and again, in windows: the service thread's µs per lookup. */
+async function timeLookups(child: Child, windows: number, seconds: number): Promise<Timed[]> {
+  const load = (size: number, s: number) =>
+    runLoad({
+      url: child.url,
+      connections: 4,
+      seconds: s,
+      request: () => ({ method: 'GET', path: lookupPath(PHONE_BASE + size) }),
+    });
   // Every history read once before any is timed: the first reads of a file cost more.
-  for (const size of SIZES) store.lookups.numberEventsNow(`number-${size}`, HISTORY_LIMIT);
-  return SIZES.map((size) => {
-    const times: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      const t = process.hrtime.bigint();
-      store.lookups.numberEventsNow(`number-${size}`, HISTORY_LIMIT);
-      times.push(Number(process.hrtime.bigint() - t) / 1e6);
+  for (const size of SIZES) await load(size, 0.5);
+  const rounds = SIZES.map((): { micros: number; p50: number }[] => []);
+  for (let w = 0; w < windows; w++) {
+    for (const [i, size] of SIZES.entries()) {
+      await child.startMeter();
+      const result = await load(size, seconds);
+      const meter = await child.stopMeter();
+      if (result.ok !== result.requests) throw new Error(`lookups of ${size} events: ${result.notOk} not answered 200`);
+      rounds[i]!.push({ micros: (meter.activeMs * 1000) / Math.max(1, result.requests), p50: result.p50 });
     }
-    return { size, ms: median(times.slice(Math.floor(runs / 5))) };
-  });
+  }
+  return SIZES.map((size, i) => ({
+    size,
+    micros: median(rounds[i]!.map((r) => r.micros)),
+    p50: median(rounds[i]!.map((r) => r.p50)),
+  }));
 }
 
 /**
- * What one lookup costs the thread that answers lookups, by the size of the number's history: its events
- * read from SQLite straight from the driver, as the lookup route reads them. A lookup reads at most the
- * number's LOOKUP_EVENTS_MAX latest counted events, so the cost must stop growing past them.
+ * What one lookup costs the thread that answers lookups, by the size of the number's history, over HTTP
+ * through the whole service: a lookup reads at most the number's LOOKUP_EVENTS_MAX latest counted events,
+ * so its cost must stay near a typical lookup's whatever the history holds.
  */
 export async function heavyFigure(settings: Settings): Promise<Figure> {
   const rows = await Resources.using(async (resources) => {
     const dir = resources.folder('tenvora-bench-heavy-');
     const database = await openDatabase({ databaseUrl: null, dataDir: dir, pgPoolMax: 1 });
-    resources.onRelease(() => database.close());
-    const sqlite = database.sqlite!;
     insertEvents(
-      sqlite.sqlite,
+      database.sqlite!.sqlite,
       SIZES.flatMap((size) => Array.from({ length: size }, (_, i) => eventOf(size, i))),
     );
-    return timeReads(new Store(database.db, { sqlite }), settings.quick ? 50 : 300);
+    await database.close();
+    // All the lookups come from one address: the limits per address and network raised out of its reach.
+    const child = await resources.child(
+      'service',
+      serviceEnv(dir, { TENVORA_LOOKUP_CLIENT_MAX: '1000000000', TENVORA_LOOKUP_NETWORK_MAX: '1000000000' }),
+    );
+    return timeLookups(child, settings.quick ? 2 : 5, settings.quick ? 1 : 2);
   });
-  const typical = rows.find((r) => r.size === 500)!.ms;
-  const heaviest = rows[rows.length - 1]!.ms;
+  const typical = rows[0]!.micros;
   const columns: Column<Timed>[] = [
     { header: 'events of the number', cell: (r) => fmtInt(r.size) },
-    { header: 'ms per lookup (median)', cell: (r) => fmt(r.ms, 3) },
-    { header: 'against 500 events', cell: (r) => `${fmt(r.ms / typical, 1)}x` },
+    { header: 'µs of the thread per lookup', cell: (r) => fmt(r.micros, 1) },
+    { header: 'p50 ms', cell: (r) => fmt(r.p50, 3) },
+    { header: 'against a typical lookup', cell: (r) => `${fmt(r.micros / typical, 1)}x` },
   ];
+  const against = (size: number) => rows.find((r) => r.size === size)!.micros / typical;
   return {
     number: 10,
-    title: "one number's lookup, whatever its history holds (events read from SQLite, main thread)",
+    title: "one number's lookup over HTTP, whatever its history holds (SQLite)",
     ...table(columns, rows),
-    verdicts: [atMost('200,000 events against 500', heaviest / typical, 3, (x) => `${fmt(x, 1)}x`, 'within 3x')],
-    notes: [`a lookup reads at most the ${fmtInt(LOOKUP_EVENTS_MAX)} latest counted events of a number`],
+    verdicts: [500, 200_000].map((size) =>
+      atMost(
+        `${fmtInt(size)} events against a typical lookup (${TYPICAL} events)`,
+        against(size),
+        2,
+        (x) => `${fmt(x, 1)}x`,
+        'within 2x',
+      ),
+    ),
+    notes: [
+      `a lookup reads at most the ${fmtInt(LOOKUP_EVENTS_MAX)} latest counted events of a number`,
+      `each number looked up over 4 connections, ${settings.quick ? 2 : 5} windows of ${settings.quick ? 1 : 2} s each, in turn; µs of the service's main thread (event-loop utilisation) per lookup answered, medians over windows`,
+    ],
   };
 }

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { SQLITE_FILE } from '../../../server/src/db/connect.ts';
 import type { Child } from '../children.ts';
@@ -10,11 +11,13 @@ import type { MeterResult } from '../processes/meter.ts';
 import { Resources, serviceEnv } from '../resources.ts';
 import { interleaved, medianOf, summarizeLoads, type LoadSummary } from '../rounds.ts';
 import { lookupPath, UNKNOWN_SHARE, type LookupDraw } from '../scenarios.ts';
+import { UNKNOWN_BASE } from '../phones.ts';
 import { Random } from '../random.ts';
 import type { Settings } from '../settings.ts';
-import { fmt, fmtInt } from '../stats.ts';
+import { fmt, fmtInt, median } from '../stats.ts';
 import { failureColumns, loadColumns, table, type Column } from '../tables.ts';
 import { atLeast, atMost, forInformation } from '../verdicts.ts';
+import { BENCH_PHONES, phonesNote } from '../visits.ts';
 
 interface Target {
   label: string;
@@ -26,6 +29,8 @@ interface Target {
 interface Round extends LoadResult {
   /** µs of the service thread per answered request. */
   micros: number;
+  /** The machine's load average over the last minute, at the round's end. */
+  load: number;
 }
 
 interface Summary extends LoadSummary {
@@ -37,6 +42,10 @@ interface Summary extends LoadSummary {
 interface Started {
   services: Target[];
   baseline: Target;
+  /** The minimal server doing the lookup's work with the service's code, on the largest data set's file. */
+  reference: Target;
+  /** Whether the reference answered a sample of lookups byte for byte as the service did. */
+  identical: { same: number; of: number };
   postgres: { target: Target; numbers: number } | null;
   /** The bare route's constant answer: a typical lookup answer. */
   answer: string;
@@ -51,7 +60,8 @@ async function meteredLoad(
   await child.startMeter(profile);
   const result = await load();
   const meter = await child.stopMeter();
-  return { round: { ...result, micros: (meter.activeMs * 1000) / Math.max(1, result.requests) }, meter };
+  const micros = (meter.activeMs * 1000) / Math.max(1, result.requests);
+  return { round: { ...result, micros, load: os.loadavg()[0]! }, meter };
 }
 
 /** Lookup paths of `count` loaded numbers only, to sample what their answers look like. */
@@ -77,6 +87,26 @@ async function typicalAnswer(url: string, paths: readonly string[]): Promise<str
   return bodies.reduce((best, b) =>
     Math.abs(Buffer.byteLength(b) - mean) < Math.abs(Buffer.byteLength(best) - mean) ? b : best,
   );
+}
+
+/** Lookups of known and unknown numbers asked of both servers: how many answered the same bytes. */
+async function compareAnswers(
+  service: string,
+  reference: string,
+  numbers: number,
+  random: Random,
+): Promise<{ same: number; of: number }> {
+  const paths = [
+    ...knownPaths(numbers, random, 80),
+    ...Array.from({ length: 20 }, (_, i) => lookupPath(UNKNOWN_BASE + i)),
+  ];
+  let same = 0;
+  for (const p of paths) {
+    const [a, b] = await Promise.all([fetch(service + p), fetch(reference + p)]);
+    const [x, y] = await Promise.all([a.arrayBuffer(), b.arrayBuffer()]);
+    if (a.status === b.status && Buffer.from(x).equals(Buffer.from(y))) same++;
+  }
+  return { same, of: paths.length };
 }
 
 const drawOf = (settings: Settings, numbers: number, stream: number): LookupDraw => ({
@@ -106,8 +136,19 @@ async function startTargets(
     child: await resources.child('baseline', { BENCH_BASELINE_BODY: answer }),
     draw: largest.draw,
   };
+  const reference: Target = {
+    label: 'reference: minimal node:http server, same lookup code',
+    child: await resources.child('reference', serviceEnv(sets[sets.length - 1]!.dir)),
+    draw: largest.draw,
+  };
+  const identical = await compareAnswers(
+    largest.child.url,
+    reference.child.url,
+    sets[sets.length - 1]!.numbers,
+    random,
+  );
   const postgres = await startPostgres(resources, settings, sets, log);
-  return { services, baseline, postgres, answer };
+  return { services, baseline, reference, identical, postgres, answer };
 }
 
 /** PostgreSQL, on the data set nearest 100,000 numbers copied in: the million would take minutes to copy. */
@@ -143,6 +184,7 @@ const loadOn = (settings: Settings, target: Target, seconds: number) => () =>
     clients: settings.clients,
     seconds,
     scenario: { kind: 'lookups', draw: target.draw },
+    phones: BENCH_PHONES,
   });
 
 /** Every target's rounds, each with the busy time of the server's thread over it. */
@@ -168,6 +210,12 @@ function summarize(label: string, rounds: readonly Round[]): Summary {
 /** Summaries of every target's rounds, then one profiled window each of the largest service and the bare route. */
 interface Measured {
   base: Summary;
+  reference: Summary;
+  /** Medians of each round's ratio of the largest service to the bare route and to the reference. */
+  ofBase: { rps: number; micros: number };
+  ofReference: { rps: number; micros: number };
+  /** The machine's load average over the rounds: lowest, highest. */
+  load: [number, number];
   services: Summary[];
   pg: { summary: Summary; numbers: number } | null;
   lookup: Profiled;
@@ -175,22 +223,31 @@ interface Measured {
 }
 
 async function measureTargets(settings: Settings, started: Started, log: (line: string) => void): Promise<Measured> {
-  const { services, baseline, postgres } = started;
+  const { services, baseline, reference, postgres } = started;
   const largest = services[services.length - 1]!;
-  const targets = [baseline, ...services, ...(postgres ? [postgres.target] : [])];
+  const targets = [baseline, reference, ...services, ...(postgres ? [postgres.target] : [])];
   const rounds = await measureRounds(settings, targets, log);
+  const top = rounds[1 + services.length]!;
+  const perRound = (other: readonly Round[]) => ({
+    rps: median(top.map((r, i) => r.rps / other[i]!.rps)),
+    micros: median(top.map((r, i) => r.micros / other[i]!.micros)),
+  });
+  const loads = rounds.flat().map((r) => r.load);
   // Profiled last, so that the sampler's cost is in no other figure.
   const profiled = await meteredLoad(largest.child, loadOn(settings, largest, settings.roundSeconds), true);
   const profiledBase = await meteredLoad(baseline.child, loadOn(settings, baseline, settings.roundSeconds), true);
   const summaries = targets.map((t, i) => summarize(t.label, rounds[i]!));
   const base = summaries[0]!;
-  const serviceSummaries = summaries.slice(1, 1 + services.length);
-  const top = serviceSummaries[serviceSummaries.length - 1]!;
+  const serviceSummaries = summaries.slice(2, 2 + services.length);
   return {
     base,
+    reference: summaries[1]!,
+    ofBase: perRound(rounds[0]!),
+    ofReference: perRound(rounds[1]!),
+    load: [Math.min(...loads), Math.max(...loads)],
     services: serviceSummaries,
-    pg: postgres ? { summary: summaries[1 + services.length]!, numbers: postgres.numbers } : null,
-    lookup: { total: top.micros, profile: profiled },
+    pg: postgres ? { summary: summaries[2 + services.length]!, numbers: postgres.numbers } : null,
+    lookup: { total: serviceSummaries[serviceSummaries.length - 1]!.micros, profile: profiled },
     bare: { total: base.micros, profile: profiledBase },
   };
 }
@@ -211,7 +268,7 @@ export async function lookupFigures(
     const measured = await measureTargets(settings, started, log);
     const largest = sets[sets.length - 1]!.numbers;
     return [
-      throughputFigure(settings, largest, started.answer, measured),
+      throughputFigure(settings, largest, started, measured),
       growthFigure(settings, sets, measured.services),
       partsFigure(settings, largest, measured.lookup, measured.bare),
     ];
@@ -225,19 +282,32 @@ const summaryColumns: Column<Summary>[] = [
 ];
 
 function roundsNote(settings: Settings): string {
-  return `${settings.connections} connections from ${settings.clients} load processes, ${settings.rounds} interleaved rounds of ${settings.roundSeconds} s each, medians over rounds; each lookup is of a number drawn at random from the whole data set, ${Math.round(UNKNOWN_SHARE * 100)} % of them numbers with no history`;
+  return `${settings.connections} visits at once from ${settings.clients} load processes, ${settings.rounds} interleaved rounds of ${settings.roundSeconds} s each, medians over rounds; ${phonesNote(BENCH_PHONES)}; each lookup is of a number drawn at random from the whole data set, ${Math.round(UNKNOWN_SHARE * 100)} % of them numbers with no history`;
 }
 
-function throughputFigure(settings: Settings, numbers: number, answer: string, measured: Measured): Figure {
-  const { base, pg } = measured;
+function throughputFigure(settings: Settings, numbers: number, started: Started, measured: Measured): Figure {
+  const { base, reference, pg, ofBase, ofReference, load } = measured;
   const top = measured.services[measured.services.length - 1]!;
+  const loadText = `machine's load average ${fmt(load[0], 1)} to ${fmt(load[1], 1)} over the rounds, on ${os.availableParallelism()} cores`;
+  const { same, of } = started.identical;
   return {
     number: 1,
-    title: `Lookup throughput and latency on SQLite (${fmtInt(numbers)} numbers) against a bare Fastify route`,
-    ...table(summaryColumns, [base, top, ...(pg ? [pg.summary] : [])]),
+    title: `Lookup throughput and latency on SQLite (${fmtInt(numbers)} numbers) against a minimal server doing the same work, and a bare Fastify route`,
+    ...table(summaryColumns, [base, reference, top, ...(pg ? [pg.summary] : [])]),
     verdicts: [
-      atLeast('lookup / baseline throughput', top.rps / base.rps, 0.33),
-      forInformation('bare route / lookup, µs of the thread per request', fmt(base.micros / top.micros)),
+      atLeast("lookup / reference throughput, median of the rounds' ratios", ofReference.rps, 0.9),
+      {
+        what: 'lookups the reference answered byte for byte as the service',
+        value: `${same} of ${of}`,
+        target: `all ${of} sampled`,
+        met: same === of,
+      },
+      atLeast(`lookup / bare route throughput, median of the rounds' ratios (${loadText})`, ofBase.rps, 0.33),
+      forInformation(
+        'reference / lookup, µs of the thread per request, median of the rounds',
+        fmt(1 / ofReference.micros),
+      ),
+      forInformation('bare route / lookup, µs of the thread per request, median of the rounds', fmt(1 / ofBase.micros)),
       ...(pg
         ? [
             forInformation(
@@ -249,12 +319,13 @@ function throughputFigure(settings: Settings, numbers: number, answer: string, m
     ],
     notes: [
       roundsNote(settings),
-      "µs of its thread per request: the server process's main thread busy time over the round (event-loop utilisation), over the requests answered; the one figure the machine's other load hardly moves",
+      "µs of its thread per request: the server process's main thread busy time over the round (event-loop utilisation), over the requests answered",
+      "the reference is the figure the machine's load does not move: it runs the service's own number check, keyed hash, statements, pragmas and answer serializer on the same database file, so both sides slow down alike; the bare route does almost nothing, so on a busy machine the fixed costs both share (the network stack, the load processes) weigh more on it than on the lookup, and its ratio rises with the load (see bench/README.md)",
+      'the service keeps every guarantee: the full number check, durable writes, the lookup limits counted exactly across processes, one log line per request (written to a discarded output), its security headers and request id',
       pg
         ? 'PostgreSQL on this machine, its default pool of the service; its data set is copied from the generated SQLite one (with statistics taken after)'
         : 'PostgreSQL skipped: set TEST_DATABASE_URL (or DATABASE_URL) to measure it',
-      `the baseline answers the same ${Buffer.byteLength(answer)}-byte JSON object (a typical lookup answer) to every request`,
-      'the service runs as configured by default apart from storage paths, so its request logs are written (to a discarded output)',
+      `the bare route answers the same ${Buffer.byteLength(started.answer)}-byte JSON object (a typical lookup answer) to every request`,
       "each data set's database is read through once before the rounds, so that it sits in the file cache as a running service's does",
     ],
   };

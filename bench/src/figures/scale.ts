@@ -8,7 +8,8 @@ import { interleaved, medianOf, summarizeLoads, type LoadSummary } from '../roun
 import type { Settings } from '../settings.ts';
 import { fmt, fmtInt } from '../stats.ts';
 import { failureColumns, latencyColumns, rateColumn, table, type Column } from '../tables.ts';
-import { atLeast, forInformation } from '../verdicts.ts';
+import { atLeast, forInformation, holds } from '../verdicts.ts';
+import { BENCH_PHONES, phonesNote } from '../visits.ts';
 
 /** Service processes per target. */
 const PROCESS_COUNTS = [1, 2, 4];
@@ -31,6 +32,47 @@ interface Round extends LoadResult {
 interface Summary extends LoadSummary {
   processes: number;
   cpuMicros: number;
+}
+
+/** The per-address limit checked, and the lookups sent from one address against it. */
+const CHECKED_LIMIT = 2_000;
+const CHECKED_LOOKUPS = 6_000;
+
+interface LimitCheck {
+  processes: number;
+  answered: number;
+  refused: number;
+  other: number;
+}
+
+/**
+ * Lookups from one address against a per-address limit, with the service as 1 and as 4 processes on a
+ * new data folder: exactly the limit must be answered, whichever process each connection meets.
+ */
+async function checkLimit(resources: Resources, processes: number): Promise<LimitCheck> {
+  const dir = resources.folder('tenvora-bench-limit-');
+  const child = await resources.child(
+    'cluster',
+    serviceEnv(dir, { TENVORA_PROCESSES: String(processes), TENVORA_LOOKUP_CLIENT_MAX: String(CHECKED_LIMIT) }),
+  );
+  const result = await runSharedLoad({
+    url: child.url,
+    connections: 4 * processes,
+    clients: 2,
+    seconds: 60,
+    amount: CHECKED_LOOKUPS,
+    scenario: { kind: 'lookups', draw: { numbers: 1_000, seed: 7 }, counted: true },
+    phones: { addresses: 1, perVisit: 4 },
+  });
+  await child.stop();
+  const answered = result.answers.ok ?? 0;
+  const refused = result.answers['status 429'] ?? 0;
+  return {
+    processes,
+    answered,
+    refused,
+    other: result.requests + result.errors + result.timeouts - answered - refused,
+  };
 }
 
 /** Clock ticks per second of /proc's CPU times (USER_HZ, 100 on Linux). */
@@ -76,6 +118,8 @@ async function measureTargets(
       clients: LOAD_PROCESSES,
       seconds,
       scenario: { kind: 'lookups', draw: { numbers: set.numbers, seed: settings.seed ^ 0x5ca1e } },
+      // The targets share the data folder, so its counters: each meets phones of its own.
+      phones: { ...BENCH_PHONES, first: PROCESS_COUNTS.indexOf(target.processes) * BENCH_PHONES.addresses },
     });
   const rounds = await interleaved(targets, {
     rounds: settings.rounds,
@@ -119,6 +163,14 @@ export async function scaleFigure(settings: Settings, log: (line: string) => voi
   const summaries = await Resources.using(async (resources) =>
     measureTargets(settings, set, await startTargets(resources, set), log),
   );
+  const checks = await Resources.using(async (resources) => [
+    await checkLimit(resources, 1),
+    await checkLimit(resources, 4),
+  ]);
+  for (const c of checks)
+    log(
+      `   limit of ${fmtInt(CHECKED_LIMIT)} per address, ${c.processes} process(es): ${fmtInt(c.answered)} answered, ${fmtInt(c.refused)} refused, ${c.other} other`,
+    );
   const one = summaries[0]!;
   const four = summaries[summaries.length - 1]!;
   return {
@@ -128,10 +180,18 @@ export async function scaleFigure(settings: Settings, log: (line: string) => voi
     verdicts: [
       atLeast('lookups/s with 4 processes / 4 x with 1', four.rps / (4 * one.rps), SCALE_TARGET),
       forInformation('CPU per lookup with 4 processes / with 1', fmt(four.cpuMicros / one.cpuMicros)),
+      ...checks.map((c) =>
+        holds(
+          `a limit of ${fmtInt(CHECKED_LIMIT)} lookups per address, ${fmtInt(CHECKED_LOOKUPS)} sent from one address, ${c.processes} process(es)`,
+          c.answered === CHECKED_LIMIT && c.refused === CHECKED_LOOKUPS - CHECKED_LIMIT && c.other === 0,
+          `exactly ${fmtInt(CHECKED_LIMIT)} answered, the rest 429 (${fmtInt(c.answered)} answered, ${fmtInt(c.refused)} refused, ${c.other} other)`,
+        ),
+      ),
     ],
     notes: [
       `the service as \`npm start\` runs it with TENVORA_PROCESSES=1, 2, 4: one port, the processes sharing the SQLite folder and counting the limits together; ${CONNECTIONS_PER_PROCESS} connections per process from ${LOAD_PROCESSES} load processes, ${settings.rounds} interleaved rounds of ${settings.roundSeconds} s, medians`,
-      'lookups of numbers drawn at random from the whole data set; the lookup limits (per client, per network, service-wide) raised out of reach but still counted on every lookup',
+      `lookups of numbers drawn at random from the whole data set; ${phonesNote(BENCH_PHONES)}, each target its own phones; the service-wide budget raised out of reach but still counted on every lookup`,
+      `the limit check: a new data folder, TENVORA_LOOKUP_CLIENT_MAX=${CHECKED_LIMIT}, ${fmtInt(CHECKED_LOOKUPS)} lookups from one address over new connections of 1 to 4 lookups each, so that they meet every process`,
       `the load processes share the machine with the service's: on ${fmtInt(4 + LOAD_PROCESSES)} busy processes, a machine with fewer free cores caps the ratio; CPU µs per lookup (user and system time of every thread of the service processes, from /proc, over the lookups answered) near the same for 1 and 4 processes says the service itself adds no cost per process`,
     ],
   };

@@ -1,6 +1,7 @@
 // One load generator, so that several can share the work and the client is not what limits the figure.
 import { runLoad } from '../load.ts';
 import { answerKind, requestFor, type Scenario } from '../scenarios.ts';
+import { runVisits, type Phones } from '../visits.ts';
 
 export interface ClientJob {
   url: string;
@@ -8,16 +9,16 @@ export interface ClientJob {
   seconds: number;
   amount?: number;
   scenario: Scenario;
+  phones?: Phones;
   client: number;
   clients: number;
 }
 
 async function run(job: ClientJob): Promise<void> {
   const answers: Record<string, number> = {};
-  const countAnswers = job.scenario.kind !== 'lookups';
-  const result = await runLoad({
+  const countAnswers = job.scenario.kind !== 'lookups' || job.scenario.counted === true;
+  const common = {
     url: job.url,
-    connections: job.connections,
     seconds: job.seconds,
     ...(job.amount !== undefined ? { amount: job.amount } : {}),
     request: requestFor(job.scenario, job.client, job.clients),
@@ -29,7 +30,15 @@ async function run(job: ClientJob): Promise<void> {
           },
         }
       : {}),
-  });
+  };
+  const result = job.phones
+    ? await runVisits({
+        ...common,
+        concurrency: job.connections,
+        phones: job.phones,
+        seed: Math.imul(job.client + 1, 0x2545f491) ^ job.seconds,
+      })
+    : await runLoad({ ...common, connections: job.connections });
   process.send?.({ result, answers }, () => process.disconnect());
 }
 

@@ -64,31 +64,30 @@ function claimParameters(key: string, now: number, end: number, size: number, ma
  * never synced to disk. A process claims places of a counter (one, or a share of a large limit) and lets
  * requests through on its claim without a write; the processes together never pass the limit. A counter is
  * read first (a few microseconds, no lock): a request over its limit is refused from that read alone, and
- * writes nothing. A claim is written at once on this thread when the file's write lock is free; when another
- * process holds it, this thread does not wait: the claim goes to a writer thread, which waits for the lock
- * and writes all that came meanwhile in one transaction.
+ * writes nothing. A claim is never written on this thread: a writer thread writes all the claims that came
+ * meanwhile in one transaction (waiting there for the lock when another process holds it), so that a client
+ * seen for the first time costs the lookup thread a message, not a write.
  */
 export class LimitCounters {
   private readonly sqlite: SQLite.Database;
   private readonly reader: SQLite.Statement<[string], CounterRow>;
-  private readonly claimer: SQLite.Statement<unknown[], ClaimRow>;
   private readonly writer: GroupCommit;
   private readonly purge: NodeJS.Timeout;
   private readonly leases = new Map<string, Lease>();
+  /** Claims on their way to the writer thread, by key: a second request for the key waits for the first's. */
+  private readonly claiming = new Map<string, Promise<unknown>>();
 
   constructor(dataDir: string) {
     privateDataDir(dataDir);
     const file = path.join(dataDir, LIMITS_FILE);
     this.sqlite = new SQLite(file);
     configureSqlite(this.sqlite, false);
-    // Never wait here for another process's lock: the writer thread waits instead.
-    this.sqlite.pragma('busy_timeout = 0');
+    // Reads never wait on a lock in WAL mode; creating the table may, briefly, when processes start together.
     this.sqlite.exec(
       'create table if not exists counter_claims (key text primary key, count integer not null, reset_at integer not null, granted integer not null) without rowid',
     );
     ownerOnlyFiles(dataDir, [LIMITS_FILE, `${LIMITS_FILE}-wal`, `${LIMITS_FILE}-shm`]);
     this.reader = this.sqlite.prepare('select count, reset_at from counter_claims where key = ?');
-    this.claimer = this.sqlite.prepare(CLAIM);
     this.writer = new GroupCommit(file, false);
     this.purge = setInterval(() => {
       this.writer
@@ -104,16 +103,6 @@ export class LimitCounters {
     return row && row.reset_at > now ? { current: row.count, ttl: row.reset_at - now } : { current: 0, ttl: 0 };
   }
 
-  /** A claim, written here when the lock is free (undefined: nothing left under `max`), or null when it is held. */
-  private claimHere(parameters: unknown[]): ClaimRow | undefined | null {
-    try {
-      return this.claimer.all(...parameters)[0];
-    } catch (error) {
-      if (isBusy(error)) return null;
-      throw error;
-    }
-  }
-
   /**
    * Counts one more for `key` unless the limit is reached: gives the count as the plugin's stores do (over
    * `max`: refused), every process's claims together less what this one has not used.
@@ -127,14 +116,19 @@ export class LimitCounters {
     }
     const seen = this.read(key, now);
     if (seen.current >= max) return { current: seen.current + 1, ttl: seen.ttl };
+    const waiting = this.claiming.get(key);
+    // Another request's claim of this key is on its way: counted on that claim once it is known.
+    if (waiting) {
+      const again = () => this.count(key, windowMs, max);
+      return waiting.then(again, again);
+    }
     const size = Math.max(1, Math.min(LEASE_MAX, Math.floor((max - seen.current) / LEASE_SHARE)));
-    const parameters = claimParameters(key, now, now + windowMs, size, max);
-    const here = this.claimHere(parameters);
-    // At once from a claim written here; through the writer thread when another process holds the lock.
-    if (here !== null) return this.granted(key, here, now, windowMs, max);
-    return this.writer
-      .returning<ClaimRow>({ sql: CLAIM, parameters })
-      .then((rows) => this.granted(key, rows[0], now, windowMs, max));
+    const claim = this.writer
+      .returning<ClaimRow>({ sql: CLAIM, parameters: claimParameters(key, now, now + windowMs, size, max) })
+      .then((rows) => this.granted(key, rows[0], now, windowMs, max))
+      .finally(() => this.claiming.delete(key));
+    this.claiming.set(key, claim);
+    return claim;
   }
 
   private granted(key: string, row: ClaimRow | undefined, now: number, windowMs: number, max: number): Count {
@@ -175,10 +169,6 @@ export class LimitCounters {
   store(): FastifyRateLimitStoreCtor {
     return sharedStore(this);
   }
-}
-
-function isBusy(error: unknown): boolean {
-  return String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY');
 }
 
 /** Calls back in this turn when the count is known at once, as the plugin's memory store does. */

@@ -49,7 +49,11 @@ export function lookupRoute(app: Api, services: Services, limit: RequestHook): v
 }
 
 /** What a lookup of the number answers now: at once on SQLite (no promise), through the pool on PostgreSQL. */
-export function currentLookup(services: Services, key: string, phone: string): LookupAnswer | Promise<LookupAnswer> {
+export function currentLookup(
+  services: Pick<Services, 'store' | 'now'>,
+  key: string,
+  phone: string,
+): LookupAnswer | Promise<LookupAnswer> {
   const today = utcDayNumber(services.now());
   // No function made for each lookup where the events are read at once.
   const now = services.store.lookups.numberEventsNow(key, HISTORY_LIMIT);
