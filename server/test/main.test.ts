@@ -107,6 +107,12 @@ const servedBy = (run: Run, url: string): number[] =>
     .filter((line) => line.msg === 'request completed' && line.req?.url === url)
     .map((line) => line.pid);
 
+/** The report process that listens now (a busy machine may have seen an earlier one fail to start). */
+const reportProcessOf = (run: Run, main: number): number =>
+  logLines(run)
+    .filter((line) => line.pid !== main && line.msg.includes('http.sock'))
+    .at(-1)!.pid;
+
 const REPORT_URL = '/tenvora/report';
 const LOOKUP_URL = '/tenvora/lookup/[number]';
 const report = (phone: string) =>
@@ -247,7 +253,7 @@ describe('reports in a process of their own', () => {
     for (const signal of ['SIGTERM', 'SIGINT'] as const) {
       const { run, main } = await startedWithRequestLogs(t);
       await until(() => run.stdout.includes('http.sock'), 'the report process listens');
-      const reports = logLines(run).find((line) => line.pid !== main)!.pid;
+      const reports = reportProcessOf(run, main);
       process.kill(reports, signal);
       assert.equal(await run.exited, 0, signal);
       assert.throws(() => process.kill(reports, 0), /ESRCH/, signal);
@@ -270,7 +276,7 @@ describe('an output whose reader is gone', () => {
   async function withOutputGone(t: TestContext, env: Record<string, string> = {}) {
     const { port, run, main } = await startedWithRequestLogs(t, { TENVORA_SHUTDOWN_GRACE_SECONDS: '1', ...env });
     await until(() => run.stdout.includes('http.sock'), 'the report process listens');
-    const reports = logLines(run).find((line) => line.pid !== main)!.pid;
+    const reports = reportProcessOf(run, main);
     t.after(() => {
       if (!gone(reports)) process.kill(reports, 'SIGKILL');
     });
