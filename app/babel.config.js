@@ -17,7 +17,8 @@ const lazyViewModules = {
 // The toolkit's own rewrite of its imports to each component's module, kept off type imports: it would make
 // them value imports of the toolkit's index, and so bring the whole index back.
 function toolkitImports(babel) {
-  const rewrite = require('react-native-paper/babel')(babel, { mappings: require.resolve('./toolkit_modules') }).visitor.ImportDeclaration;
+  const rewrite = require('react-native-paper/babel')(babel, { mappings: require.resolve('./toolkit_modules') }).visitor
+    .ImportDeclaration;
   return {
     visitor: {
       ImportDeclaration(path) {
