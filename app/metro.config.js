@@ -36,9 +36,23 @@ const iconFontModules = new Set([
   'react-native-vector-icons/MaterialCommunityIcons',
 ]);
 
-config.resolver.resolveRequest = (context, moduleName, platform) =>
-  iconFontModules.has(moduleName)
-    ? { type: 'sourceFile', filePath: iconStandIn }
-    : context.resolveRequest(context, moduleName, platform);
+// The web toolkit's animation module makes an animated list of each kind whether or not it is used, and with
+// them the whole virtualised list; nothing of the app draws them, so the web build leaves them out.
+const animatedListStandIn = path.join(__dirname, 'src', 'web', 'animated_list_stand_in.tsx');
+const webAnimatedLists = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
+const webAnimatedModule = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
+
+function standIn(context, moduleName, platform) {
+  if (iconFontModules.has(moduleName)) return iconStandIn;
+  if (platform === 'web' && webAnimatedLists.has(moduleName) && context.originModulePath.endsWith(webAnimatedModule)) {
+    return animatedListStandIn;
+  }
+  return undefined;
+}
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  const filePath = standIn(context, moduleName, platform);
+  return filePath ? { type: 'sourceFile', filePath } : context.resolveRequest(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -7,7 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { RootStackParamList } from './navigation';
 import { HomeScreen } from './screens/home_screen';
-import { ResultScreen } from './screens/result_screen';
+import { ResultPage } from './screens/result_page';
 import { ApiService } from './services/api_service';
 import { ApiServiceProvider, type ApiClient } from './services/api_service_provision';
 import { fr } from './texts/fr';
@@ -43,7 +43,7 @@ export function TenvoraApp() {
             <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false, title: fr.appTitle }} />
             <Stack.Screen
               name="Result"
-              component={ResultScreen}
+              component={ResultPage}
               options={({ route, navigation }) => ({
                 title: route.params.result.phone,
                 headerLeft: ({ canGoBack, tintColor }) =>

@@ -71,6 +71,34 @@ describe('the app as a web page', () => {
     await screenshot('report-date-dialog');
   });
 
+  it('loads the result page and the date picker only when they are first opened', async (t) => {
+    const { page } = await openApp(t);
+    const scripts = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((entry) => (entry as PerformanceResourceTiming).initiatorType === 'script')
+          .map((entry) =>
+            new URL(entry.name).pathname
+              .split('/')
+              .pop()!
+              .replace(/-[0-9a-f]{32}\.js$/, ''),
+          ),
+      );
+    // The first page is one script: neither page's code, nor a shared part that would come with it at start.
+    assert.deepEqual(await scripts(), ['index']);
+    const lookup = lookupTab(page);
+    await lookup.field.fill('06 12 34 56 78');
+    await lookup.search.click();
+    await resultPage(page).page.waitFor();
+    assert.deepEqual(await scripts(), ['index', 'result_screen']);
+    await page.goBack();
+    await bottomBar(page, 'Signaler').click();
+    await reportTab(page).date.click();
+    await page.getByText('Save', { exact: true }).waitFor();
+    assert.deepEqual(await scripts(), ['index', 'result_screen', 'booking_date_picker']);
+  });
+
   it('has a favicon that the service serves', async (t) => {
     const { page } = await openApp(t);
     const href = await page.locator('link[rel="icon"]').getAttribute('href');

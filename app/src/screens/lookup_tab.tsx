@@ -17,6 +17,7 @@ import { FailureLines } from '../widgets/failure_lines';
 import { CallScreeningBanner, useCallScreening } from '../widgets/call_screening_banner';
 import { TitleBar } from '../widgets/title_bar';
 import { failureAdvice } from './failure_advice';
+import { loadResultPage } from './result_page';
 import { AppIcon, vectorIcon } from '../widgets/vector_icon';
 
 /** A lookup asked for from outside the tab (a tapped call notice); each request is a new object. */
@@ -63,7 +64,11 @@ export const _LookupTab = function LookupTab({ requested }: { requested: Request
     setBusy(true);
     clearFailure();
     try {
+      // The result page's code loads while the service answers; a failure to load it is the lookup's failure.
+      const page = loadResultPage();
+      page.catch(() => undefined);
       const result = await obtainApi().lookup(phone);
+      await page;
       if (!stillShown()) return;
       navigation.push('Result', { result });
     } catch (error) {

@@ -1,8 +1,8 @@
 import type { ComponentProps } from 'react';
 import { type StyleProp, View, type ViewStyle } from 'react-native';
 import type { Icon } from 'react-native-paper';
-import Svg, { Path } from 'react-native-svg';
 
+import { IconDrawing } from './icon_drawing';
 import { iconPaths } from './icon_paths';
 
 export type IconName = keyof typeof iconPaths;
@@ -40,16 +40,14 @@ export function AppIcon({ name, size, color = '#000000', direction, testID, styl
     return <View testID={testID} style={[{ width: size, height: size }, style]} />;
   }
   return (
-    <Svg
+    <IconDrawing
+      d={iconPaths[name]}
+      size={size}
+      color={color}
+      mirrored={direction === 'rtl'}
       testID={testID}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      style={[direction === 'rtl' ? { transform: [{ scaleX: -1 }] } : null, style]}
-      pointerEvents="none"
-    >
-      <Path d={iconPaths[name]} fill={color} />
-    </Svg>
+      style={style}
+    />
   );
 }
 
