@@ -65,8 +65,9 @@ Report sources (a source is the keyed hash of the address reports came from; nev
                                       count again what sources:set-aside set aside
   reports:list <source>               the reports of a source, newest first, with their event ids
   reports:list --phone <number>       every event of a number, newest first, with their ids
-  report:set-aside <event id>         set one report aside
-  report:restore <event id>           count again a report that report:set-aside set aside`;
+  report:set-aside <event id>         set one report or booking outcome aside (an outcome stays aside whatever
+                                      its booking system sends for it next)
+  report:restore <event id>           count again one report or booking outcome that report:set-aside set aside`;
 
 /** The value of `--name N` among the arguments, a whole number from 1 to `max`. */
 function countOption(args: string[], name: string, fallback: number, max: number): number {

@@ -66,7 +66,7 @@ export async function restoreKey(store: Store, id: string): Promise<CommandResul
   if ('code' in key) return key;
   const { counted, underContest } = await store.states.restoreKey(key.id);
   return done(
-    `Restored ${counted + underContest} outcome(s) of key ${key.id} (${key.name}); outcomes set aside after a contest stay aside.`,
+    `Restored ${counted + underContest} outcome(s) of key ${key.id} (${key.name}); outcomes set aside after a contest, or one by one (report:set-aside), stay aside.`,
     key.revokedAt
       ? `The key was revoked (${key.revokedAt}): it can send nothing more, and only what it sent before counts again.`
       : 'What it sends from now on counts.',

@@ -152,29 +152,41 @@ export async function restoreSource(
 async function storedEvent(store: Store, id: string): Promise<StoredEvent | CommandResult> {
   const [event] = await store.events.storedEvents({ id: id.trim() }, 1);
   if (!event) return refused(`No event with id ${id}`);
-  if (event.source !== 'report')
-    return refused(
-      `Event ${id} is an outcome sent by a booking system, not a report: its establishment corrects it with its booking reference`,
-    );
-  if (event.state === 'contested')
+  // A booking system's outcome counts while contested, so it can be set aside then; a report does not.
+  if (event.state === 'contested' && event.source === 'report')
     return refused(`Event ${id} is contested: it is not counted while the contest is reviewed`);
   if (event.setAsideBy === 'contest')
     return refused(`Event ${id} was set aside for good after its contest (contest:reject)`);
   return event;
 }
 
+/** "Report" or "Outcome": how the commands name an event by where it came from. */
+const kindName = (event: StoredEvent) => (event.source === 'booking' ? 'Outcome' : 'Report');
+
+const keyCommand = (command: string, event: StoredEvent) =>
+  `${command} ${event.establishmentKeyId ?? '(the key that sent it)'}`;
+
 export async function setAsideReport(store: Store, id: string): Promise<CommandResult> {
   const event = await storedEvent(store, id);
   if ('code' in event) return event;
-  if (event.setAsideBy === 'event') return done(`Report ${event.id} is already set aside; nothing changed.`);
-  if (!(await store.states.setAsideReport(event.id)))
-    return refused(`Report ${event.id} changed meanwhile; run the command again`);
+  const kind = kindName(event);
+  if (event.setAsideBy === 'event') return done(`${kind} ${event.id} is already set aside; nothing changed.`);
+  if (!(await store.states.setAsideEvent(event.id)))
+    return refused(`${kind} ${event.id} changed meanwhile; run the command again`);
+  const withIt = event.source === 'booking' ? 'key' : 'source';
   const note =
     event.setAsideBy === 'source'
-      ? ' It was set aside with its source; now it stays aside when the source is restored.'
+      ? ` It was set aside with its ${withIt}; now it stays aside when the ${withIt} is restored.`
       : '';
+  const next =
+    event.source === 'booking'
+      ? [
+          'What its booking system sends for it next (the same again, a correction, even to another number, a withdrawal and a new send) is kept as versions and stays aside, until it is restored.',
+        ]
+      : [];
   return done(
-    `Set aside report ${event.id}: kept for the record, no longer counted in lookups.${note}`,
+    `Set aside ${kind.toLowerCase()} ${event.id}: kept for the record, no longer counted in lookups.${note}`,
+    ...next,
     `Undo with: npm run report:restore -w server -- ${event.id}`,
   );
 }
@@ -182,16 +194,41 @@ export async function setAsideReport(store: Store, id: string): Promise<CommandR
 export async function restoreReport(store: Store, id: string): Promise<CommandResult> {
   const event = await storedEvent(store, id);
   if ('code' in event) return event;
-  if (event.state === 'counted') return done(`Report ${event.id} counts already; nothing changed.`);
+  const kind = kindName(event);
+  if (event.state !== 'set_aside') return done(`${kind} ${event.id} counts already; nothing changed.`);
   if (event.setAsideBy === 'source') {
+    if (event.source === 'booking')
+      return refused(
+        `Outcome ${event.id} was set aside with its key: restore the key with ${keyCommand('key:restore', event)}`,
+      );
     const source = event.clientHash ? short(event.clientHash) : '';
     return refused(
       `Report ${event.id} was set aside with its whole source: restore the source with sources:restore ${source}`,
     );
   }
-  const restored = await store.states.restoreReport(event.id);
+  if (event.setAsideBy === null && event.source === 'booking')
+    return refused(
+      `Outcome ${event.id} was withdrawn by its booking system, not set aside: it counts again when the booking system sends it again`,
+    );
+  const restored = await store.states.restoreEvent(event.id);
+  if (event.source === 'booking') return done(await restoredOutcome(store, event));
   if (restored.underContest > 0)
     return done(`Restored report ${event.id}; it is under contest, so it counts again only if the contest is upheld.`);
   if (restored.counted === 0) return refused(`Report ${event.id} changed meanwhile; run the command again`);
   return done(`Restored report ${event.id}: it counts in lookups again.`);
+}
+
+/** Where a restored outcome stands now: its versions and its key's decision place it. */
+async function restoredOutcome(store: Store, before: StoredEvent): Promise<string> {
+  const [event] = await store.events.storedEvents({ id: before.id }, 1);
+  const where = `Restored outcome ${before.id}`;
+  if (!event) return `${where}; it is gone meanwhile (retention).`;
+  if (event.state === 'counted') return `${where}: it counts in lookups again, at the newest version its key sent.`;
+  if (event.state === 'contested')
+    return `${where}: it counts in lookups again, at the newest version its key sent, while its contest is reviewed.`;
+  if (event.setAsideBy === 'source')
+    return `${where} on its own; it stays aside with its key, until ${keyCommand('key:restore', event)}.`;
+  if (event.setAsideBy === null)
+    return `${where} on its own; its booking system withdrew it, so it counts again when sent again.`;
+  return `${where}; it changed meanwhile and is set aside still: run the command again.`;
 }

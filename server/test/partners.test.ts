@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { createEstablishmentKey, restoreKey, revokeKey, setAsideKey } from '../src/keys.js';
+import { restoreReport, setAsideReport } from '../src/sources.js';
 import { sql, type Kysely } from 'kysely';
 import { migrateToLatest, serviceMigrator } from '../src/db/migrations.js';
 import { phoneHash, sha256 } from '../src/secrets.js';
@@ -291,6 +292,193 @@ for (const dbCase of databaseCases()) {
       assert.equal((await p.send({ booking_ref: 'R-1', status: 'honored' })).body.status, 'replaced');
       assert.deepEqual([(await p.lookup()).total_bookings, (await p.lookup()).no_shows], [2, 0]);
       assert.equal((await p.call('GET', '/tenvora/bookings/R-2')).body.booking_date, '2026-06-11');
+    });
+
+    test('the operator sets one outcome aside: it stays aside whatever its key sends for it, until report:restore', async (t) => {
+      const p = await partnerService(t, dbCase);
+      await p.send({ booking_ref: 'O-1', status: 'no_show' });
+      const { id } = await p.server.store.db
+        .selectFrom('events')
+        .select('id')
+        .where('booking_ref', '=', 'O-1')
+        .executeTakeFirstOrThrow();
+      const aside = await setAsideReport(p.server.store, id);
+      assert.equal(aside.code, 0, aside.lines.join('\n'));
+      assert.match(aside.lines[0]!, new RegExp(`^Set aside outcome ${id}: kept for the record`));
+      const read = async () => {
+        const { body } = await p.call('GET', '/tenvora/bookings/O-1');
+        return [body.set_aside, body.counted, body.withdrawn];
+      };
+      const counted = async () => [(await p.lookup()).total_bookings, (await p.lookup(OTHER)).total_bookings];
+      // Resent, corrected, moved to another number, withdrawn and sent again: still aside.
+      for (const [body, status, withdrawn] of [
+        [{}, 'unchanged', false],
+        [{ status: 'honored' }, 'replaced', false],
+        [{ phone: OTHER, status: 'no_show' }, 'replaced', false],
+        [null, 'withdrawn', true],
+        [{ phone: OTHER, status: 'no_show', booking_date: '2026-06-11' }, 'replaced', false],
+      ] as const) {
+        const sent =
+          body === null
+            ? await p.call('DELETE', '/tenvora/bookings/O-1')
+            : await p.send({ booking_ref: 'O-1', status: 'no_show', ...body });
+        assert.equal(sent.body.status, status, JSON.stringify(body));
+        assert.deepEqual(await read(), [true, false, withdrawn], JSON.stringify(body));
+        assert.deepEqual(await counted(), [0, 0], JSON.stringify(body));
+      }
+      // The audit keeps every version; none of them was set aside with its key.
+      assert.deepEqual(
+        (await p.server.store.bookings.versions(id)).map((v) => [v.seq, v.outcome, v.withdrawn, v.setAside]),
+        [
+          [1, 'no_show', false, false],
+          [2, 'honored', false, false],
+          [3, 'no_show', false, false],
+          [4, 'no_show', true, false],
+          [5, 'no_show', false, false],
+        ],
+      );
+      assert.match((await setAsideReport(p.server.store, id)).lines[0]!, /already set aside; nothing changed/);
+      const restored = await restoreReport(p.server.store, id);
+      assert.deepEqual(
+        [restored.code, restored.lines],
+        [0, [`Restored outcome ${id}: it counts in lookups again, at the newest version its key sent.`]],
+      );
+      assert.deepEqual(await read(), [false, true, false]);
+      const moved = await p.lookup(OTHER);
+      assert.deepEqual([moved.no_shows, moved.last_no_show, (await p.lookup()).total_bookings], [1, '2026-06-11', 0]);
+      // Withdrawn by its key, an outcome has nothing for the operator to restore.
+      await p.call('DELETE', '/tenvora/bookings/O-1');
+      const withdrawn = await restoreReport(p.server.store, id);
+      assert.deepEqual(
+        [withdrawn.code, withdrawn.lines],
+        [
+          1,
+          [
+            `Outcome ${id} was withdrawn by its booking system, not set aside: it counts again when the booking system sends it again`,
+          ],
+        ],
+      );
+    });
+
+    test('one outcome set aside by the operator, its key set aside and a contest: each undo undoes only its own', async (t) => {
+      const p = await partnerService(t, dbCase);
+      type Step = 'aside' | 'restore' | 'key-aside' | 'key-restore' | 'contest' | 'uphold' | 'reject';
+      // After each step: the number's counted bookings, and what the key reads back (set_aside, counted).
+      const cases: Array<[string, Array<[Step, number, boolean, (0 | 1)?]>]> = [
+        [
+          'restoring the key leaves it aside',
+          [
+            ['aside', 0, true],
+            ['key-aside', 0, true],
+            ['key-restore', 0, true],
+            ['restore', 1, false],
+          ],
+        ],
+        [
+          'set aside with its key, then on its own',
+          [
+            ['key-aside', 0, true],
+            ['aside', 0, true],
+            ['key-restore', 0, true],
+            ['restore', 1, false],
+          ],
+        ],
+        [
+          'restored on its own, it stays aside with its key',
+          [
+            ['aside', 0, true],
+            ['key-aside', 0, true],
+            ['restore', 0, true],
+            ['key-restore', 1, false],
+          ],
+        ],
+        [
+          'under contest it counts, so it can be set aside; upheld, it stays aside',
+          [
+            ['contest', 1, false],
+            ['aside', 0, true],
+            ['uphold', 0, true],
+            ['restore', 1, false],
+          ],
+        ],
+        [
+          'restored under contest, an upheld contest leaves it counted',
+          [
+            ['aside', 0, true],
+            ['contest', 0, true],
+            ['restore', 1, false],
+            ['uphold', 1, false],
+          ],
+        ],
+        [
+          'the key restored under contest, an upheld contest leaves it counted',
+          [
+            ['key-aside', 0, true],
+            ['contest', 0, true],
+            ['key-restore', 1, false],
+            ['uphold', 1, false],
+          ],
+        ],
+        [
+          'rejected, it is aside for good',
+          [
+            ['contest', 1, false],
+            ['aside', 0, true],
+            ['reject', 0, true],
+            ['restore', 0, true, 1],
+          ],
+        ],
+        [
+          'set aside with its key alone, report:restore names the key',
+          [
+            ['key-aside', 0, true],
+            ['restore', 0, true, 1],
+            ['key-restore', 1, false],
+          ],
+        ],
+      ];
+      for (const [index, [name, steps]] of cases.entries()) {
+        const key = await createEstablishmentKey(p.server.store, `Salon ${index}`);
+        const phone = `06 11 22 33 0${index}`;
+        await p.send({ booking_ref: 'C-1', phone, status: 'no_show' }, key.token);
+        const event = await p.server.store.db
+          .selectFrom('events')
+          .select(['id', 'phone_hash'])
+          .where('establishment_key_id', '=', key.establishment.id)
+          .executeTakeFirstOrThrow();
+        let contestId = '';
+        const run = async (step: Step): Promise<number> => {
+          const now = new Date(`${TODAY}T13:00:00Z`);
+          switch (step) {
+            case 'aside':
+              return (await setAsideReport(p.server.store, event.id)).code;
+            case 'restore':
+              return (await restoreReport(p.server.store, event.id)).code;
+            case 'key-aside':
+              return (await setAsideKey(p.server.store, key.establishment.id, null, now)).code;
+            case 'key-restore':
+              return (await restoreKey(p.server.store, key.establishment.id)).code;
+            case 'contest': {
+              const made = await p.server.store.contests.contest(event.phone_hash, event.id, 'I came', now);
+              assert.ok(made.ok);
+              contestId = made.value.id;
+              return 0;
+            }
+            case 'uphold':
+            case 'reject':
+              return (await p.server.store.contests.resolve(contestId, step === 'uphold' ? 'upheld' : 'rejected', now))
+                ? 0
+                : 1;
+          }
+        };
+        for (const [step, total, setAside, code = 0] of steps) {
+          const at = `${name}: ${step}`;
+          assert.equal(await run(step), code, at);
+          assert.equal((await p.lookup(phone)).total_bookings, total, at);
+          const { body } = await p.call('GET', '/tenvora/bookings/C-1', undefined, key.token);
+          assert.deepEqual([body.set_aside, body.counted], [setAside, total === 1], at);
+        }
+      }
     });
 
     test('a test key is answered as any, stored apart and never counted', async (t) => {

@@ -306,8 +306,11 @@ export class Bookings {
     return counted;
   }
 
-  /** Takes the key's row lock first, so that two sends of one key are stored one after the other. */
-  private async lockKey(trx: Trx, keyId: string): Promise<void> {
+  /**
+   * Takes the key's row lock first, so that two sends of one key, or a send and an operator's decision about
+   * one of its outcomes, are stored one after the other.
+   */
+  async lockKey(trx: Trx, keyId: string): Promise<void> {
     await trx
       .updateTable('establishment_keys')
       .set({ name: sql`name` })
@@ -487,6 +490,22 @@ export class Bookings {
     };
   }
 
+  /**
+   * Puts an outcome where its versions, its key's and the operator's decisions and its contest place it, as
+   * `settle` does; false, leaving it as it is, for an outcome stored without versions (the demo's).
+   */
+  async place(trx: Trx, eventId: string): Promise<boolean> {
+    const version = await trx
+      .selectFrom('booking_versions')
+      .select('id')
+      .where('event_id', '=', eventId)
+      .limit(1)
+      .executeTakeFirst();
+    if (!version) return false;
+    await this.settle(trx, eventId);
+    return true;
+  }
+
   /** Events with what their key reads back of them. */
   private shown() {
     return this.db
@@ -507,6 +526,16 @@ export class Bookings {
         'events.state',
         'events.set_aside_by',
         'open_contest.id as contest_id',
+        // Withdrawn is said by the version that stands, also when the operator set the outcome aside.
+        (eb) =>
+          eb
+            .selectFrom('booking_versions')
+            .select('booking_versions.withdrawn')
+            .whereRef('booking_versions.event_id', '=', 'events.id')
+            .where('booking_versions.set_aside', '=', 0)
+            .orderBy('booking_versions.seq', 'desc')
+            .limit(1)
+            .as('standing_withdrawn'),
       ]);
   }
 }
@@ -521,10 +550,11 @@ interface ShownRow {
   state: EventState;
   set_aside_by: SetAsideBy | null;
   contest_id: string | null;
+  standing_withdrawn: number | null;
 }
 
 function shownOf(row: ShownRow): StoredBooking {
-  const withdrawn = row.state === 'set_aside' && row.set_aside_by === null;
+  const withdrawn = Number(row.standing_withdrawn) === 1;
   return {
     bookingRef: row.booking_ref,
     bookingDate: row.event_date,
@@ -533,7 +563,8 @@ function shownOf(row: ShownRow): StoredBooking {
     storedAt: row.stored_at ?? row.created_at,
     counted: eventCounts(row.state, 'booking'),
     contested: row.contest_id !== null,
-    setAside: row.state === 'set_aside' && !withdrawn,
+    // Set aside by a decision (the operator's, or a rejected contest), not by the key's own withdrawal.
+    setAside: row.state === 'set_aside' && row.set_aside_by !== null,
     withdrawn,
   };
 }

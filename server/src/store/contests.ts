@@ -11,6 +11,7 @@ import {
 } from '../rights/contests.js';
 import { denied, granted, type RightsResult } from '../rights/refusals.js';
 import { waitOf } from '../waits.js';
+import type { Bookings } from './bookings.js';
 import { eventCounts } from './counting.js';
 
 /** Two requests took the same slot or contested the same event at once: the later one tries again. */
@@ -31,7 +32,10 @@ const EVENT_SHOWN = [
 
 /** Everything held about one number, and the contests of its events. */
 export class Contests {
-  constructor(readonly db: Kysely<Schema>) {}
+  constructor(
+    readonly db: Kysely<Schema>,
+    private readonly bookings: Bookings,
+  ) {}
 
   /** Every event of the number, counted or not, newest booking date first. */
   async record(phoneHash: string): Promise<RecordEvent[]> {
@@ -196,9 +200,10 @@ export class Contests {
           .set({ state: 'set_aside', set_aside_by: 'contest' })
           .where('id', '=', contest.event_id)
           .execute();
-      } else {
+      } else if (!(await this.bookings.place(trx, contest.event_id))) {
         // Only what the contest changed goes back: an event an operator set aside before (or during) the
-        // review keeps the operator's decision.
+        // review keeps the operator's decision. A booking system's outcome with versions is placed by them
+        // instead, since its key may have corrected or withdrawn it, or been set aside, during the review.
         await trx
           .updateTable('events')
           .set({ state: contest.previous_state, set_aside_by: contest.previous_set_aside_by })

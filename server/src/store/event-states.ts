@@ -1,7 +1,10 @@
-import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool, type Transaction } from 'kysely';
 import type { EventState, Schema, SetAsideBy, SetAsideKind } from '../db/schema.js';
 import type { Bookings } from './bookings.js';
 import { countsCondition } from './counting.js';
+
+/** Where an event stands: its state, and why it was set aside. */
+type Placement = { state: EventState; by: SetAsideBy | null };
 
 /** Reports an operator set aside, and reports under contest that will be set aside if the contest is upheld. */
 export interface SetAside {
@@ -34,6 +37,8 @@ type EventMatch =
 export type SourceRef = { clientHash: string } | { networkHash: string };
 
 function matching(eb: ExpressionBuilder<Schema, 'events'>, match: EventMatch): Expression<SqlBool> {
+  // One event by its id, a report or a booking system's outcome alike.
+  if ('id' in match) return eb('id', '=', match.id);
   if ('keyId' in match)
     return eb.and([
       eb('source', '=', 'booking'),
@@ -41,11 +46,7 @@ function matching(eb: ExpressionBuilder<Schema, 'events'>, match: EventMatch): E
       ...(match.since === null ? [] : [eb('created_at', '>=', match.since)]),
     ]);
   const which =
-    'id' in match
-      ? eb('id', '=', match.id)
-      : 'clientHash' in match
-        ? eb('client_hash', '=', match.clientHash)
-        : eb('network_hash', '=', match.networkHash);
+    'clientHash' in match ? eb('client_hash', '=', match.clientHash) : eb('network_hash', '=', match.networkHash);
   if (!('unlessAside' in match && match.unlessAside)) return eb.and([eb('source', '=', 'report'), which]);
   const decided = eb.selectFrom('set_aside_sources').select('ref').where('kind', '=', 'client');
   return eb.and([
@@ -59,7 +60,7 @@ function matching(eb: ExpressionBuilder<Schema, 'events'>, match: EventMatch): E
 function reportsIn(
   eb: ExpressionBuilder<Schema, 'events'>,
   match: EventMatch,
-  placements: readonly { state: EventState; by: SetAsideBy | null }[],
+  placements: readonly Placement[],
 ): Expression<SqlBool> {
   return eb.and([
     matching(eb, match),
@@ -87,8 +88,8 @@ export class EventStates {
   private async moveState(
     db: Kysely<Schema>,
     match: EventMatch,
-    from: { state: EventState; by: SetAsideBy | null }[],
-    to: { state: EventState; by: SetAsideBy | null },
+    from: readonly Placement[],
+    to: Placement,
     contest: 'open' | 'none' | 'any' = 'any',
   ): Promise<number> {
     const result = await db
@@ -149,19 +150,23 @@ export class EventStates {
           .where('kind', '=', decision.kind)
           .where('ref', '=', decision.ref)
           .execute();
-      const setAside = { state: 'set_aside' as const, by };
-      const counted = { state: 'counted' as const, by: null };
-      const contested = { state: 'contested' as const, by: null };
-      // Under review now: whatever their contest would have gone back to, it is now counted.
-      const reviewed = await this.setUpheldState(trx, match, setAside, null, counted);
-      await this.moveState(trx, match, [setAside], contested, 'open');
-      // Already under review when set aside this way: their contest now goes back to counted.
-      const alreadyReviewed = await this.setUpheldState(trx, match, contested, setAside, counted);
-      return {
-        counted: await this.moveState(trx, match, [setAside], counted, 'none'),
-        underContest: reviewed + alreadyReviewed,
-      };
+      return this.restoreIn(trx, match, by);
     });
+  }
+
+  private async restoreIn(trx: Transaction<Schema>, match: EventMatch, by: SetAsideBy): Promise<Restored> {
+    const setAside = { state: 'set_aside' as const, by };
+    const counted = { state: 'counted' as const, by: null };
+    const contested = { state: 'contested' as const, by: null };
+    // Under review now: whatever their contest would have gone back to, it is now counted.
+    const reviewed = await this.setUpheldState(trx, match, setAside, null, counted);
+    await this.moveState(trx, match, [setAside], contested, 'open');
+    // Already under review when set aside this way: their contest now goes back to counted.
+    const alreadyReviewed = await this.setUpheldState(trx, match, contested, setAside, counted);
+    return {
+      counted: await this.moveState(trx, match, [setAside], counted, 'none'),
+      underContest: reviewed + alreadyReviewed,
+    };
   }
 
   /**
@@ -255,17 +260,55 @@ export class EventStates {
     return row ? { since: row.since } : null;
   }
 
-  /** Sets one report aside on its own, also when its source was set aside: restoring the source then leaves it aside. */
-  async setAsideReport(id: string): Promise<boolean> {
-    const from = [
-      { state: 'counted' as const, by: null },
-      { state: 'set_aside' as const, by: 'source' as const },
-    ];
-    return (await this.moveState(this.db, { id }, from, { state: 'set_aside', by: 'event' })) > 0;
+  /**
+   * Sets one event aside on its own, also when its source or key was set aside: restoring that then leaves it
+   * aside. A booking system's outcome is set aside also while contested (it counts while reviewed) or
+   * withdrawn, and stays so whatever its key sends for it next (a resend, a correction, a withdrawal), until
+   * `restoreEvent`. False when the event is not in a state it can be set aside from (it changed meanwhile).
+   */
+  async setAsideEvent(id: string): Promise<boolean> {
+    return this.db.transaction().execute(async (trx) => {
+      const event = await this.lockOwnKey(trx, id);
+      if (!event) return false;
+      const from = event.source === 'booking' ? OUTCOME_ASIDE_FROM : REPORT_ASIDE_FROM;
+      return (await this.moveState(trx, { id }, from, { state: 'set_aside', by: 'event' })) > 0;
+    });
   }
 
-  /** Counts again one report that `setAsideReport` set aside. */
-  restoreReport(id: string): Promise<Restored> {
-    return this.restore({ id }, 'event');
+  /**
+   * Counts again one event that `setAsideEvent` set aside. A booking system's outcome goes back where its
+   * versions and its key's decision place it: its newest standing version, or aside with its key, or withdrawn.
+   */
+  restoreEvent(id: string): Promise<Restored> {
+    return this.db.transaction().execute(async (trx) => {
+      await this.lockOwnKey(trx, id);
+      const restored = await this.restoreIn(trx, { id }, 'event');
+      await this.bookings.place(trx, id);
+      return restored;
+    });
+  }
+
+  /** The event's source, having taken its key's lock when a booking system sent it, so that no send of the key interleaves. */
+  private async lockOwnKey(trx: Transaction<Schema>, id: string) {
+    const event = await trx
+      .selectFrom('events')
+      .select(['source', 'establishment_key_id'])
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (event?.establishment_key_id) await this.bookings.lockKey(trx, event.establishment_key_id);
+    return event;
   }
 }
+
+/** A report is set aside on its own when it counts, or when its source is set aside; never while contested. */
+const REPORT_ASIDE_FROM = [
+  { state: 'counted', by: null },
+  { state: 'set_aside', by: 'source' },
+] as const satisfies readonly Placement[];
+
+/** A booking system's outcome also while contested (it counts while reviewed), and when its key withdrew it. */
+const OUTCOME_ASIDE_FROM = [
+  ...REPORT_ASIDE_FROM,
+  { state: 'contested', by: null },
+  { state: 'set_aside', by: null },
+] as const satisfies readonly Placement[];

@@ -32,6 +32,8 @@ export interface StoredEvent {
   date: string;
   establishment: string;
   clientHash: string | null;
+  /** The key of a booking system's outcome; null for a report. */
+  establishmentKeyId: string | null;
   state: EventState;
   setAsideBy: SetAsideBy | null;
   createdAt: string;
@@ -285,6 +287,7 @@ export class Events {
         'event_date',
         'establishment',
         'client_hash',
+        'establishment_key_id',
         'state',
         'set_aside_by',
         'created_at',
@@ -308,6 +311,7 @@ export class Events {
       date: r.event_date,
       establishment: r.establishment,
       clientHash: r.client_hash,
+      establishmentKeyId: r.establishment_key_id,
       state: r.state,
       setAsideBy: r.set_aside_by,
       createdAt: r.created_at,

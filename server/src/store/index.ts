@@ -56,7 +56,7 @@ export class Store {
     this.states = new EventStates(db, this.bookings);
     this.sources = new ReportSources(db);
     this.keys = new EstablishmentKeys(db);
-    this.contests = new Contests(db);
+    this.contests = new Contests(db, this.bookings);
     this.rights = new RightsStore(db);
     this.alerts = new ContestAlertQueue(db);
   }
