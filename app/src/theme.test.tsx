@@ -4,6 +4,7 @@ import { DarkTheme as NavigationDarkTheme } from '@react-navigation/native';
 import { MD3DarkTheme, PaperProvider, Text } from 'react-native-paper';
 
 import * as palette from './theme';
+import { navigationTheme } from './navigation_theme';
 import { accent, alphaFor, AppTheme, blend, contrastRatio, outline, surface, withOpacity } from './theme';
 import { AppCard } from './widgets/app_card';
 import { AppTextField } from './widgets/app_text_field';
@@ -79,7 +80,7 @@ describe('AppTheme.dark', () => {
     );
     // A raised surface with no veil shows what is under it; that is no colour of its own.
     stock.delete('transparent');
-    const themed = [...colourRoles(AppTheme.dark.paper.colors), ...colourRoles(AppTheme.dark.navigation.colors)];
+    const themed = [...colourRoles(AppTheme.dark.paper.colors), ...colourRoles(navigationTheme().colors)];
     const stockLeft = themed.filter(([, value]) => stock.has(channels(value)) && !paletteColours.has(channels(value)));
     expect(stockLeft).toEqual([]);
     expect(
@@ -145,7 +146,8 @@ describe('AppTheme.dark', () => {
   });
 
   it('is one dark scheme built on the palette', () => {
-    const { paper, navigation } = AppTheme.dark;
+    const { paper } = AppTheme.dark;
+    const navigation = navigationTheme();
     expect(AppTheme.dark).toBe(AppTheme.dark);
     expect(paper.dark).toBe(true);
     expect(paper.colors).toMatchObject({

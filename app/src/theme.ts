@@ -1,4 +1,3 @@
-import { DarkTheme as NavigationDarkTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { MD3DarkTheme } from 'react-native-paper';
 import type { MD3Theme } from 'react-native-paper';
 
@@ -6,7 +5,6 @@ import {
   accent,
   background,
   black,
-  danger,
   errorTone,
   grey,
   hexByte,
@@ -95,8 +93,6 @@ export const borderWidth = 1;
 export interface AppThemeValue {
   /** The Material theme handed to the component toolkit. */
   readonly paper: MD3Theme;
-  /** The same colours for the page navigation (title bars, page backgrounds). */
-  readonly navigation: NavigationTheme;
   /** The Material theme of the date picker: the same, with its secondary texts readable on its surface. */
   readonly picker: MD3Theme;
 }
@@ -150,19 +146,6 @@ function buildDark(): AppThemeValue {
       },
     },
   };
-  const navigation: NavigationTheme = {
-    ...NavigationDarkTheme,
-    dark: true,
-    colors: {
-      ...NavigationDarkTheme.colors,
-      primary: accent,
-      background,
-      card: background,
-      text: white,
-      border: outline,
-      notification: danger,
-    },
-  };
   // The picker draws on the third level.
   const picker: MD3Theme = {
     ...paper,
@@ -171,7 +154,7 @@ function buildDark(): AppThemeValue {
       onSurfaceVariant: readableFaded(grey, paper.colors.elevation.level3, pickerFadedTextOpacity),
     },
   };
-  return Object.freeze({ paper, navigation, picker });
+  return Object.freeze({ paper, picker });
 }
 
 let dark: AppThemeValue | undefined;

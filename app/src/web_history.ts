@@ -15,3 +15,8 @@ export const webHistory: LinkingOptions<RootStackParamList> = {
     return current ? paths[current.name as keyof RootStackParamList] : paths.Home;
   },
 };
+
+/** At start, before the pages are tied to the history: every address shows as the home page's. */
+export function showHomeAddress() {
+  if (window.location.pathname !== paths.Home) window.history.replaceState(window.history.state, '', paths.Home);
+}

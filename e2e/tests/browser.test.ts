@@ -91,12 +91,12 @@ describe('the app as a web page', () => {
     await lookup.field.fill('06 12 34 56 78');
     await lookup.search.click();
     await resultPage(page).page.waitFor();
-    assert.deepEqual(await scripts(), ['index', 'result_screen']);
+    assert.deepEqual(await scripts(), ['index', 'result_pages']);
     await page.goBack();
     await bottomBar(page, 'Signaler').click();
     await reportTab(page).date.click();
     await page.getByText('Save', { exact: true }).waitFor();
-    assert.deepEqual(await scripts(), ['index', 'result_screen', 'booking_date_picker']);
+    assert.deepEqual(await scripts(), ['index', 'result_pages', 'booking_date_picker']);
   });
 
   it('has a favicon that the service serves', async (t) => {

@@ -1,12 +1,10 @@
-import { useNavigation } from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text, TextInput } from 'react-native-paper';
 
 import { useAppResumed } from '../hooks/app_resumed';
 import { useStillShown } from '../hooks/still_shown';
-import type { RootStackParamList } from '../navigation';
+import { useOpenResult } from '../result_opener';
 import { useApiService } from '../services/api_service_provision';
 import { capturedNumber, pastedNumber, phoneFromClipboard } from '../services/clipboard_phone';
 import { fr } from '../texts/fr';
@@ -27,7 +25,7 @@ export type RequestedLookup = { readonly phone: string };
 /** The lookup tab: number entry, clipboard capture and lookup. */
 export const _LookupTab = function LookupTab({ requested }: { requested: RequestedLookup | null }) {
   const obtainApi = useApiService();
-  const navigation = useNavigation<NativeStackNavigationProp<RootStackParamList>>();
+  const openResult = useOpenResult();
   const [phoneInput, setPhoneInputState] = useState('');
   const [busy, setBusy] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
@@ -70,7 +68,7 @@ export const _LookupTab = function LookupTab({ requested }: { requested: Request
       const result = await obtainApi().lookup(phone);
       await page;
       if (!stillShown()) return;
-      navigation.push('Result', { result });
+      openResult(result);
     } catch (error) {
       if (stillShown()) showFailure(error);
     }
