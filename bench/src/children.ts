@@ -20,7 +20,7 @@ export interface Child {
  * Its standard output is dropped, so request logs cost what writing them costs, but never fill the terminal.
  */
 export function startChild(
-  script: 'service' | 'baseline' | 'reference' | 'static' | 'cluster',
+  script: 'service' | 'baseline' | 'reference' | 'static' | 'cluster' | 'committer',
   env: Record<string, string>,
   timeoutMs = 60_000,
 ): Promise<Child> {
