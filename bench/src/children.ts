@@ -16,17 +16,22 @@ export interface Child {
 }
 
 /**
- * Starts one of our server processes with exactly `env` (plus PATH and HOME) and waits for its address.
+ * Starts one of our server processes with exactly `env` (plus PATH, HOME and BENCH_PROFILE_DIR) and waits for its address.
  * Its standard output is dropped, so request logs cost what writing them costs, but never fill the terminal.
  */
 export function startChild(
-  script: 'service' | 'baseline' | 'reference' | 'static' | 'cluster',
+  script: 'service' | 'baseline' | 'reference' | 'static' | 'cluster' | 'committer',
   env: Record<string, string>,
   timeoutMs = 60_000,
 ): Promise<Child> {
   const child: ChildProcess = fork(path.join(processesDir, `${script}.ts`), [], {
     execArgv: ['--import', 'tsx'],
-    env: { PATH: process.env.PATH ?? '', HOME: process.env.HOME ?? '', ...env },
+    env: {
+      PATH: process.env.PATH ?? '',
+      HOME: process.env.HOME ?? '',
+      ...(process.env.BENCH_PROFILE_DIR ? { BENCH_PROFILE_DIR: process.env.BENCH_PROFILE_DIR } : {}),
+      ...env,
+    },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

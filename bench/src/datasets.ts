@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SQLITE_FILE } from '../../server/src/db/connect.ts';
 import { MIGRATION_NAMES } from '../../server/src/db/migrations.ts';
+import { LIMITS_FILE } from '../../server/src/http/limit-counters.ts';
 import { loadDataset } from './dataset.ts';
 
 // Bump when the generator changes, so that an old cached database is not measured as a new one.
@@ -44,6 +45,8 @@ export async function dataset(numbers: number, seed: number, log: (line: string)
   const fresh = ['1', 'true', 'yes'].includes((process.env.BENCH_FRESH_DATA ?? '').toLowerCase());
   if (!fresh && existsSync(marker)) {
     const saved = JSON.parse(readFileSync(marker, 'utf8')) as { events: number };
+    // The limits' counters of an earlier run would count this run's lookups against its own.
+    for (const suffix of ['', '-wal', '-shm']) rmSync(path.join(dir, LIMITS_FILE + suffix), { force: true });
     const warmed = readThrough(dir);
     log(
       `   data: ${numbers.toLocaleString('en-US')} numbers, ${saved.events.toLocaleString('en-US')} events (cached in ${dir}, read through in ${warmed.toFixed(1)} s)`,

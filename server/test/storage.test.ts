@@ -459,6 +459,53 @@ test('on SQLite a lookup read in one step gives what the query path gives; it le
   await database.close();
 });
 
+test('on SQLite a heavy number read in one step is kept until the next commit, of this connection or any other', async () => {
+  const dataDir = tempDir();
+  const database = await openDatabase({ databaseUrl: null, dataDir, pgPoolMax: 1 });
+  const store = new Store(database.db, { sqlite: database.sqlite });
+  await fill(store);
+  const other = new SQLite(path.join(dataDir, SQLITE_FILE));
+  const current = async () => {
+    const now = store.lookups.numberEventsNow('heavy', HISTORY_LIMIT);
+    assert.ok(now);
+    assert.deepEqual(now, await store.lookups.numberEvents('heavy', HISTORY_LIMIT));
+    return now;
+  };
+  const first = await current();
+  assert.equal(store.lookups.isKept(first), false, 'found heavy: kept from the next lookup on');
+  const kept = await current();
+  assert.ok(store.lookups.isKept(kept));
+  assert.equal(await current(), kept, 'the same read, until a commit');
+  assert.equal(store.lookups.isKept(store.lookups.numberEventsNow('a', HISTORY_LIMIT)!), false, 'a typical number');
+  const changes: [string, () => unknown][] = [
+    [
+      'an event stored by this connection',
+      () => store.events.addEvent(event('heavy', '2026-06-20'), new Date(Date.UTC(2026, 5, 20))),
+    ],
+    [
+      'an event set aside by another process',
+      () =>
+        other
+          .prepare(`update events set state = 'set_aside' where phone_hash = 'heavy' and event_date = '2026-06-20'`)
+          .run(),
+    ],
+    [
+      'every event erased by another process',
+      () => other.prepare(`delete from events where phone_hash = 'heavy'`).run(),
+    ],
+  ];
+  let before = kept;
+  for (const [change, make] of changes) {
+    await make();
+    const after = await current();
+    assert.notDeepEqual(after, before, change);
+    before = after;
+  }
+  assert.deepEqual(before, { groups: [], history: [] });
+  other.close();
+  await database.close();
+});
+
 describe('reports of one turn committed together on SQLite', () => {
   async function sqliteStore() {
     const dataDir = tempDir();

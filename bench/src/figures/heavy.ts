@@ -1,6 +1,6 @@
 import { openDatabase } from '../../../server/src/db/connect.ts';
 import { phoneHash } from '../../../server/src/secrets.ts';
-import { LOOKUP_EVENTS_MAX } from '../../../server/src/store/index.ts';
+import { EVENTS_COUNTED_HERE, LOOKUP_EVENTS_MAX } from '../../../server/src/store/index.ts';
 import type { Child } from '../children.ts';
 import { BENCH_HASH_KEY } from '../dataset.ts';
 import { insertEvents, type EventRow } from '../events.ts';
@@ -28,6 +28,11 @@ interface Timed {
   /** µs of the service thread per lookup over HTTP (median of the windows), and the p50 latency, ms. */
   micros: number;
   p50: number;
+}
+
+interface Row extends Timed {
+  /** The same while another process commits to the database every millisecond. */
+  committing: Timed;
 }
 
 const START = Date.UTC(2026, 11, 1);
@@ -96,14 +101,23 @@ export async function heavyFigure(settings: Settings): Promise<Figure> {
       'service',
       serviceEnv(dir, { TENVORA_LOOKUP_CLIENT_MAX: '1000000000', TENVORA_LOOKUP_NETWORK_MAX: '1000000000' }),
     );
-    return timeLookups(child, settings.quick ? 2 : 5, settings.quick ? 1 : 2);
+    const windows = settings.quick ? 2 : 5;
+    const seconds = settings.quick ? 1 : 2;
+    const alone = await timeLookups(child, windows, seconds);
+    const committer = await resources.child('committer', { TENVORA_DATA_DIR: dir });
+    const committing = await timeLookups(child, windows, seconds);
+    await committer.stop();
+    return alone.map((timed, i): Row => ({ ...timed, committing: committing[i]! }));
   });
   const typical = rows[0]!.micros;
-  const columns: Column<Timed>[] = [
+  const typicalCommitting = rows[0]!.committing.micros;
+  const columns: Column<Row>[] = [
     { header: 'events of the number', cell: (r) => fmtInt(r.size) },
     { header: 'µs of the thread per lookup', cell: (r) => fmt(r.micros, 1) },
     { header: 'p50 ms', cell: (r) => fmt(r.p50, 3) },
     { header: 'against a typical lookup', cell: (r) => `${fmt(r.micros / typical, 1)}x` },
+    { header: 'µs, commits every ms', cell: (r) => fmt(r.committing.micros, 1) },
+    { header: 'against typical, commits', cell: (r) => `${fmt(r.committing.micros / typicalCommitting, 1)}x` },
   ];
   const against = (size: number) => rows.find((r) => r.size === size)!.micros / typical;
   return {
@@ -121,6 +135,7 @@ export async function heavyFigure(settings: Settings): Promise<Figure> {
     ),
     notes: [
       `a lookup reads at most the ${fmtInt(LOOKUP_EVENTS_MAX)} latest counted events of a number`,
+      `a number past ${fmtInt(EVENTS_COUNTED_HERE)} events is read once and kept until the next commit to the database; 'commits every ms': the same lookups while another process stores an event (of a number not looked up) every millisecond, so that a read is kept a millisecond at most`,
       `each number looked up over 4 connections, ${settings.quick ? 2 : 5} windows of ${settings.quick ? 1 : 2} s each, in turn; µs of the service's main thread (event-loop utilisation) per lookup answered, medians over windows`,
     ],
   };

@@ -207,7 +207,7 @@ function summarize(label: string, rounds: readonly Round[]): Summary {
   return { label, ...summarizeLoads(rounds), micros: medianOf(rounds, (r) => r.micros) };
 }
 
-/** Summaries of every target's rounds, then one profiled window each of the largest service and the bare route. */
+/** Summaries of every target's rounds, then one profiled window each of the largest service, the bare route and the reference. */
 interface Measured {
   base: Summary;
   reference: Summary;
@@ -220,6 +220,7 @@ interface Measured {
   pg: { summary: Summary; numbers: number } | null;
   lookup: Profiled;
   bare: Profiled;
+  referenceProfile: Profiled;
 }
 
 async function measureTargets(settings: Settings, started: Started, log: (line: string) => void): Promise<Measured> {
@@ -236,6 +237,7 @@ async function measureTargets(settings: Settings, started: Started, log: (line: 
   // Profiled last, so that the sampler's cost is in no other figure.
   const profiled = await meteredLoad(largest.child, loadOn(settings, largest, settings.roundSeconds), true);
   const profiledBase = await meteredLoad(baseline.child, loadOn(settings, baseline, settings.roundSeconds), true);
+  const profiledRef = await meteredLoad(reference.child, loadOn(settings, reference, settings.roundSeconds), true);
   const summaries = targets.map((t, i) => summarize(t.label, rounds[i]!));
   const base = summaries[0]!;
   const serviceSummaries = summaries.slice(2, 2 + services.length);
@@ -249,6 +251,7 @@ async function measureTargets(settings: Settings, started: Started, log: (line: 
     pg: postgres ? { summary: summaries[2 + services.length]!, numbers: postgres.numbers } : null,
     lookup: { total: serviceSummaries[serviceSummaries.length - 1]!.micros, profile: profiled },
     bare: { total: base.micros, profile: profiledBase },
+    referenceProfile: { total: summaries[1]!.micros, profile: profiledRef },
   };
 }
 
@@ -270,7 +273,7 @@ export async function lookupFigures(
     return [
       throughputFigure(settings, largest, started, measured),
       growthFigure(settings, sets, measured.services),
-      partsFigure(settings, largest, measured.lookup, measured.bare),
+      partsFigure(settings, largest, measured.lookup, measured.bare, measured.referenceProfile),
     ];
   });
 }
@@ -375,23 +378,37 @@ function sharesOf(p: Profiled): (part: Part) => number {
 }
 
 /** Each part's share of the profiled samples, applied to the thread's time per request measured without the profiler. */
-function partsFigure(settings: Settings, numbers: number, lookup: Profiled, bare: Profiled): Figure {
+function partsFigure(
+  settings: Settings,
+  numbers: number,
+  lookup: Profiled,
+  bare: Profiled,
+  reference: Profiled,
+): Figure {
   const lookupShare = sharesOf(lookup);
   const bareShare = sharesOf(bare);
+  const referenceShare = sharesOf(reference);
   const order = (Object.keys(PARTS) as Part[])
     // Parts under a twentieth of a µs on both sides are left out.
-    .filter((part) => lookupShare(part) * lookup.total >= 0.05 || bareShare(part) * bare.total >= 0.05)
+    .filter(
+      (part) =>
+        lookupShare(part) * lookup.total >= 0.05 ||
+        referenceShare(part) * reference.total >= 0.05 ||
+        bareShare(part) * bare.total >= 0.05,
+    )
     .sort((a, b) => lookupShare(b) - lookupShare(a));
   const rows = order.map((part) => [
     PARTS[part],
     fmt(lookupShare(part) * lookup.total, 1),
     `${fmt(lookupShare(part) * 100, 1)} %`,
+    fmt(referenceShare(part) * reference.total, 1),
     fmt(bareShare(part) * bare.total, 1),
   ]);
   rows.push([
     'in all: the thread busy per request, without the profiler',
     fmt(lookup.total, 1),
     '100.0 %',
+    fmt(reference.total, 1),
     fmt(bare.total, 1),
   ]);
   const withSampler = (p: Profiled) => fmt(p.profile.round.micros, 1);
@@ -399,7 +416,7 @@ function partsFigure(settings: Settings, numbers: number, lookup: Profiled, bare
   return {
     number: 7,
     title: `Where a lookup's time goes: a profile of the running service (SQLite, ${fmtInt(numbers)} numbers)`,
-    headers: ['part', 'µs per lookup', 'share', 'µs per bare-route request'],
+    headers: ['part', 'µs per lookup', 'share', 'µs per reference lookup', 'µs per bare-route request'],
     rows,
     verdicts: [forInformation('lookup / bare route, µs of the thread per request', fmt(lookup.total / bare.total))],
     notes: [

@@ -2,7 +2,9 @@
 // (event-loop utilisation), optionally a CPU profile of it cut into the parts of a lookup, and for timed
 // lookups (those carrying the sent-at header) how long each waited before the framework saw it and how
 // long the service then took.
+import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
+import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
 import { partsOfProfile, type Part } from '../profile.ts';
@@ -87,6 +89,9 @@ export function answerMeterRequests(): void {
         session.disconnect();
         session = null;
         parts = partsOfProfile(profile);
+        // The whole profile too, for a closer look (in Chromium's tools), when asked.
+        const dir = process.env.BENCH_PROFILE_DIR;
+        if (dir) writeFileSync(path.join(dir, `${process.pid}-${Date.now()}.cpuprofile`), JSON.stringify(profile));
       }
       const result: MeterResult = {
         activeMs: used.active,

@@ -29,6 +29,23 @@ export function decorateClientAddress(app: FastifyInstance): void {
  */
 const connections = new WeakMap<object, ClientAddress>();
 
+/** Addresses seen last, with their hashes, at most this many (a few megabytes): phones come back on new connections. */
+export const ADDRESSES_KEPT = 50_000;
+const recent = new Map<string, ClientAddress>();
+
+/** The address with its hashes, made again only for an address not seen lately. */
+function addressOf(hashKey: string, ip: string): ClientAddress {
+  let address = recent.get(ip);
+  if (!address || address.hashKey !== hashKey) {
+    address = { ip, hashKey, hash: clientAddressHash(hashKey, ip), rangeHash: null };
+    recent.delete(ip);
+    recent.set(ip, address);
+    // The oldest first: Map keeps insertion order.
+    if (recent.size > ADDRESSES_KEPT) recent.delete(recent.keys().next().value as string);
+  }
+  return address;
+}
+
 function clientAddress(hashKey: string, request: FastifyRequest): ClientAddress {
   const known = request.clientAddress;
   if (known && known.hashKey === hashKey) return known;
@@ -36,7 +53,7 @@ function clientAddress(hashKey: string, request: FastifyRequest): ClientAddress 
   const socket: object | undefined = request.raw.socket;
   let address = socket && connections.get(socket);
   if (!address || address.ip !== ip || address.hashKey !== hashKey) {
-    address = { ip, hashKey, hash: clientAddressHash(hashKey, ip), rangeHash: null };
+    address = addressOf(hashKey, ip);
     if (socket) connections.set(socket, address);
   }
   request.clientAddress = address;

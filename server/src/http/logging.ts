@@ -108,12 +108,16 @@ type Output = Pick<NodeJS.WritableStream, 'write' | 'on'>;
  * Where the service's log lines go: standard output, until it breaks (its reader is gone: a terminal closed
  * under a pipe, a log collector restarted). Then logging stops, without a retry that could hold the
  * process: the lines are dropped and counted, and the break is said once on standard error, where that
- * still works.
+ * still works. The lines of one turn of the event loop go out together at its end, in one write: a write
+ * per line costs a lookup more than making the line. `flush` writes them at once (at exit).
  */
 export class LogOutput {
   private broken = false;
   /** Lines not written because the output was gone. */
   dropped = 0;
+  private pending = '';
+  private pendingLines = 0;
+  private readonly flushSoon = () => this.flush();
 
   constructor(
     private readonly out: Output = process.stdout,
@@ -129,13 +133,29 @@ export class LogOutput {
       this.dropped++;
       return true;
     }
+    if (this.pendingLines === 0) setImmediate(this.flushSoon);
+    this.pending += line;
+    this.pendingLines++;
+    return true;
+  }
+
+  /** The lines written since the last flush, out now. */
+  flush(): void {
+    const text = this.pending;
+    const lines = this.pendingLines;
+    if (lines === 0) return;
+    this.pending = '';
+    this.pendingLines = 0;
+    if (this.broken) {
+      this.dropped += lines;
+      return;
+    }
     try {
-      this.out.write(line);
+      this.out.write(text);
     } catch (error) {
-      this.dropped++;
+      this.dropped += lines;
       this.broke(error as NodeJS.ErrnoException);
     }
-    return true;
   }
 
   private broke(error: NodeJS.ErrnoException): void {
@@ -152,5 +172,10 @@ let processOutput: LogOutput | null = null;
 
 /** The one log output of this process (every service built in it writes there). */
 export function logOutput(): LogOutput {
-  return (processOutput ??= new LogOutput());
+  if (!processOutput) {
+    const output = (processOutput = new LogOutput());
+    // The last turn's lines, when the process ends before the turn does.
+    process.once('exit', () => output.flush());
+  }
+  return processOutput;
 }

@@ -1,4 +1,5 @@
 import { sql, type Expression, type Kysely } from 'kysely';
+import type SQLite from 'better-sqlite3';
 import type { CachingDatabase } from '../db/statement-cache.js';
 import type { EventSource, Schema } from '../db/schema.js';
 import type { Outcome } from '../score.js';
@@ -136,6 +137,69 @@ function historyOfRows(rows: readonly LatestValues[], historyLimit: number): His
 
 const checkedColumns = new WeakSet<HashQuery<LatestRow>>();
 
+/** Numbers past `EVENTS_COUNTED_HERE` whose events are kept read, at most: a few hundred kilobytes. */
+export const HEAVY_NUMBERS_KEPT = 128;
+
+type Stamp = readonly [dataVersion: number, changes: number];
+
+interface KeptEvents {
+  /** The database's commit stamp, taken before the events were read; see `HeavyReads`. */
+  stamp: Stamp;
+  historyLimit: number;
+  events: NumberEvents;
+}
+
+/**
+ * The events of the numbers the database counts for a lookup (past `EVENTS_COUNTED_HERE`), kept as read
+ * until anything is committed to the database: reading a heavy number costs ten typical lookups, and one
+ * such number can be looked up again and again. A commit of any other connection or process moves SQLite's
+ * data version; one of this connection moves its count of changes. Either makes every kept read stale, so a
+ * lookup never answers from events older than the last commit. The stamp is taken before a read, and only
+ * for numbers known to be heavy (a number found heavy is kept from its next lookup on), so that a typical
+ * lookup never pays for it.
+ */
+class HeavyReads {
+  /** Numbers known to be heavy, least recently looked up first; null until a read is kept. */
+  private readonly known = new Map<string, KeptEvents | null>();
+  private readonly keptEvents = new WeakSet<NumberEvents>();
+  private stampStatement: SQLite.Statement | null = null;
+
+  /** Null for a number not known to be heavy; else the stamp now, and the events kept if still current. */
+  current(
+    sqlite: CachingDatabase,
+    phoneHash: string,
+    historyLimit: number,
+  ): { stamp: Stamp; events: NumberEvents | null } | null {
+    const kept = this.known.get(phoneHash);
+    if (kept === undefined) return null;
+    this.stampStatement ??= sqlite.sqlite
+      .prepare('select data_version, total_changes() from pragma_data_version')
+      .raw(true);
+    const stamp = this.stampStatement.get() as [number, number];
+    const fresh =
+      kept !== null && kept.historyLimit === historyLimit && kept.stamp[0] === stamp[0] && kept.stamp[1] === stamp[1];
+    return { stamp, events: fresh ? kept.events : null };
+  }
+
+  /** A heavy number's events as read; kept only with a stamp taken before reading them. */
+  found(phoneHash: string, historyLimit: number, stamp: Stamp | null, events: NumberEvents): void {
+    this.known.delete(phoneHash);
+    this.known.set(phoneHash, stamp && { stamp, historyLimit, events });
+    if (stamp) this.keptEvents.add(events);
+    if (this.known.size > HEAVY_NUMBERS_KEPT) this.known.delete(this.known.keys().next().value as string);
+  }
+
+  /** A number no longer heavy (its events set aside, or erased). */
+  forget(phoneHash: string): void {
+    this.known.delete(phoneHash);
+  }
+
+  /** Whether `events` are kept: the same object is given again until the next commit. */
+  has(events: NumberEvents): boolean {
+    return this.keptEvents.has(events);
+  }
+}
+
 /** The rows of a query of the latest events as the driver reads them, once their columns are checked. */
 function latestValuesNow(query: HashQuery<LatestRow>, sqlite: CachingDatabase, phoneHash: string): LatestValues[] {
   if (!checkedColumns.has(query)) {
@@ -152,6 +216,7 @@ export class Lookups {
   private readonly groupsQuery: HashQuery<GroupRow>;
   private readonly latestQueries = new Map<number, HashQuery<LatestRow>>();
   private readonly historyQueries = new Map<number, HashQuery<LatestRow>>();
+  private readonly heavy = new HeavyReads();
 
   /** `sqlite`: the connection under `db`, read straight from where a promise per query costs more than the query. */
   constructor(
@@ -219,16 +284,31 @@ export class Lookups {
     const sqlite = this.sqlite;
     if (!sqlite || sqlite.inTransaction) return null;
     const { query, read } = this.latestQuery(historyLimit);
+    const heavy = this.heavy.current(sqlite, phoneHash, historyLimit);
+    if (heavy?.events) return heavy.events;
     const rows = latestValuesNow(query, sqlite, phoneHash);
     const history = historyOfRows(rows, historyLimit);
-    if (rows.length < read) return { groups: countGroups(rows), history };
-    return {
+    if (rows.length < read) {
+      if (heavy) this.heavy.forget(phoneHash);
+      return { groups: countGroups(rows), history };
+    }
+    const events = {
       groups: this.groupsQuery.rowsNow(sqlite, phoneHash).map(groupOfRow),
       history:
         history.length < historyLimit
           ? historyOfRows(latestValuesNow(this.historyQuery(historyLimit), sqlite, phoneHash), historyLimit)
           : history,
     };
+    this.heavy.found(phoneHash, historyLimit, heavy?.stamp ?? null, events);
+    return events;
+  }
+
+  /**
+   * Whether `events` (from `numberEventsNow`) are a heavy number's kept read: the same object comes again
+   * until the next commit, so what is made of it alone can be kept with it.
+   */
+  isKept(events: NumberEvents): boolean {
+    return this.heavy.has(events);
   }
 
   /**

@@ -48,6 +48,9 @@ export function lookupRoute(app: Api, services: Services, limit: RequestHook): v
   );
 }
 
+/** The answers made of kept events (see `Lookups.isKept`), dropped with them. */
+const keptAnswers = new WeakMap<NumberEvents, { today: number; answer: LookupAnswer }>();
+
 /** What a lookup of the number answers now: at once on SQLite (no promise), through the pool on PostgreSQL. */
 export function currentLookup(
   services: Pick<Services, 'store' | 'now'>,
@@ -56,9 +59,18 @@ export function currentLookup(
 ): LookupAnswer | Promise<LookupAnswer> {
   const today = utcDayNumber(services.now());
   // No function made for each lookup where the events are read at once.
-  const now = services.store.lookups.numberEventsNow(key, HISTORY_LIMIT);
-  if (now) return lookupAnswer(phone, now.groups, now.history, today);
-  return services.store.lookups
+  const lookups = services.store.lookups;
+  const now = lookups.numberEventsNow(key, HISTORY_LIMIT);
+  if (now) {
+    if (!lookups.isKept(now)) return lookupAnswer(phone, now.groups, now.history, today);
+    // A heavy number's events kept as read: its answer too, for the day it was made on.
+    const made = keptAnswers.get(now);
+    if (made && made.today === today && made.answer.phone === phone) return made.answer;
+    const answer = lookupAnswer(phone, now.groups, now.history, today);
+    keptAnswers.set(now, { today, answer });
+    return answer;
+  }
+  return lookups
     .numberEvents(key, HISTORY_LIMIT)
     .then((events: NumberEvents) => lookupAnswer(phone, events.groups, events.history, today));
 }
