@@ -152,14 +152,7 @@ export class Bookings {
     }
     const latest = await this.latestVersion(trx, eventId);
     if (latest && same(latest, send, phoneHash)) return 'unchanged';
-    await this.addVersion(trx, eventId, send.keyId, (latest?.seq ?? 0) + 1, {
-      phone_hash: phoneHash,
-      outcome: send.outcome,
-      event_date: send.date,
-      booking_type: send.bookingType,
-      withdrawn: 0,
-      stored_at: at,
-    });
+    await this.addVersion(trx, eventId, send.keyId, (latest?.seq ?? 0) + 1, sentVersion(send, phoneHash, at));
     await this.settle(trx, eventId);
     return 'replaced';
   }
@@ -394,14 +387,7 @@ export class Bookings {
         booking_ref: send.ref,
       })
       .execute();
-    await this.addVersion(trx, id, send.keyId, 1, {
-      phone_hash: phoneHash,
-      outcome: send.outcome,
-      event_date: send.date,
-      booking_type: send.bookingType,
-      withdrawn: 0,
-      stored_at: at,
-    });
+    await this.addVersion(trx, id, send.keyId, 1, sentVersion(send, phoneHash, at));
     await this.settle(trx, id);
   }
 
@@ -566,5 +552,17 @@ function shownOf(row: ShownRow): StoredBooking {
     // Set aside by a decision (the operator's, or a rejected contest), not by the key's own withdrawal.
     setAside: row.state === 'set_aside' && row.set_aside_by !== null,
     withdrawn,
+  };
+}
+
+/** The version a send stores: what it says, standing (not withdrawn). */
+function sentVersion(send: BookingSend, phoneHash: string, at: string): Omit<VersionRow, 'seq' | 'set_aside'> {
+  return {
+    phone_hash: phoneHash,
+    outcome: send.outcome,
+    event_date: send.date,
+    booking_type: send.bookingType,
+    withdrawn: 0,
+    stored_at: at,
   };
 }
