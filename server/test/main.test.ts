@@ -151,7 +151,10 @@ async function startedWithRequestLogs(
   const run = runService({ PORT: String(port), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'info', ...env });
   t.after(() => run.stop());
   await until(() => run.stdout.includes('Tenvora is running at'), 'the start line');
-  return { port, run, main: logLines(run).find((line) => line.msg === 'service started')!.pid };
+  // Log lines go out at the end of their turn, which may come after the start line.
+  const started = () => logLines(run).find((line) => line.msg === 'service started');
+  await until(() => started() !== undefined, 'the service started log line');
+  return { port, run, main: started()!.pid };
 }
 
 test('the start line names where the metrics are scraped when they are on, and says nothing of them when off', async (t) => {
