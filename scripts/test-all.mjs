@@ -23,7 +23,7 @@ const steps = [
   { name: 'app', command: [npm, 'run', 'test:jest', '-w', 'app'], counted: true },
   { name: 'app: Kotlin check', command: [npm, 'run', 'test:kotlin', '-w', 'app'] },
   {
-    name: 'start script',
+    name: 'scripts and documents',
     command: [process.execPath, '--test', ...reporter, ...notRunReporter, ...scriptTests],
     counted: true,
   },
