@@ -1048,7 +1048,7 @@ for (const { where, dbCase, redis } of RIGHTS_COUNTERS) {
 describe('the odds and the network counts that the documentation gives', () => {
   test('are the ones the limits make', () => {
     const docs = fs.readFileSync(
-      path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'server.md'),
+      path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'docs', 'rights-page.md'),
       'utf8',
     );
     const oneIn = (odds: number) => `1 in ${Math.round(1 / odds).toLocaleString('en-US')}`;
@@ -1059,7 +1059,7 @@ describe('the odds and the network counts that the documentation gives', () => {
       `${networksToShut(500)} networks an hour`,
       `${networksToShut(Math.ceil(500 / 12))} networks for 5 minutes`,
     ];
-    for (const figure of figures) assert.ok(docs.includes(figure), `docs/server.md says "${figure}"`);
+    for (const figure of figures) assert.ok(docs.includes(figure), `docs/rights-page.md says "${figure}"`);
   });
 });
 

@@ -63,7 +63,7 @@ describe('score', () => {
   });
 
   test('the basis counts each kind as the score does, and its weights through the formula give the score', () => {
-    // The formula as docs/server.md writes it, with its constants.
+    // The formula as docs/service-design.md writes it, with its constants.
     const documented = (h: number, v: number, a: number) =>
       Math.min(100, Math.max(0, Math.round((100 * (2 * 0.75 + h)) / (2 + h + 2 * v + 1 * a))));
     fc.assert(
@@ -226,10 +226,10 @@ describe('score', () => {
   });
 
   test('the documentation shows the examples table the function gives', () => {
-    const doc = fs.readFileSync(`${repoRoot}/docs/server.md`, 'utf8');
+    const doc = fs.readFileSync(`${repoRoot}/docs/service-design.md`, 'utf8');
     assert.ok(
       doc.includes(scoreExamplesTable()),
-      'docs/server.md is out of date: paste the output of "npm run score:examples -w server"',
+      'docs/service-design.md is out of date: paste the output of "npm run score:examples -w server"',
     );
   });
 });
