@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { BookingVersionsTable, EventState, Schema, SetAsideBy } from '../db/schema.js';
-import { OUTCOMES, type Outcome } from '../score.js';
-import { sha256 } from '../secrets.js';
+import { OUTCOMES, type Outcome } from '../reputation/words.js';
+import { sha256 } from '../platform/secrets.js';
 import { eventCounts } from './counting.js';
 
 /** One outcome as a booking system sends it, its number already hashed. */

@@ -1,17 +1,17 @@
 import { Ajv, type ErrorObject } from 'ajv';
 import type { FastifyRequest } from 'fastify';
 import type { FromSchema } from 'json-schema-to-ts';
-import { dayNumber } from '../../dates.js';
-import { OUTCOMES } from '../../score.js';
-import { phoneHash, looksLikeEstablishmentToken } from '../../secrets.js';
+import { dayNumber } from '../../rules/dates.js';
+import { OUTCOMES } from '../../reputation/words.js';
+import { phoneHash, looksLikeEstablishmentToken } from '../../platform/secrets.js';
 import type { EstablishmentKey, StoredBooking } from '../../store/index.js';
-import { checkBooking } from '../../validation.js';
+import { checkBooking } from '../../rules/validation.js';
 import { BODY_ERRORS, ESTABLISHMENT_KEY, errorAnswers } from '../answers.js';
 import { bearerToken, unauthorized } from '../bearer.js';
 import { bookingMembers } from '../booking-members.js';
 import type { Api, Services } from '../context.js';
 import { HttpError, refusedValue, validationRefusal } from '../errors.js';
-import type { BookingLimits } from '../rate-limits.js';
+import type { BookingLimits } from '../limits/rate-limits.js';
 
 const BOOKING_EXAMPLE = {
   phone: '06 12 34 56 78',

@@ -1,12 +1,12 @@
 // Other workspaces (bench) compile this file without the server's tsconfig, so it brings its declarations.
 // eslint-disable-next-line @typescript-eslint/triple-slash-reference
-/// <reference path="../types/rate-limit-redis-store.d.ts" />
+/// <reference path="../../types/rate-limit-redis-store.d.ts" />
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import RedisStore from '@fastify/rate-limit/store/RedisStore.js';
 import type { Redis } from 'ioredis';
-import type { RateLimitConfig } from '../config.js';
-import { tryAgain, waitOf } from '../waits.js';
+import type { RateLimitConfig } from '../../platform/config.js';
+import { tryAgain, waitOf } from '../../rules/waits.js';
 import { decorateClientAddress, requestAddressHash, requestRangeHash } from './client-address.js';
 import {
   CODE_REQUESTS_PER_ADDRESS,
@@ -15,11 +15,11 @@ import {
   TRIES_PER_ADDRESS,
   TRIES_PER_CHALLENGE,
   TRIES_PER_NETWORK,
-} from '../rights/allowances.js';
-import { CHALLENGE_LIFETIME_MS } from '../rights/challenges.js';
-import { keyedHash } from '../secrets.js';
-import { HttpError, retryAfter } from './errors.js';
-import { atMostEvery } from './throttle.js';
+} from '../../rights/allowances.js';
+import { CHALLENGE_LIFETIME_MS } from '../../rights/challenges.js';
+import { keyedHash } from '../../platform/secrets.js';
+import { HttpError, retryAfter } from '../errors.js';
+import { atMostEvery } from '../throttle.js';
 
 /** Spends one of the request's budget, or refuses it (429 over the limit, 503 when the counters cannot be read). */
 export type Limiter = (request: FastifyRequest) => Promise<void>;
