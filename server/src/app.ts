@@ -19,14 +19,12 @@ import { installJsonBodyParser } from './http/json-body.js';
 import { LimitCounters } from './http/limits/limit-counters.js';
 import { StorageWatch, storageTrouble } from './http/storage-watch.js';
 import { logOutput, OneLinePerRequest, requestSerializer } from './http/logging.js';
-import {
-  bookingLimits,
-  lookupLimit,
-  redisCounters,
-  reportLimits,
-  rightsLimits,
-  storeFailureLog,
-} from './http/limits/rate-limits.js';
+import { bookingLimits } from './http/limits/booking-limits.js';
+import { lookupLimit } from './http/limits/lookup-limits.js';
+import { redisCounters } from './http/limits/redis-counters.js';
+import { reportLimits } from './http/limits/report-limits.js';
+import { rightsLimits } from './http/limits/rights-limits.js';
+import { storeFailureLog } from './http/limits/store-failure.js';
 import { bookingsRoute } from './http/routes/bookings.js';
 import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';

@@ -11,7 +11,7 @@ import { bearerToken, unauthorized } from '../bearer.js';
 import { bookingMembers } from '../booking-members.js';
 import type { Api, Services } from '../context.js';
 import { HttpError, refusedValue, validationRefusal } from '../errors.js';
-import type { BookingLimits } from '../limits/rate-limits.js';
+import type { BookingLimits } from '../limits/booking-limits.js';
 
 const BOOKING_EXAMPLE = {
   phone: '06 12 34 56 78',
