@@ -1,6 +1,7 @@
 import { tryAgain, waitOf } from '../../rules/waits.js';
 import { HttpError, retryAfter } from '../errors.js';
 
+/** The refusal of a spent budget (429, or `status`), with when to come back: the counter's window left. */
 export function refusal(ttlInSeconds: number, message: string, limit: string, status = 429): HttpError {
   const wait = waitOf(ttlInSeconds * 1000);
   return new HttpError(status, tryAgain(message, wait), retryAfter(wait.seconds), limit);
