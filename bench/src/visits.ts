@@ -1,7 +1,6 @@
 import net from 'node:net';
-import type { LoadRequest, LoadResult } from './load.ts';
+import { loadResult, type LoadOptions, type LoadRequest, type LoadResult } from './load.ts';
 import { Random } from './random.ts';
-import { percentileSorted } from './stats.ts';
 
 /**
  * Phones as the service meets them: each one a loopback address of its own (Linux answers on the whole of
@@ -29,18 +28,12 @@ export function networksOf(phones: Phones): number {
   return Math.ceil(phones.addresses / HOSTS_PER_NETWORK);
 }
 
-export interface VisitOptions {
-  url: string;
+export interface VisitOptions extends Omit<LoadOptions, 'connections' | 'seconds'> {
   /** Visits under way at once, each one request at a time. */
   concurrency: number;
   seconds: number;
-  /** A fixed number of requests, with `seconds` as the limit. */
-  amount?: number;
   phones: Phones;
   seed: number;
-  request: (i: number) => LoadRequest;
-  onAnswer?: (status: number, body: string) => void;
-  signal?: AbortSignal;
 }
 
 const TIMEOUT_MS = 10_000;
@@ -151,20 +144,7 @@ export async function runVisits(options: VisitOptions): Promise<LoadResult> {
     for (let i = take(); i >= 0; i = take()) await visit(i);
   });
   await Promise.all(loops);
-  const seconds = (lastAt - started) / 1000;
-  const sorted = Float64Array.from(latencies).sort();
-  return {
-    latencies: Array.from(sorted),
-    requests: ok + notOk,
-    ok,
-    notOk,
-    errors,
-    timeouts,
-    seconds,
-    rps: (ok + notOk) / seconds,
-    p50: percentileSorted(sorted, 50),
-    p99: percentileSorted(sorted, 99),
-  };
+  return loadResult({ latencies, ok, notOk, errors, timeouts, seconds: (lastAt - started) / 1000 });
 }
 
 /** The phones of the lookup figures: 20,000 addresses on 500 networks, two or three lookups a visit. */
