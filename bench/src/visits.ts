@@ -18,9 +18,13 @@ export interface Phones {
 /** Phones per /24 network: few enough that a network's default limit is never what refuses a phone. */
 const HOSTS_PER_NETWORK = 40;
 
-/** The loopback address of phone `i`: 127.0.0.0/24 is left to the machine's own clients. */
+/** The /24 networks of 127.0.0.0/8 the phones may use: all but 127.0.0.0/24, left to the machine's own clients. */
+const NETWORKS = 2 ** 16 - 1;
+
+/** The loopback address of phone `i`. */
 export function phoneAddress(i: number): string {
   const network = 1 + Math.floor(i / HOSTS_PER_NETWORK);
+  if (network > NETWORKS) throw new RangeError(`phone ${i} is past the last loopback network`);
   return `127.${network >> 8}.${network & 255}.${1 + (i % HOSTS_PER_NETWORK)}`;
 }
 
@@ -150,6 +154,6 @@ export async function runVisits(options: VisitOptions): Promise<LoadResult> {
 /** The phones of the lookup figures: 20,000 addresses on 500 networks, two or three lookups a visit. */
 export const BENCH_PHONES: Phones = { addresses: 20_000, perVisit: 4 };
 
-export function phonesNote(phones: Phones): string {
-  return `lookups from ${phones.addresses.toLocaleString('en-US')} phones, each its own address in 127.0.0.0/8 (${networksOf(phones)} /24 networks), each seen again and again over the run; a visit is a new connection, 1 to ${phones.perVisit} lookups one after the other, closed by the phone; the lookup limits per address and per network at their defaults`;
+export function phonesNote(phones: Phones, span = 'the run'): string {
+  return `lookups from ${phones.addresses.toLocaleString('en-US')} phones, each its own address in 127.0.0.0/8 (${networksOf(phones)} /24 networks), each seen again and again over ${span}; a visit is a new connection, 1 to ${phones.perVisit} lookups one after the other, closed by the phone; the lookup limits per address and per network at their defaults`;
 }

@@ -4,7 +4,10 @@ import { answerKind, requestFor } from '../scenarios.ts';
 import { runVisits } from '../visits.ts';
 
 /** One client's share of a shared load: its connections and amount, and its place among the clients. */
-export type ClientJob = Pick<SharedLoadOptions, 'url' | 'connections' | 'seconds' | 'amount' | 'scenario' | 'phones'> & {
+export type ClientJob = Pick<
+  SharedLoadOptions,
+  'url' | 'connections' | 'seconds' | 'amount' | 'scenario' | 'phones'
+> & {
   client: number;
   clients: number;
 };
