@@ -168,7 +168,9 @@ async function measureTargets(
       const cpuBefore = childrenCpuMs(target.child.pid);
       const result = await load(target, settings.roundSeconds, round + 1);
       const cpuMicros = ((childrenCpuMs(target.child.pid) - cpuBefore) * 1000) / Math.max(1, result.requests);
-      return { ...result, cpuMicros, newPhones: phonesCounted(set.dir) - counted };
+      // Fewer than before: the file was dropped under the round (another bench run starting on this data set).
+      const newPhones = phonesCounted(set.dir) - counted;
+      return { ...result, cpuMicros, newPhones: newPhones >= 0 ? newPhones : Number.NaN };
     },
     describe: (target, r) =>
       `, ${target.processes} process(es): ${fmtInt(r.rps)} lookups/s, ${fmt(r.cpuMicros, 0)} µs of CPU per lookup, ${fmtInt(r.newPhones)} phones new to the counters${r.notOk + r.errors + r.timeouts > 0 ? `, ${fmtInt(r.notOk)} non-200, ${fmtInt(r.errors + r.timeouts)} failed` : ''}`,
@@ -187,7 +189,7 @@ async function measureTargets(
       cpuMicros: medianOf(mine, (r) => r.cpuMicros),
       ofOne: againstOne(mine, (r) => r.rps),
       cpuOfOne: againstOne(mine, (r) => r.cpuMicros),
-      newPhones: medianOf(mine, (r) => r.newPhones),
+      newPhones: median(mine.map((r) => r.newPhones).filter(Number.isFinite)),
       perNetwork: busiest / networksOf(BENCH_PHONES),
       perPhone: busiest / BENCH_PHONES.addresses,
     };
