@@ -49,13 +49,16 @@ const RULES: [Part, (frame: CallFrame) => boolean][] = [
   ['log', (f) => /\/pino[^/]*\/|\/sonic-boom\/|\/thread-stream\/|\/http\/logging\.ts/.test(f.url)],
   [
     'limit',
+    // A lookup writes nothing but the limits' claims: the writer thread's messages are theirs.
     (f) =>
-      /\/@fastify\/rate-limit\/|\/toad-cache\/|\/http\/limits\/[^/]+\.ts|\/counters?[^/]*\.ts/.test(f.url) ||
+      /\/@fastify\/rate-limit\/|\/toad-cache\/|\/server\/src\/http\/limits\/|\/server\/src\/db\/group-(commit|protocol)\.ts/.test(
+        f.url,
+      ) ||
       (f.url.endsWith('/secrets.ts') && /client|address|range/i.test(f.functionName)),
   ],
   ['hash', (f) => f.url.endsWith('/secrets.ts') && /phone/i.test(f.functionName)],
   ['score', (f) => /\/server\/src\/(reputation\/[^/]+|rules\/dates|store\/counting)\.ts/.test(f.url)],
-  ['read', (f) => /\/better-sqlite3\/|\/kysely\/|\/server\/src\/(store|store\/[^/]+|db\/[^/]+)\.ts/.test(f.url)],
+  ['read', (f) => /\/better-sqlite3\/|\/kysely\/|\/server\/src\/(store|db)\/[^/]+\.ts/.test(f.url)],
   [
     'fastify',
     (f) =>

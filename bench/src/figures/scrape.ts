@@ -1,6 +1,6 @@
-import net from 'node:net';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { freePort } from '../../../scripts/free-port.mjs';
 import { SQLITE_FILE } from '../../../server/src/db/connect.ts';
 import type { Child } from '../children.ts';
 import { dataset, type Dataset } from '../datasets.ts';
@@ -27,14 +27,6 @@ interface Round {
 
 interface Summary extends LoadSummary {
   label: string;
-}
-
-async function freePort(): Promise<number> {
-  const holder = net.createServer();
-  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-  const { port } = holder.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => holder.close(() => resolve()));
-  return port;
 }
 
 /** The service, as `npm start` runs it, with its metrics port, on a copy of `set`. */

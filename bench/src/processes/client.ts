@@ -1,18 +1,16 @@
 // One load generator, so that several can share the work and the client is not what limits the figure.
-import { runLoad } from '../load.ts';
-import { answerKind, requestFor, type Scenario } from '../scenarios.ts';
-import { runVisits, type Phones } from '../visits.ts';
+import { runLoad, type SharedLoadOptions } from '../load.ts';
+import { answerKind, requestFor } from '../scenarios.ts';
+import { runVisits } from '../visits.ts';
 
-export interface ClientJob {
-  url: string;
-  connections: number;
-  seconds: number;
-  amount?: number;
-  scenario: Scenario;
-  phones?: Phones;
+/** One client's share of a shared load: its connections and amount, and its place among the clients. */
+export type ClientJob = Pick<
+  SharedLoadOptions,
+  'url' | 'connections' | 'seconds' | 'amount' | 'scenario' | 'phones'
+> & {
   client: number;
   clients: number;
-}
+};
 
 async function run(job: ClientJob): Promise<void> {
   const answers: Record<string, number> = {};
