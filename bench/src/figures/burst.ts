@@ -11,7 +11,8 @@ import type { Settings } from '../settings.ts';
 import { fmt, fmtInt, percentileSorted } from '../stats.ts';
 import { loadColumns, table, type Column } from '../tables.ts';
 import { atLeast, atMost, below } from '../verdicts.ts';
-import { BENCH_PHONES, phonesNote, runVisits, type Phones } from '../visits.ts';
+import { BENCH_PHONES, phonesNote, type Phones } from '../visits.ts';
+import { TRICKLE_VISITS, trickle, type Trickle } from '../trickle.ts';
 
 /** Reports sent at once in each burst. */
 const BURST_REPORTS = 10_000;
@@ -20,8 +21,6 @@ const BURST_CONNECTIONS = 400;
 const BURST_PROCESSES = 4;
 /** Lookups per second during the burst: at least this share of the idle rate. */
 const RATE_TARGET = 0.7;
-/** A steady trickle of lookups, as the app's users make them, measured alone and then through the burst. */
-const LOOKUP_VISITS = 2;
 /**
  * The reporting phones: after the lookups' phones, on networks of their own, and new ones each round, so
  * that a phone's report is never refused by the default limits however many rounds are run.
@@ -79,12 +78,10 @@ async function startService(resources: Resources, set: Dataset): Promise<Child> 
   return resources.child('service', serviceEnv(dir, { BENCH_TIMINGS: '1' }));
 }
 
-type Lookups = (seconds: number, signal?: AbortSignal) => Promise<LoadResult>;
-
 /** Lookups alone, then lookups while a burst of reports lasts, each phase metered by the service. */
 async function burstRound(
   child: Child,
-  lookups: Lookups,
+  lookups: Trickle,
   seconds: number,
   round: number,
   today: number,
@@ -125,17 +122,7 @@ async function measureRounds(
     0,
     1,
   );
-  let visits = 0;
-  const lookups: Lookups = (seconds, signal) =>
-    runVisits({
-      url: child.url,
-      concurrency: LOOKUP_VISITS,
-      seconds,
-      request,
-      phones: BENCH_PHONES,
-      seed: settings.seed ^ visits++,
-      ...(signal ? { signal } : {}),
-    });
+  const lookups = trickle(child.url, request, settings.seed);
   const today = utcDayNumber(new Date());
   const [rounds] = await interleaved([child], {
     rounds: settings.rounds,
@@ -176,7 +163,7 @@ function notes(settings: Settings, set: Dataset, rounds: readonly Round[]): stri
   const refused = reports.reduce((n, r) => n + (r.answers['status 429'] ?? 0), 0);
   const sent = fmtInt(rounds.length * BURST_REPORTS);
   return [
-    `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then lookups while the burst lasts; medians over rounds; ${LOOKUP_VISITS} visits at once, one request at a time on each; ${phonesNote(BENCH_PHONES)}`,
+    `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then lookups while the burst lasts; medians over rounds; ${TRICKLE_VISITS} visits at once, one request at a time on each; ${phonesNote(BENCH_PHONES)}`,
     `each burst: ${fmtInt(BURST_REPORTS)} new reports from ${fmtInt(BURST_REPORTS)} distinct phones, each its own loopback address (on networks of their own, new phones each round) and one connection per report, ${BURST_CONNECTIONS} at a time from ${BURST_PROCESSES} load processes; the window opens when the reports start and closes when the last is answered; the bursts took ${reports.map((r) => fmt(r.seconds, 1)).join(', ')} s (${fmtInt(medianOf(reports, (r) => r.rps))} reports/s, median); ${fmtInt(answered)} of ${sent} answered 200`,
     'the limits at their defaults (reports per client and per number, lookups per address and per network, open connections per address); only the service-wide lookup budget is raised out of reach (its default is less than one run), and it is still counted on every lookup',
     "wait before the framework: from the moment the load client wrote the lookup (a timestamp it carries) to the one the framework began routing it, on one clock; in the service: from then until its answer was written (the log line's time)",

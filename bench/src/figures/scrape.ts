@@ -10,12 +10,11 @@ import type { Settings } from '../settings.ts';
 import { fmt, fmtInt } from '../stats.ts';
 import { failureColumns, loadColumns, table, type Column } from '../tables.ts';
 import { atMost } from '../verdicts.ts';
-import { BENCH_PHONES, phonesNote, runVisits } from '../visits.ts';
+import { BENCH_PHONES, phonesNote } from '../visits.ts';
+import { TRICKLE_VISITS, trickle } from '../trickle.ts';
 
 /** Connections scraping the metrics port as fast as they are answered, all from one address. */
 const SCRAPE_CONNECTIONS = 16;
-/** A steady trickle of lookups, measured alone and then through the flood. */
-const LOOKUP_VISITS = 2;
 
 interface Round {
   idle: LoadResult;
@@ -58,17 +57,7 @@ export async function scrapeFigure(settings: Settings, log: (line: string) => vo
       0,
       1,
     );
-    let visits = 0;
-    const lookups = (seconds: number, signal?: AbortSignal) =>
-      runVisits({
-        url: child.url,
-        concurrency: LOOKUP_VISITS,
-        seconds,
-        request,
-        phones: BENCH_PHONES,
-        seed: settings.seed ^ visits++,
-        ...(signal ? { signal } : {}),
-      });
+    const lookups = trickle(child.url, request, settings.seed);
     const [rounds] = await interleaved([child], {
       rounds: settings.rounds,
       warmup: () => lookups(settings.warmupSeconds),
@@ -109,7 +98,7 @@ export async function scrapeFigure(settings: Settings, log: (line: string) => vo
       ...table(columns, [idle, flood]),
       verdicts: [atMost('lookup p99 during a scrape flood / idle', flood.p99 / idle.p99, 2)],
       notes: [
-        `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then as long during the flood, from its start to its end; medians over rounds; ${LOOKUP_VISITS} visits at once, one request at a time on each; ${phonesNote(BENCH_PHONES)}; the service-wide lookup budget raised out of reach (still counted), every other limit at its default`,
+        `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then as long during the flood, from its start to its end; medians over rounds; ${TRICKLE_VISITS} visits at once, one request at a time on each; ${phonesNote(BENCH_PHONES)}; the service-wide lookup budget raised out of reach (still counted), every other limit at its default`,
         `the flood: ${SCRAPE_CONNECTIONS} connections from one address (another process, as one misconfigured scraper would) scraping GET /metrics as fast as they are answered; the port keeps 4 of them per address and closes the others at once (they reconnect): ${fmtInt(medianOf(scrapes, (s) => s.rps))} scrapes/s answered (median), ${fmtInt(scrapes.reduce((n, s) => n + s.errors, 0))} connections refused or cut in all`,
         'the metrics port is served by a thread of its own; every scrape is served from a result made at most every 5 s: one collection and one contests query per 5 s, however many scrape',
         `data: a copy of the ${fmtInt(set.numbers)}-number data set; lookups of numbers drawn at random from all of it`,
