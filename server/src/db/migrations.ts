@@ -312,7 +312,8 @@ const migrations: Record<string, Migration> = {
   // A counter per group of numbers (the first characters of their hash), moved by every change to an event
   // of one of them, whatever connection or process makes it: a read kept of a heavy number is kept until
   // its own group changes rather than until anything is committed. Groups rather than numbers, so that the
-  // table is small and holds no number's hash. On SQLite only, where such reads are kept.
+  // table is small and holds no number's hash. On SQLite only, where such reads are kept. A later migration
+  // that rebuilds the events table must make these triggers again: without them a kept read would last.
   '0012_number_changes': {
     async up(db: Kysely<unknown>) {
       if (!onSqlite(db)) return;
