@@ -13,6 +13,11 @@ export interface Phones {
   perVisit: number;
   /** The first phone's number: phones from here on, so that two figures on one folder meet different phones. */
   first?: number;
+  /**
+   * Each visit from a phone of its own, never seen before in the run: the visit whose first request is
+   * number i comes from phone `first + i` (a burst of phones each reporting once), rather than at random.
+   */
+  distinct?: boolean;
 }
 
 /** Phones per /24 network: few enough that a network's default limit is never what refuses a phone. */
@@ -93,10 +98,13 @@ export async function runVisits(options: VisitOptions): Promise<LoadResult> {
   const visit = (first: number) =>
     new Promise<void>((resolve) => {
       const requests = 1 + random.int(options.phones.perVisit);
+      const { phones } = options;
+      if (phones.distinct && first >= phones.addresses)
+        throw new RangeError(`request ${first} needs more than the ${phones.addresses} distinct phones`);
       const socket = net.connect({
         host: target.hostname,
         port,
-        localAddress: phoneAddress((options.phones.first ?? 0) + random.int(options.phones.addresses)),
+        localAddress: phoneAddress((phones.first ?? 0) + (phones.distinct ? first : random.int(phones.addresses))),
       });
       socket.setNoDelay(true);
       let buffer: Buffer = Buffer.alloc(0);

@@ -52,7 +52,7 @@ interface Started {
 }
 
 /** A load run on one server, with that server's own busy time over it (and its profile when asked). */
-async function meteredLoad(
+export async function meteredLoad(
   child: Child,
   load: () => Promise<LoadResult>,
   profile = false,

@@ -12,6 +12,13 @@ export type ClientJob = Pick<
   clients: number;
 };
 
+/** The phones of one client: distinct phones are shared out among the clients, each its own run of them. */
+function phonesOf(phones: Phones, client: number, clients: number): Phones {
+  if (!phones.distinct) return phones;
+  const each = Math.ceil(phones.addresses / clients);
+  return { ...phones, first: (phones.first ?? 0) + client * each, addresses: each };
+}
+
 async function run(job: ClientJob): Promise<void> {
   const answers: Record<string, number> = {};
   const countAnswers = job.scenario.kind !== 'lookups' || job.scenario.counted === true;
@@ -33,7 +40,7 @@ async function run(job: ClientJob): Promise<void> {
     ? await runVisits({
         ...common,
         concurrency: job.connections,
-        phones: job.phones,
+        phones: phonesOf(job.phones, job.client, job.clients),
         seed: Math.imul(job.client + 1, 0x2545f491) ^ job.seconds,
       })
     : await runLoad({ ...common, connections: job.connections });

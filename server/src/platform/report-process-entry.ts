@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { startServer, type StartedServer } from '../app.js';
-import { metricsOfProcess, type Config } from './config.js';
+import { metricsOfProcess, type Config, type SmsConfig } from './config.js';
 import { acceptConnection, canAcceptConnections, type SocketHandle } from '../http/connection-router.js';
 import type { FromReportProcess, ToReportProcess } from './report-process.js';
 
@@ -20,7 +20,13 @@ let server: StartedServer | null = null;
 let folder: string | null = null;
 let closing = false;
 
-async function start(config: Config, socketFolder: string): Promise<void> {
+/** A webhook's settings as they came over the channel (JSON), its address made a URL again. */
+function withUrl(settings: SmsConfig): SmsConfig {
+  return settings.sender === 'webhook' ? { ...settings, url: new URL(String(settings.url)) } : settings;
+}
+
+async function start(sent: Config, socketFolder: string): Promise<void> {
+  const config: Config = { ...sent, sms: withUrl(sent.sms), contestAlerts: withUrl(sent.contestAlerts) };
   settings = config;
   folder = socketFolder;
   // Its metrics on the port after the main process's, as the second of several processes would have them.
@@ -66,7 +72,8 @@ process.on('message', (message: ToReportProcess, handle?: SocketHandle) => {
     });
   } else if (message.kind === 'connection' && handle) {
     // What the main process read of the connection comes first, then what is read here from now on.
-    if (!server || closing || !acceptConnection(server.app.server, handle, Buffer.from(message.head))) handle.close?.();
+    if (!server || closing || !acceptConnection(server.app.server, handle, Buffer.from(message.head, 'latin1')))
+      handle.close?.();
   } else if (message.kind === 'close') void close('asked by the main process');
 });
 // The main process is gone: finish what is in flight, then end. Gone already (during this one's start,

@@ -10,7 +10,10 @@ import { startProcess } from './threads.js';
 
 /** What the service's main process tells its report process. */
 export type ToReportProcess =
-  { kind: 'start'; config: Config; folder: string } | { kind: 'connection'; head: Uint8Array } | { kind: 'close' };
+  | { kind: 'start'; config: Config; folder: string }
+  /** `head`: the bytes already read of the connection, one character each (latin1), which JSON carries as they are. */
+  | { kind: 'connection'; head: string }
+  | { kind: 'close' };
 
 /** What the report process answers. */
 export type FromReportProcess =
@@ -61,8 +64,9 @@ export class ReportProcess {
     // Its socket's folder, made here before it starts and removed here once it has ended, however it ended
     // (killed too).
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tenvora-reports-'));
-    // Advanced serialization carries the bytes already read of a connection as they are.
-    const child = startProcess(import.meta.url, 'report-process-entry', { serialization: 'advanced' });
+    // JSON, Node's default: it costs this process less per connection handed over than the advanced mode's
+    // serializer (the bytes already read go as latin1 text, one character a byte).
+    const child = startProcess(import.meta.url, 'report-process-entry', {});
     this.child = child;
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     const started = new Promise<void>((resolve) => {
@@ -112,7 +116,7 @@ export class ReportProcess {
         resolve(sent);
       };
       this.sending.add(settle);
-      const message: ToReportProcess = { kind: 'connection', head };
+      const message: ToReportProcess = { kind: 'connection', head: head.toString('latin1') };
       child.send(message, handle as unknown as Socket, (error) => settle(error === null));
     });
   }
