@@ -1,7 +1,7 @@
 // One load generator, so that several can share the work and the client is not what limits the figure.
 import { runLoad, type SharedLoadOptions } from '../load.ts';
 import { answerKind, requestFor } from '../scenarios.ts';
-import { runVisits } from '../visits.ts';
+import { runVisits, type Phones } from '../visits.ts';
 
 /** One client's share of a shared load: its connections and amount, and its place among the clients. */
 export type ClientJob = Pick<
