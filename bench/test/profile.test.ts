@@ -14,7 +14,7 @@ const OWNERS: [file: string, functionName: string, part: Part][] = [
   ['server/src/http/security-headers.ts', 'securityHeaders', 'headers'],
   ['server/src/http/logging.ts', 'logLine', 'log'],
   ['server/src/http/limits/limit-counters.ts', 'count', 'limit'],
-  ['server/src/http/limits/rate-limits.ts', 'countFrom', 'limit'],
+  ['server/src/http/limits/lookup-limits.ts', 'countFrom', 'limit'],
   ['server/src/http/limits/client-address.ts', 'clientAddress', 'limit'],
   ['server/src/db/group-commit.ts', 'send', 'limit'],
   ['server/src/platform/secrets.ts', 'clientHash', 'limit'],
