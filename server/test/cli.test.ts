@@ -272,7 +272,7 @@ for (const dbCase of databaseCases()) {
     assert.equal(revoked.status, 0, revoked.err);
     assert.match(
       revoked.out,
-      /2 outcome\(s\) it sent still count in lookups; set them aside with: npm run key:set-aside/,
+      /2 outcome\(s\) it sent still count in lookups; set them aside with: npm run cli -w server -- key:set-aside/,
     );
     const all = runCli(env, 'key:set-aside', establishment.id);
     assert.match(all.out, /Set aside 2 counted outcome\(s\) of key .*every outcome/);

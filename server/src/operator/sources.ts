@@ -1,3 +1,4 @@
+import { commandLine } from './command-line.js';
 import type { SourceRef } from '../store/event-states.js';
 import type { ReportSource, StoredEvent, Store } from '../store/index.js';
 
@@ -121,7 +122,7 @@ export async function setAsideSource(
   const { setAside, underContest } = await store.states.setAsideSource(source.ref, new Date());
   const note = underContestNote(underContest, 'they are set aside with the source');
   const next = `What ${source.what} reports from now on is set aside too, until it is restored.`;
-  const undo = `Undo with: npm run sources:restore -w server -- ${source.name}${scopeOption(scope)}`;
+  const undo = `Undo with: ${commandLine('sources:restore', source.name)}${scopeOption(scope)}`;
   if (setAside === 0) return done(`No counted report from ${source.what} to set aside.`, ...note, next, undo);
   return done(
     `Set aside ${setAside} report(s) from ${source.what}: kept for the record, no longer counted in lookups.`,
@@ -187,7 +188,7 @@ export async function setAsideReport(store: Store, id: string): Promise<CommandR
   return done(
     `Set aside ${kind.toLowerCase()} ${event.id}: kept for the record, no longer counted in lookups.${note}`,
     ...next,
-    `Undo with: npm run report:restore -w server -- ${event.id}`,
+    `Undo with: ${commandLine('report:restore', event.id)}`,
   );
 }
 
