@@ -7,7 +7,7 @@ import { Store } from '../store/index.js';
 import { UsageError, type Opened, type Work } from './commands/command.js';
 import { findCommand } from './commands/index.js';
 import { commandHelp, usageText } from './commands/usage.js';
-import type { CommandResult } from './sources.js';
+import type { CommandResult } from './answers.js';
 
 const HELP = new Set(['help', '--help', '-h']);
 

@@ -1,6 +1,7 @@
 import type { ContestResolution } from '../db/schema.js';
 import type { Store } from '../store/index.js';
-import { done, MIN_PREFIX_CHARS, refused, type CommandResult } from './sources.js';
+import { done, refused, type CommandResult } from './answers.js';
+import { MIN_PREFIX_CHARS } from './sources.js';
 
 /** The open contest `typed` names: its whole id or a start of it that no other open contest shares. */
 async function openContest(

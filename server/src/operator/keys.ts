@@ -1,6 +1,7 @@
 import { commandLine } from './command-line.js';
 import { newEstablishmentToken } from '../platform/secrets.js';
-import { columns, done, refused, shownOf, type CommandResult } from './sources.js';
+import { done, refused, type CommandResult } from './answers.js';
+import { columns, shownOf } from './sources.js';
 import type { EstablishmentKey, KeyVolume, Store } from '../store/index.js';
 import { checkEstablishmentName } from '../rules/validation.js';
 

@@ -1,3 +1,4 @@
+import { done, refused, type CommandResult } from './answers.js';
 import { commandLine } from './command-line.js';
 import type { SourceRef } from '../store/event-states.js';
 import type { ReportSource, StoredEvent, Store } from '../store/index.js';
@@ -6,14 +7,6 @@ import type { ReportSource, StoredEvent, Store } from '../store/index.js';
 export const SHOWN_HASH_CHARS = 12;
 export const MIN_PREFIX_CHARS = 6;
 
-/** What an operator command prints, and its exit status. */
-export interface CommandResult {
-  code: 0 | 1;
-  lines: string[];
-}
-
-export const done = (...lines: string[]): CommandResult => ({ code: 0, lines });
-export const refused = (...lines: string[]): CommandResult => ({ code: 1, lines });
 const short = (hash: string) => hash.slice(0, SHOWN_HASH_CHARS);
 
 export type Resolved = { ok: true; clientHash: string } | { ok: false; reason: string };

@@ -1,5 +1,5 @@
 import { backupSqlite, refuseOnPostgres } from '../backup.js';
-import { done } from '../sources.js';
+import { done } from '../answers.js';
 import { defineCommand, onlyArgument } from './command.js';
 
 /** What a backup needs beside it, and what must never travel with it. */

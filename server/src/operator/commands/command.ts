@@ -2,7 +2,8 @@ import { parseArgs, type ParseArgsConfig } from 'node:util';
 import type { Config } from '../../platform/config.js';
 import type { Store } from '../../store/index.js';
 import { dayNumber } from '../../rules/dates.js';
-import type { CommandResult, SourceScope } from '../sources.js';
+import type { CommandResult } from '../answers.js';
+import type { SourceScope } from '../sources.js';
 
 /** What a command needs opened before it runs; only `new database` may make a database (and its hash key). */
 export type Opens = 'nothing' | 'settings' | 'database' | 'new database';

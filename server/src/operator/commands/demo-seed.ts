@@ -1,5 +1,5 @@
 import { DEMO_NUMBERS, seedDemoData } from '../demo.js';
-import { done } from '../sources.js';
+import { done } from '../answers.js';
 import { defineCommand, noArgument } from './command.js';
 
 export default defineCommand({

@@ -1,5 +1,5 @@
 import { createEstablishmentKey } from '../keys.js';
-import { done } from '../sources.js';
+import { done } from '../answers.js';
 import { defineCommand } from './command.js';
 
 export default defineCommand({

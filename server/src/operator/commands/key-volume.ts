@@ -1,5 +1,5 @@
 import { keyVolumeTable } from '../keys.js';
-import { done } from '../sources.js';
+import { done } from '../answers.js';
 import { defineCommand, noArgument, DEFAULT_DAYS, DEFAULT_TOP, PERIOD_OPTIONS, readPeriod, since } from './command.js';
 
 export default defineCommand({

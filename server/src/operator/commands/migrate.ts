@@ -1,4 +1,4 @@
-import { done } from '../sources.js';
+import { done } from '../answers.js';
 import { defineCommand, noArgument } from './command.js';
 
 export default defineCommand({

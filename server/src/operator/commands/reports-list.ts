@@ -1,6 +1,7 @@
 import { normalizePhone } from '../../rules/phone.js';
 import { phoneHash } from '../../platform/secrets.js';
-import { done, eventsTable, refused, resolveSource } from '../sources.js';
+import { done, refused } from '../answers.js';
+import { eventsTable, resolveSource } from '../sources.js';
 import { defineCommand, onlyArgument, UsageError } from './command.js';
 
 const LISTED_EVENTS = 200;

@@ -1,5 +1,5 @@
 import { refuseOnPostgres, restoreSqlite, type KeySource } from '../backup.js';
-import { done } from '../sources.js';
+import { done } from '../answers.js';
 import { defineCommand, onlyArgument, UsageError } from './command.js';
 
 export default defineCommand({

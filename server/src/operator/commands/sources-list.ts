@@ -1,4 +1,5 @@
-import { done, sourcesTable } from '../sources.js';
+import { done } from '../answers.js';
+import { sourcesTable } from '../sources.js';
 import { defineCommand, noArgument, DEFAULT_DAYS, DEFAULT_TOP, PERIOD_OPTIONS, readPeriod, since } from './command.js';
 
 export default defineCommand({
