@@ -154,7 +154,7 @@ for (const dbCase of databaseCases()) {
           aside.lines[0]!,
           /^Set aside 1 report\(s\) from the network of source \w{12} \(2 source\(s\) so far\)/,
         );
-        assert.match(aside.lines.at(-1)!, /sources:restore -w server -- \w{12} --network$/);
+        assert.match(aside.lines.at(-1)!, /npm run cli -w server -- sources:restore \w{12} --network$/);
         assert.equal(await stateOf('Voisin'), 'set_aside');
         assert.equal(await fromAt('127.65.3.12', 'Suivant'), 'recorded');
         assert.equal(await stateOf('Suivant'), 'set_aside');

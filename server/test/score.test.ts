@@ -235,7 +235,7 @@ describe('score', () => {
     const doc = fs.readFileSync(`${repoRoot}/docs/server.md`, 'utf8');
     assert.ok(
       doc.includes(scoreExamplesTable()),
-      'docs/server.md is out of date: paste the output of "npm run score:examples -w server"',
+      'docs/server.md is out of date: paste the output of "npm run cli -w server -- score:examples"',
     );
   });
 });

@@ -17,6 +17,14 @@ export class BackupError extends Error {
   }
 }
 
+/** On PostgreSQL the database's own tools back it up and restore it. */
+export function refuseOnPostgres(databaseUrl: string | null, command: string): void {
+  if (databaseUrl)
+    throw new BackupError(
+      `${command} is for the embedded SQLite database; on PostgreSQL use pg_dump and pg_restore (or pg_basebackup with WAL archiving), see "Operating the service" in docs/server.md`,
+    );
+}
+
 export interface BackupSummary {
   file: string;
   bytes: number;

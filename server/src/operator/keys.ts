@@ -1,5 +1,7 @@
+import { commandLine } from './command-line.js';
 import { newEstablishmentToken } from '../platform/secrets.js';
-import { columns, done, refused, shownOf, type CommandResult } from './sources.js';
+import { done, refused, type CommandResult } from './answers.js';
+import { columns, shownOf } from './sources.js';
 import type { EstablishmentKey, KeyVolume, Store } from '../store/index.js';
 import { checkEstablishmentName } from '../rules/validation.js';
 
@@ -32,7 +34,7 @@ async function findKey(store: Store, id: string): Promise<EstablishmentKey | Com
 const stillCounting = (n: number, id: string) =>
   n === 0
     ? 'None of its outcomes counts in lookups.'
-    : `${n} outcome(s) it sent still count in lookups; set them aside with: npm run key:set-aside -w server -- ${id} [--from YYYY-MM-DD]`;
+    : `${n} outcome(s) it sent still count in lookups; set them aside with: ${commandLine('key:set-aside', id, '[--from YYYY-MM-DD]')}`;
 
 export async function revokeKey(store: Store, id: string, now: Date): Promise<CommandResult> {
   if (!(await store.keys.revokeEstablishmentKey(id, now))) return refused(`No active key with id ${id}.`);
@@ -57,7 +59,7 @@ export async function setAsideKey(store: Store, id: string, from: string | null,
         ]
       : []),
     'What it sends from now on is set aside too, until it is restored.',
-    `Undo with: npm run key:restore -w server -- ${key.id}`,
+    `Undo with: ${commandLine('key:restore', key.id)}`,
   );
 }
 

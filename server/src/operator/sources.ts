@@ -1,3 +1,5 @@
+import { done, refused, type CommandResult } from './answers.js';
+import { commandLine } from './command-line.js';
 import type { SourceRef } from '../store/event-states.js';
 import type { ReportSource, StoredEvent, Store } from '../store/index.js';
 
@@ -5,14 +7,6 @@ import type { ReportSource, StoredEvent, Store } from '../store/index.js';
 export const SHOWN_HASH_CHARS = 12;
 export const MIN_PREFIX_CHARS = 6;
 
-/** What an operator command prints, and its exit status. */
-export interface CommandResult {
-  code: 0 | 1;
-  lines: string[];
-}
-
-export const done = (...lines: string[]): CommandResult => ({ code: 0, lines });
-export const refused = (...lines: string[]): CommandResult => ({ code: 1, lines });
 const short = (hash: string) => hash.slice(0, SHOWN_HASH_CHARS);
 
 export type Resolved = { ok: true; clientHash: string } | { ok: false; reason: string };
@@ -121,7 +115,7 @@ export async function setAsideSource(
   const { setAside, underContest } = await store.states.setAsideSource(source.ref, new Date());
   const note = underContestNote(underContest, 'they are set aside with the source');
   const next = `What ${source.what} reports from now on is set aside too, until it is restored.`;
-  const undo = `Undo with: npm run sources:restore -w server -- ${source.name}${scopeOption(scope)}`;
+  const undo = `Undo with: ${commandLine('sources:restore', source.name)}${scopeOption(scope)}`;
   if (setAside === 0) return done(`No counted report from ${source.what} to set aside.`, ...note, next, undo);
   return done(
     `Set aside ${setAside} report(s) from ${source.what}: kept for the record, no longer counted in lookups.`,
@@ -187,7 +181,7 @@ export async function setAsideReport(store: Store, id: string): Promise<CommandR
   return done(
     `Set aside ${kind.toLowerCase()} ${event.id}: kept for the record, no longer counted in lookups.${note}`,
     ...next,
-    `Undo with: npm run report:restore -w server -- ${event.id}`,
+    `Undo with: ${commandLine('report:restore', event.id)}`,
   );
 }
 

@@ -1,6 +1,6 @@
 import { verdict, type ScoredEvents } from './score.js';
 
-/** Example histories and their verdicts, for the documentation: printed by `npm run score:examples -w server`. */
+/** Example histories and their verdicts, for the documentation: printed by `npm run cli -w server -- score:examples`. */
 export interface ScoreExample {
   history: string;
   events: ScoredEvents[];
