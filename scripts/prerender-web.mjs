@@ -80,6 +80,21 @@ async function renderFirstPage(env) {
   }
 }
 
+// The sheet holds the rules of every style the app's code declares; the page needs those of the classes it
+// uses, with the sheet's own group marks and resets. The app's code adds the rest as it declares them: it
+// takes the drawn sheet over and adds only what is missing.
+function rulesUsedBy(css, html) {
+  const classes = new Set();
+  for (const [, names] of html.matchAll(/class="([^"]*)"/g)) for (const name of names.split(/\s+/)) classes.add(name);
+  return css
+    .split('\n')
+    .filter((rule) => {
+      const className = /^\.([\w-]+)[\s{:.,[]/.exec(rule)?.[1];
+      return className === undefined || classes.has(className);
+    })
+    .join('\n');
+}
+
 function contentHash(text) {
   return createHash('sha256').update(text).digest('hex').slice(0, 32);
 }
@@ -96,10 +111,14 @@ export async function prerenderWeb(dir, env = process.env) {
   if (!index.includes(emptyRoot) || bundleTag === undefined || !index.includes('<head>')) {
     throw new Error(`${indexPath} is not an export's page with an empty root and one bundle: was it drawn already?`);
   }
-  const { html, css, id } = await renderFirstPage(env);
+  const { html, css: wholeSheet, id } = await renderFirstPage(env);
+  const css = rulesUsedBy(wholeSheet, html);
   if (css.includes('</')) throw new Error('the style sheet holds "</", which would end its element');
 
-  const early = fs.readFileSync(path.join(appDir, 'src', 'web', 'early_input.js'), 'utf8');
+  const early = requireFromApp('esbuild').transformSync(
+    fs.readFileSync(path.join(appDir, 'src', 'web', 'early_input.js'), 'utf8'),
+    { minify: true },
+  ).code;
   const earlyName = `early-input-${contentHash(early)}.js`;
   fs.writeFileSync(path.join(dir, '_expo', 'static', 'js', 'web', earlyName), early);
 

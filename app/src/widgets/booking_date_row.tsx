@@ -1,33 +1,21 @@
-import { lazy, type ReactNode, Suspense, useState, useSyncExternalStore } from 'react';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, List } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { calendarDate, pickerDates, type PickerDates, shownBookingDate } from '../formatting/booking_date';
 import { fr } from '../texts/fr';
 import { accent, white54 } from '../theme';
+import { ListItem } from './list_item';
 
 // The calendar and its toolkit load when the picker is first opened: the first page never shows them.
 const BookingDatePicker = lazy(() => import('./booking_date_picker'));
 
-const subscribeNever = () => () => undefined;
-
-// The web page is drawn when it is built, days before it is opened: the day is written in once the app has
-// taken the page over, in the hidden report tab, so that the drawn page and the app's first pass agree.
-function useOnDevice(): boolean {
-  return useSyncExternalStore(
-    subscribeNever,
-    () => true,
-    () => false,
-  );
-}
-
 /** The booking date as the form shows it, under it its caption; a tap anywhere on the row calls `onPress`. */
 export function BookingDateRow({ date, onPress }: { date: Date; onPress: () => void }) {
-  const onDevice = useOnDevice();
   return (
-    <List.Item
+    <ListItem
       testID="report-date"
-      title={onDevice ? shownBookingDate(date) : ''}
+      title={shownBookingDate(date)}
       description={fr.report.dateCaption}
       descriptionStyle={styles.caption}
       left={({ style }) => (
