@@ -2,9 +2,9 @@
 // presses or submits on that page before the app has taken it over is kept here, then handed to the app once
 // it has, so that nothing done in that time is lost. Plain script: it runs before any bundle.
 (function () {
-  var root = document.getElementById('root');
+  const root = document.getElementById('root');
   if (!root || !root.firstElementChild) return;
-  var presses = [];
+  let presses = [];
   function onClick(event) {
     presses.push({ enter: false, target: event.target });
   }
@@ -29,13 +29,13 @@
     stop: function () {
       root.removeEventListener('click', onClick, true);
       root.removeEventListener('keydown', onKeyDown, true);
-      var typed = [];
+      const typed = [];
       root.querySelectorAll('input').forEach(function (field) {
         if (field.value !== field.defaultValue) typed.push({ field: field, text: field.value });
       });
-      var focused = document.activeElement instanceof HTMLInputElement && root.contains(document.activeElement);
-      var field = focused ? document.activeElement : null;
-      var kept = presses;
+      const focused = document.activeElement instanceof HTMLInputElement && root.contains(document.activeElement);
+      const field = focused ? document.activeElement : null;
+      const kept = presses;
       presses = [];
       return function handOver() {
         typed.forEach(function (entry) {
