@@ -99,8 +99,12 @@ describe('the app as a web page', () => {
     await screenshot('report-date-dialog');
   });
 
-  it('loads the result page and the date picker only when they are first opened', async (t) => {
+  it('loads the result page and the date picker only when they are first opened, with their drawings', async (t) => {
     const { page } = await openApp(t);
+    const missingDrawings: string[] = [];
+    page.on('console', (message) => {
+      if (message.text().startsWith('No drawing for the icon')) missingDrawings.push(message.text());
+    });
     const scripts = () =>
       page.evaluate(() =>
         performance
@@ -120,7 +124,13 @@ describe('the app as a web page', () => {
     await lookup.field.fill('06 12 34 56 78');
     await lookup.search.click();
     await resultPage(page).page.waitFor();
-    assert.deepEqual((await scripts()).sort(), ['early-input', 'index', 'lookup_decoding', 'result_pages']);
+    assert.deepEqual((await scripts()).sort(), [
+      'early-input',
+      'icon_paths_later',
+      'index',
+      'lookup_decoding',
+      'result_pages',
+    ]);
     await page.goBack();
     await bottomBar(page, 'Signaler').click();
     await reportTab(page).date.click();
@@ -128,10 +138,12 @@ describe('the app as a web page', () => {
     assert.deepEqual((await scripts()).sort(), [
       'booking_date_picker',
       'early-input',
+      'icon_paths_later',
       'index',
       'lookup_decoding',
       'result_pages',
     ]);
+    assert.deepEqual(missingDrawings, []);
   });
 
   it('shows the first page before its code has run, then takes it over as it stands', async (t) => {

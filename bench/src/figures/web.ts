@@ -239,7 +239,9 @@ export async function webFigure(settings: Settings, log: (line: string) => void)
       `headless Chromium (${path.basename(executablePath)}), phone-sized page, a fresh context (empty cache) per load; median of ${settings.navigations} loads per build, taken in turn`,
       'visible: from navigation start to the first frame where the label is laid out with a size and not hidden',
       "working: from navigation start to the first frame where React holds the label's button, with its handlers (made by React, or taken over from the page drawn at build time), so that a press from then on is handled at once",
-      `the app's first page is drawn into its index.html at build time (${theApp.drawn ? 'yes' : 'no'}): it shows before the app's code has run, and a press or typing on it before the app has taken it over is kept and handed to the app then; the baseline is drawn by its code, so it is visible and working at the same frame`,
+      theApp.drawn
+        ? "the app's first page is drawn into its index.html at build time, as the app's own build does it: it shows before the app's code has run, and a press or typing on it before the app has taken it over is kept and handed to the app then; the baseline is drawn by its code, so it is visible and working at the same frame"
+        : "neither build's first page is drawn at build time: each is drawn by its code",
       "both builds are made by the same export (tree-shaken, with brotli and gzip copies made then) and served by the service's own web serving on loopback; the browser takes brotli",
       `bytes sent: response bodies of everything the first page fetches, as they came over the wire; fonts it fetches: ${theApp.fontNames.join(', ') || 'none'}`,
       `on disk the builds hold ${fmtBytes(theApp.files)} and ${fmtBytes(base.files)} (with their compressed copies)`,
