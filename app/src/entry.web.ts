@@ -1,4 +1,5 @@
 import { registerRootComponent } from 'expo';
+import { startTransition } from 'react';
 
 import { stopEarlyInput, WebRoot } from './web/web_root';
 
@@ -11,6 +12,12 @@ declare global {
 export function registerApp(): void {
   const drawn = document.getElementById('root')?.firstElementChild != null;
   globalThis.__EXPO_ROUTER_HYDRATE__ = drawn;
-  if (drawn) stopEarlyInput();
-  registerRootComponent(WebRoot);
+  if (!drawn) {
+    registerRootComponent(WebRoot);
+    return;
+  }
+  stopEarlyInput();
+  // Taken over as a transition, the drawn page is taken over in short slices rather than one long task, so the
+  // page stays responsive meanwhile; a press on it makes React finish at once and then handle the press.
+  startTransition(() => registerRootComponent(WebRoot));
 }
