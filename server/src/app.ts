@@ -18,7 +18,8 @@ import {
 import { installJsonBodyParser } from './http/json-body.js';
 import { LimitCounters } from './http/limits/limit-counters.js';
 import { StorageWatch, storageTrouble } from './http/storage-watch.js';
-import { logOutput, OneLinePerRequest, requestSerializer } from './http/logging.js';
+import { logOutput, lookupLine, OneLinePerRequest, requestSerializer } from './http/logging.js';
+import { answerLookupsFirst } from './http/lookup-fast-path.js';
 import {
   bookingLimits,
   lookupLimit,
@@ -198,9 +199,10 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     if (redis) await redis.quit().catch(() => redis.disconnect());
   });
 
+  let lookupLimits: LookupLimits | null = null;
   try {
-    registerFirstHook(app);
-    keepConnectionsInOrder(app);
+    const closing = registerFirstHook(app);
+    const waitsInLine = keepConnectionsInOrder(app);
     const limitStore = redis ? redisCounters(redis, config.redisPrefix) : counters?.store();
     await registerOpenApi(app);
     await app.register(rateLimit, {
@@ -212,7 +214,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         describeApiRoutes(api);
         const routes = api.withTypeProvider<JsonSchemaToTsProvider>();
         const limits = reportLimits(api, config.rateLimit, hashKey, storeFailure);
-        lookupRoute(routes, services, lookupLimit(api, config.rateLimit, hashKey, storeFailure, limitStore));
+        lookupLimits = lookupLimit(api, config.rateLimit, hashKey, storeFailure, limitStore);
+        lookupRoute(routes, services, lookupLimits.onRequest);
         reportRoute(routes, services, limits);
         bookingsRoute(routes, services, bookingLimits(api, config.rateLimit, storeFailure));
         healthRoute(routes, services);
@@ -237,6 +240,17 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       if (loaded > 0) app.log.info({ numbers: loaded }, 'demo data loaded');
     }
     await app.ready();
+    // Measurements' own hooks see every request: with them, lookups take the framework's path too.
+    if (!options.routes && !config.trustProxy)
+      answerLookupsFirst(app.server, app.routing, {
+        prefix: API_PREFIX,
+        services: { ...services, region: config.defaultRegion },
+        limits: lookupLimits?.early ?? null,
+        waitsInLine,
+        closing,
+        line: options.logging === false ? null : lookupLine(app.log),
+        answered: metrics ? (...answer) => metrics.answered(...answer) : null,
+      });
   } catch (error) {
     await app.close().catch(() => undefined);
     throw error;

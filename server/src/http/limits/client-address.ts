@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { addressRange, clientAddressHash } from './address-groups.js';
 import { clientHash } from '../../platform/secrets.js';
 
@@ -8,6 +8,13 @@ interface ClientAddress {
   hashKey: string;
   hash: string;
   rangeHash: string | null;
+}
+
+/** What the limits read of a request: its client's address, its connection, and the address once hashed. */
+export interface AddressedRequest {
+  readonly ip: string;
+  readonly raw: { readonly socket?: object | null };
+  clientAddress: ClientAddress | null;
 }
 
 declare module 'fastify' {
@@ -46,11 +53,11 @@ function addressOf(hashKey: string, ip: string): ClientAddress {
   return address;
 }
 
-function clientAddress(hashKey: string, request: FastifyRequest): ClientAddress {
+function clientAddress(hashKey: string, request: AddressedRequest): ClientAddress {
   const known = request.clientAddress;
   if (known && known.hashKey === hashKey) return known;
   const ip = request.ip;
-  const socket: object | undefined = request.raw.socket;
+  const socket = request.raw.socket ?? undefined;
   let address = socket && connections.get(socket);
   if (!address || address.ip !== ip || address.hashKey !== hashKey) {
     address = addressOf(hashKey, ip);
@@ -61,12 +68,12 @@ function clientAddress(hashKey: string, request: FastifyRequest): ClientAddress 
 }
 
 /** The client hash of a request's address, made once for the request whichever limit asks first. */
-export function requestAddressHash(hashKey: string, request: FastifyRequest): string {
+export function requestAddressHash(hashKey: string, request: AddressedRequest): string {
   return clientAddress(hashKey, request).hash;
 }
 
 /** The keyed hash of the network of a request's address (see `addressRange`), made once likewise. */
-export function requestRangeHash(hashKey: string, request: FastifyRequest): string {
+export function requestRangeHash(hashKey: string, request: AddressedRequest): string {
   const address = clientAddress(hashKey, request);
   return (address.rangeHash ??= clientHash(hashKey, addressRange(address.ip)));
 }
