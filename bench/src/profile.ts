@@ -50,9 +50,7 @@ const RULES: [Part, (frame: CallFrame) => boolean][] = [
   [
     'limit',
     (f) =>
-      /\/@fastify\/rate-limit\/|\/toad-cache\/|\/http\/limits\/|\/http\/(rate-limits|client-address|lookup-limits|limits|limit-counters)[^/]*\.ts|\/address-groups\.ts|\/counters?[^/]*\.ts/.test(
-        f.url,
-      ) ||
+      /\/@fastify\/rate-limit\/|\/toad-cache\/|\/http\/limits\/[^/]+\.ts|\/counters?[^/]*\.ts/.test(f.url) ||
       (f.url.endsWith('/secrets.ts') && /client|address|range/i.test(f.functionName)),
   ],
   ['hash', (f) => f.url.endsWith('/secrets.ts') && /phone/i.test(f.functionName)],

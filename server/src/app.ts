@@ -20,14 +20,12 @@ import { LimitCounters } from './http/limits/limit-counters.js';
 import { StorageWatch, storageTrouble } from './http/storage-watch.js';
 import { logOutput, lookupLine, OneLinePerRequest, requestSerializer } from './http/logging.js';
 import { answerLookupsFirst } from './http/lookup-fast-path.js';
-import {
-  bookingLimits,
-  lookupLimit,
-  redisCounters,
-  reportLimits,
-  rightsLimits,
-  storeFailureLog,
-} from './http/limits/rate-limits.js';
+import { bookingLimits } from './http/limits/booking-limits.js';
+import { lookupLimit, type LookupLimits } from './http/limits/lookup-limits.js';
+import { redisCounters } from './http/limits/redis-counters.js';
+import { reportLimits } from './http/limits/report-limits.js';
+import { rightsLimits } from './http/limits/rights-limits.js';
+import { storeFailureLog } from './http/limits/store-failure.js';
 import { bookingsRoute } from './http/routes/bookings.js';
 import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';
@@ -199,7 +197,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     if (redis) await redis.quit().catch(() => redis.disconnect());
   });
 
-  let lookupLimits: LookupLimits | null = null;
+  // Set as the API is registered.
+  let lookupLimits = null as LookupLimits | null;
   try {
     const closing = registerFirstHook(app);
     const waitsInLine = keepConnectionsInOrder(app);
@@ -242,7 +241,7 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     await app.ready();
     // Measurements' own hooks see every request: with them, lookups take the framework's path too.
     if (!options.routes && !config.trustProxy)
-      answerLookupsFirst(app.server, app.routing, {
+      answerLookupsFirst(app, {
         prefix: API_PREFIX,
         services: { ...services, region: config.defaultRegion },
         limits: lookupLimits?.early ?? null,

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { LIMITS_FILE, LimitCounters } from '../src/http/limits/limit-counters.js';
-import { storeFailureLog } from '../src/http/limits/rate-limits.js';
+import { storeFailureLog } from '../src/http/limits/store-failure.js';
 import { tempDir } from './helpers.js';
 
 describe('the rate-limit store warning', () => {

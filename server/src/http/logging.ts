@@ -95,7 +95,13 @@ function writeCompletedLine(request: FastifyRequest, reply: FastifyReply): boole
   if (!writer || !log.isLevelEnabled('info')) return false;
   const { method, url } = requestSerializer(request);
   const urlJson = url === LOOKUP_LOGGED ? LOOKUP_LOGGED_JSON : JSON.stringify(url);
-  writeLine(writer, part<string>(log, chindingsSym) ?? '', `{"method":${JSON.stringify(method)},"url":${urlJson}}`, reply.statusCode, reply.elapsedTime);
+  writeLine(
+    writer,
+    part<string>(log, chindingsSym) ?? '',
+    `{"method":${JSON.stringify(method)},"url":${urlJson}}`,
+    reply.statusCode,
+    reply.elapsedTime,
+  );
   return true;
 }
 

@@ -1,5 +1,5 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { FastifyInstance } from 'fastify';
 import { performance } from 'node:perf_hooks';
 import fastJson, { type Schema } from 'fast-json-stringify';
 import { lookupAnswerSchema, type LookupAnswer } from '../reputation/lookup-answer.js';
@@ -80,7 +80,11 @@ export function plainNumber(url: string, start: number): string | null {
  * a limit, a number that cannot be read, a read that fails), goes to the framework as it came, which
  * answers it as always; the limits then take the count made here instead of counting again.
  */
-export function answerLookupsFirst(server: Server, routing: Handler, parts: FastLookupParts): boolean {
+export function answerLookupsFirst(app: FastifyInstance, parts: FastLookupParts): boolean {
+  const server = app.server;
+  // The framework's handler of requests, as the server calls it (with no `this`).
+  // eslint-disable-next-line @typescript-eslint/unbound-method
+  const routing: Handler = app.routing;
   const handlers = server.listeners('request');
   if (!handlers.includes(routing)) return false;
   const start = parts.prefix.length + LOOKUP_PATH.length;
@@ -136,8 +140,14 @@ export function answerLookupsFirst(server: Server, routing: Handler, parts: Fast
   // In the framework's place, before the other listeners (the connection caps), as it was.
   for (const handler of handlers) server.removeListener('request', handler as Handler);
   for (const handler of handlers) server.on('request', handler === routing ? first : (handler as Handler));
+  answering.add(server);
   return true;
 }
+
+const answering = new WeakSet<Server>();
+
+/** Whether lookups to `server` are answered before the framework. */
+export const answersLookupsFirst = (server: Server): boolean => answering.has(server);
 
 /**
  * A request the framework's path would take straight to the lookup's route: no body, nothing refused before
@@ -149,8 +159,9 @@ function plainRequest(request: IncomingMessage, parts: FastLookupParts): boolean
     headers['content-length'] === undefined &&
     headers['transfer-encoding'] === undefined &&
     headers.expect === undefined &&
+    request.socket.remoteAddress !== undefined &&
     malformedRequest(request) === null &&
     !parts.closing() &&
-    !parts.waitsInLine(request.socket as Socket)
+    !parts.waitsInLine(request.socket)
   );
 }

@@ -7,7 +7,7 @@ import { checkPhone } from '../../rules/validation.js';
 import type { Api, Services } from '../context.js';
 import { errorAnswers } from '../answers.js';
 import { refusedValue } from '../errors.js';
-import type { RequestHook } from '../limits/rate-limits.js';
+import type { RequestHook } from '../limits/limiter.js';
 
 /** A lookup's answer as the reference shows it: a number with four honoured bookings. */
 export const LOOKUP_EXAMPLE = {

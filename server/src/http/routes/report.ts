@@ -9,7 +9,7 @@ import type { Api, Services } from '../context.js';
 import { HttpError, refusedValue, retryAfter } from '../errors.js';
 import { checkBodyHeaders } from '../json-body.js';
 import { IntakeThreads, prepareReport, type PreparedReport } from '../report-intake.js';
-import type { ReportLimits } from '../limits/rate-limits.js';
+import type { ReportLimits } from '../limits/report-limits.js';
 import { TurnTaker } from '../turns.js';
 
 const reportBody = {

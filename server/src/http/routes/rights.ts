@@ -20,7 +20,7 @@ import { BODY_ERRORS, errorAnswers } from '../answers.js';
 import { bearerToken, unauthorized } from '../bearer.js';
 import type { Api, Services } from '../context.js';
 import { HttpError, refusedValue, retryAfter } from '../errors.js';
-import type { RightsLimits } from '../limits/rate-limits.js';
+import type { RightsLimits } from '../limits/rights-limits.js';
 import { LOOKUP_EXAMPLE, currentLookup } from './lookup.js';
 
 const codeBody = {
