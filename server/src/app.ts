@@ -19,7 +19,7 @@ import { installJsonBodyParser } from './http/json-body.js';
 import { LimitCounters } from './http/limits/limit-counters.js';
 import { StorageWatch, storageTrouble } from './http/storage-watch.js';
 import { logOutput, lookupLine, OneLinePerRequest, requestSerializer } from './http/logging.js';
-import { answerLookupsFirst } from './http/lookup-fast-path.js';
+import { answerLookupsFirst } from './http/routes/lookup-first.js';
 import { bookingLimits } from './http/limits/booking-limits.js';
 import { lookupLimit, type LookupLimits } from './http/limits/lookup-limits.js';
 import { redisCounters } from './http/limits/redis-counters.js';

@@ -2,16 +2,16 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import { performance } from 'node:perf_hooks';
 import fastJson, { type Schema } from 'fast-json-stringify';
-import { lookupAnswerSchema, type LookupAnswer } from '../reputation/lookup-answer.js';
-import { phoneHash } from '../platform/secrets.js';
-import { checkPhone } from '../rules/validation.js';
-import type { Services } from './context.js';
-import { MAX_PARAM_LENGTH, REQUEST_ID_HEADER, malformedRequest, requestId } from './errors.js';
-import type { WaitsInLine } from './in-order.js';
-import type { EarlyLookupLimits } from './limits/lookup-limits.js';
-import type { LookupLine } from './logging.js';
-import { currentLookup } from './routes/lookup.js';
-import { SECURITY_HEADERS } from './security-headers.js';
+import { lookupAnswerSchema, type LookupAnswer } from '../../reputation/lookup-answer.js';
+import { phoneHash } from '../../platform/secrets.js';
+import { checkPhone } from '../../rules/validation.js';
+import type { Services } from '../context.js';
+import { MAX_PARAM_LENGTH, REQUEST_ID_HEADER, malformedRequest, requestId } from '../errors.js';
+import type { WaitsInLine } from '../in-order.js';
+import type { EarlyLookupLimits } from '../limits/lookup-limits.js';
+import type { LookupLine } from '../logging.js';
+import { currentLookup } from './lookup.js';
+import { SECURITY_HEADERS } from '../security-headers.js';
 
 /** The path of a lookup under the API, before the number. */
 export const LOOKUP_PATH = '/lookup/';
