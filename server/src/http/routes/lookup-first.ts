@@ -92,8 +92,20 @@ export function answerLookupsFirst(app: FastifyInstance, parts: FastLookupParts)
   const route = parts.prefix + LOOKUP_ROUTE;
   const { services, limits, line, answered } = parts;
 
-  const send = (response: ServerResponse, id: string, began: number, answer: LookupAnswer) => {
-    const body = serialize(answer);
+  const send = (
+    request: IncomingMessage,
+    response: ServerResponse,
+    id: string,
+    began: number,
+    answer: LookupAnswer,
+  ) => {
+    let body: string;
+    try {
+      body = serialize(answer);
+    } catch {
+      // Nothing is written yet: the framework makes the answer again, and says what failed.
+      return routing(request, response);
+    }
     const headers = FIXED_HEADERS.slice();
     headers.push(REQUEST_ID_HEADER, id, 'content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(body)));
     response.writeHead(200, headers);
@@ -116,10 +128,10 @@ export function answerLookupsFirst(app: FastifyInstance, parts: FastLookupParts)
     }
     if (found instanceof Promise)
       found.then(
-        (made) => send(response, id, began, made),
+        (made) => send(request, response, id, began, made),
         () => routing(request, response),
       );
-    else send(response, id, began, found);
+    else send(request, response, id, began, found);
   };
 
   const first: Handler = (request, response) => {
