@@ -8,6 +8,8 @@ interface ClientAddress {
   hashKey: string;
   hash: string;
   rangeHash: string | null;
+  /** Counter keys made of its hashes, by the key's prefix (see `requestAddressKey`). */
+  keys: Record<string, string> | null;
 }
 
 /** What the limits read of a request: its client's address, its connection, and the address once hashed. */
@@ -44,7 +46,7 @@ const recent = new Map<string, ClientAddress>();
 function addressOf(hashKey: string, ip: string): ClientAddress {
   let address = recent.get(ip);
   if (!address || address.hashKey !== hashKey) {
-    address = { ip, hashKey, hash: clientAddressHash(hashKey, ip), rangeHash: null };
+    address = { ip, hashKey, hash: clientAddressHash(hashKey, ip), rangeHash: null, keys: null };
     recent.delete(ip);
     recent.set(ip, address);
     // The oldest first: Map keeps insertion order.
@@ -76,4 +78,15 @@ export function requestAddressHash(hashKey: string, request: AddressedRequest): 
 export function requestRangeHash(hashKey: string, request: AddressedRequest): string {
   const address = clientAddress(hashKey, request);
   return (address.rangeHash ??= clientHash(hashKey, addressRange(address.ip)));
+}
+
+/**
+ * A counter's key for the request's address, `prefix:` and the address's hash (of its network with
+ * `network`), made once per address: a counter finds a key it has seen at once, where a key made again for
+ * each request must first be read through.
+ */
+export function requestAddressKey(hashKey: string, request: AddressedRequest, prefix: string, network = false): string {
+  const address = clientAddress(hashKey, request);
+  const keys = (address.keys ??= {});
+  return (keys[prefix] ??= `${prefix}:${network ? requestRangeHash(hashKey, request) : address.hash}`);
 }

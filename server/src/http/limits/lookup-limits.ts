@@ -2,12 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { RateLimitConfig } from '../../platform/config.js';
-import {
-  decorateClientAddress,
-  requestAddressHash,
-  requestRangeHash,
-  type AddressedRequest,
-} from './client-address.js';
+import { decorateClientAddress, requestAddressKey, type AddressedRequest } from './client-address.js';
 import { counter, inTurn, type Counter, type RequestHook } from './limiter.js';
 import { budgetAlarm } from './lookup-budget.js';
 import type { StoreFailure } from './store-failure.js';
@@ -76,7 +71,7 @@ function lookupCounters(
         name: 'lookups-per-address',
         max: config.lookupClientMax,
         windowMs: config.lookupClientWindowMs,
-        key: (request) => `lookup-client:${requestAddressHash(hashKey, request)}`,
+        key: (request) => requestAddressKey(hashKey, request, 'lookup-client'),
         refusal: 'Too many lookups from this address',
       },
       onStoreFailure,
@@ -87,7 +82,7 @@ function lookupCounters(
         name: 'lookups-per-network',
         max: config.lookupRangeMax,
         windowMs: config.lookupRangeWindowMs,
-        key: (request) => `lookup-range:${requestRangeHash(hashKey, request)}`,
+        key: (request) => requestAddressKey(hashKey, request, 'lookup-range', true),
         refusal: 'Too many lookups from this network',
       },
       onStoreFailure,
