@@ -17,10 +17,14 @@ export interface LookupLimits {
 export interface EarlyLookupLimits {
   /**
    * Counts a lookup the route has not seen, from the address of its connection, as the route's hook would,
-   * and tells `done` its refusal, if any. Should the request reach the route after all (to be refused
-   * there, or answered by the framework), the hook takes this count instead of counting it again.
+   * and tells `done` its refusal, if any.
    */
-  countEarly(request: IncomingMessage, done: (refusal: Error | null) => void): void;
+  countEarly(request: IncomingMessage, done: (refusal?: Error) => void): void;
+  /**
+   * A lookup counted by `countEarly` that goes to the route after all (to be refused there, or answered by
+   * the framework): the route's hook takes this count (`refusal`, or null) instead of counting it again.
+   */
+  handOver(request: IncomingMessage, refusal: Error | null): void;
 }
 
 /**
@@ -39,7 +43,7 @@ export function lookupLimit(
   if (!Store) throw new Error('the lookup limits need the store of the rate-limit counters');
   decorateClientAddress(app);
   const count = lookupCounters(app, config, hashKey, onStoreFailure, new Store({}));
-  // What a lookup counted before the framework met, by its request.
+  // What a lookup counted before the framework met, by its request: kept only for those handed over.
   const counted = new WeakMap<IncomingMessage, Error | null>();
   return {
     onRequest: (request, _reply, done) => {
@@ -48,11 +52,8 @@ export function lookupLimit(
       else done(early ?? undefined);
     },
     early: {
-      countEarly: (raw, done) =>
-        count({ ip: raw.socket.remoteAddress ?? '', raw, clientAddress: null }, (refusal) => {
-          counted.set(raw, refusal ?? null);
-          done(refusal ?? null);
-        }),
+      countEarly: (raw, done) => count({ ip: raw.socket.remoteAddress ?? '', raw, clientAddress: null }, done),
+      handOver: (raw, refusal) => counted.set(raw, refusal),
     },
   };
 }

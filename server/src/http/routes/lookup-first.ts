@@ -92,6 +92,12 @@ export function answerLookupsFirst(app: FastifyInstance, parts: FastLookupParts)
   const route = parts.prefix + LOOKUP_ROUTE;
   const { services, limits, line, answered } = parts;
 
+  // A lookup counted here that the framework answers after all: counted once.
+  const framework = (request: IncomingMessage, response: ServerResponse, refusal: Error | null = null) => {
+    limits?.handOver(request, refusal);
+    routing(request, response);
+  };
+
   const send = (
     request: IncomingMessage,
     response: ServerResponse,
@@ -104,7 +110,7 @@ export function answerLookupsFirst(app: FastifyInstance, parts: FastLookupParts)
       body = serialize(answer);
     } catch {
       // Nothing is written yet: the framework makes the answer again, and says what failed.
-      return routing(request, response);
+      return framework(request, response);
     }
     const headers = FIXED_HEADERS.slice();
     headers.push(REQUEST_ID_HEADER, id, 'content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(body)));
@@ -118,18 +124,18 @@ export function answerLookupsFirst(app: FastifyInstance, parts: FastLookupParts)
   const answer = (request: IncomingMessage, response: ServerResponse, id: string, began: number, number: string) => {
     const phone = checkPhone(number, services.region, 'The number looked up');
     // Refused by the framework, in its error body.
-    if (!phone.ok) return routing(request, response);
+    if (!phone.ok) return framework(request, response);
     let found: LookupAnswer | Promise<LookupAnswer>;
     try {
       found = currentLookup(services, phoneHash(services.hashKey, phone.value.e164), phone.value.international);
     } catch {
       // The framework reads again, and answers a failure as it does every other.
-      return routing(request, response);
+      return framework(request, response);
     }
     if (found instanceof Promise)
       found.then(
         (made) => send(request, response, id, began, made),
-        () => routing(request, response),
+        () => framework(request, response),
       );
     else send(request, response, id, began, found);
   };
@@ -145,7 +151,9 @@ export function answerLookupsFirst(app: FastifyInstance, parts: FastLookupParts)
     const id = requestId(request);
     if (!limits) return answer(request, response, id, began, number);
     limits.countEarly(request, (refused) =>
-      refused || parts.closing() ? routing(request, response) : answer(request, response, id, began, number),
+      refused || parts.closing()
+        ? framework(request, response, refused ?? null)
+        : answer(request, response, id, began, number),
     );
   };
 
