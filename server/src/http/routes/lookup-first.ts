@@ -37,11 +37,21 @@ export interface FastLookupParts {
 }
 
 /**
- * The security headers and the answer's type, in the order the framework's path writes them, as the flat
- * list Node takes at once: the request's id and the body's length are all that is added per request.
+ * The answer's headers in the order the framework's path writes them (the security headers, the request's
+ * id, the type, the length), as the flat list Node takes at once. One list for every answer: Node reads it
+ * within `writeHead` and keeps nothing of it, so only the id and the length are written in for each.
  */
-const FIXED_HEADERS: readonly string[] = Object.entries(SECURITY_HEADERS).flat();
-const JSON_TYPE = 'application/json; charset=utf-8';
+const HEADERS: string[] = [
+  ...Object.entries(SECURITY_HEADERS).flat(),
+  REQUEST_ID_HEADER,
+  '',
+  'content-type',
+  'application/json; charset=utf-8',
+  'content-length',
+  '',
+];
+const ID_AT = HEADERS.indexOf(REQUEST_ID_HEADER) + 1;
+const LENGTH_AT = HEADERS.length - 1;
 
 // The framework compiles the route's response schema with the same serializer.
 const serialize = fastJson(lookupAnswerSchema as unknown as Schema) as (answer: LookupAnswer) => string;
@@ -112,9 +122,9 @@ export function answerLookupsFirst(app: FastifyInstance, parts: FastLookupParts)
       // Nothing is written yet: the framework makes the answer again, and says what failed.
       return framework(request, response);
     }
-    const headers = FIXED_HEADERS.slice();
-    headers.push(REQUEST_ID_HEADER, id, 'content-type', JSON_TYPE, 'content-length', String(Buffer.byteLength(body)));
-    response.writeHead(200, headers);
+    HEADERS[ID_AT] = id;
+    HEADERS[LENGTH_AT] = String(Buffer.byteLength(body));
+    response.writeHead(200, HEADERS);
     response.end(body);
     const ms = performance.now() - began;
     line?.(id, 200, ms);
