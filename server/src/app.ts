@@ -18,9 +18,10 @@ import {
 import { installJsonBodyParser } from './http/json-body.js';
 import { LimitCounters } from './http/limits/limit-counters.js';
 import { StorageWatch, storageTrouble } from './http/storage-watch.js';
-import { logOutput, OneLinePerRequest, requestSerializer } from './http/logging.js';
+import { logOutput, lookupLine, OneLinePerRequest, requestSerializer } from './http/logging.js';
+import { answerLookupsFirst } from './http/routes/lookup-first.js';
 import { bookingLimits } from './http/limits/booking-limits.js';
-import { lookupLimit } from './http/limits/lookup-limits.js';
+import { lookupLimit, type LookupLimits } from './http/limits/lookup-limits.js';
 import { redisCounters } from './http/limits/redis-counters.js';
 import { reportLimits } from './http/limits/report-limits.js';
 import { rightsLimits } from './http/limits/rights-limits.js';
@@ -196,9 +197,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     if (redis) await redis.quit().catch(() => redis.disconnect());
   });
 
+  // Set as the API is registered.
+  let lookupLimits = null as LookupLimits | null;
   try {
-    registerFirstHook(app);
-    keepConnectionsInOrder(app);
+    const closing = registerFirstHook(app);
+    const waitsInLine = keepConnectionsInOrder(app);
     const limitStore = redis ? redisCounters(redis, config.redisPrefix) : counters?.store();
     await registerOpenApi(app);
     await app.register(rateLimit, {
@@ -210,7 +213,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         describeApiRoutes(api);
         const routes = api.withTypeProvider<JsonSchemaToTsProvider>();
         const limits = reportLimits(api, config.rateLimit, hashKey, storeFailure);
-        lookupRoute(routes, services, lookupLimit(api, config.rateLimit, hashKey, storeFailure, limitStore));
+        lookupLimits = lookupLimit(api, config.rateLimit, hashKey, storeFailure, limitStore);
+        lookupRoute(routes, services, lookupLimits.onRequest);
         reportRoute(routes, services, limits);
         bookingsRoute(routes, services, bookingLimits(api, config.rateLimit, storeFailure));
         healthRoute(routes, services);
@@ -235,6 +239,17 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       if (loaded > 0) app.log.info({ numbers: loaded }, 'demo data loaded');
     }
     await app.ready();
+    // Measurements' own hooks see every request: with them, lookups take the framework's path too.
+    if (!options.routes && !config.trustProxy)
+      answerLookupsFirst(app, {
+        prefix: API_PREFIX,
+        services: { ...services, region: config.defaultRegion },
+        limits: lookupLimits?.early ?? null,
+        waitsInLine,
+        closing,
+        line: options.logging === false ? null : lookupLine(app.log),
+        answered: metrics ? (...answer) => metrics.answered(...answer) : null,
+      });
   } catch (error) {
     await app.close().catch(() => undefined);
     throw error;

@@ -128,11 +128,15 @@ export class ServiceMetrics {
       done();
     });
     app.addHook('onResponse', (request, reply, done) => {
-      const route = request.routeOptions.url ?? UNMATCHED;
-      this.requests.inc({ route, method: request.method, status: reply.statusCode });
-      this.duration.observe({ route }, reply.elapsedTime / 1000);
+      this.answered(request.routeOptions.url ?? UNMATCHED, request.method, reply.statusCode, reply.elapsedTime);
       done();
     });
+  }
+
+  /** Counts an answer of `route` (its pattern), and the `ms` it took. */
+  answered(route: string, method: string, status: number, ms: number): void {
+    this.requests.inc({ route, method, status });
+    this.duration.observe({ route }, ms / 1000);
   }
 }
 

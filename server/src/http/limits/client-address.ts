@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { addressRange, clientAddressHash } from './address-groups.js';
 import { clientHash } from '../../platform/secrets.js';
 
@@ -8,6 +8,15 @@ interface ClientAddress {
   hashKey: string;
   hash: string;
   rangeHash: string | null;
+  /** Counter keys made of its hashes, by the key's prefix (see `requestAddressKey`). */
+  keys: Record<string, string> | null;
+}
+
+/** What the limits read of a request: its client's address, its connection, and the address once hashed. */
+export interface AddressedRequest {
+  readonly ip: string;
+  readonly raw: { readonly socket?: object | null };
+  clientAddress: ClientAddress | null;
 }
 
 declare module 'fastify' {
@@ -37,7 +46,7 @@ const recent = new Map<string, ClientAddress>();
 function addressOf(hashKey: string, ip: string): ClientAddress {
   let address = recent.get(ip);
   if (!address || address.hashKey !== hashKey) {
-    address = { ip, hashKey, hash: clientAddressHash(hashKey, ip), rangeHash: null };
+    address = { ip, hashKey, hash: clientAddressHash(hashKey, ip), rangeHash: null, keys: null };
     recent.delete(ip);
     recent.set(ip, address);
     // The oldest first: Map keeps insertion order.
@@ -46,11 +55,11 @@ function addressOf(hashKey: string, ip: string): ClientAddress {
   return address;
 }
 
-function clientAddress(hashKey: string, request: FastifyRequest): ClientAddress {
+function clientAddress(hashKey: string, request: AddressedRequest): ClientAddress {
   const known = request.clientAddress;
   if (known && known.hashKey === hashKey) return known;
   const ip = request.ip;
-  const socket: object | undefined = request.raw.socket;
+  const socket = request.raw.socket ?? undefined;
   let address = socket && connections.get(socket);
   if (!address || address.ip !== ip || address.hashKey !== hashKey) {
     address = addressOf(hashKey, ip);
@@ -61,12 +70,23 @@ function clientAddress(hashKey: string, request: FastifyRequest): ClientAddress 
 }
 
 /** The client hash of a request's address, made once for the request whichever limit asks first. */
-export function requestAddressHash(hashKey: string, request: FastifyRequest): string {
+export function requestAddressHash(hashKey: string, request: AddressedRequest): string {
   return clientAddress(hashKey, request).hash;
 }
 
 /** The keyed hash of the network of a request's address (see `addressRange`), made once likewise. */
-export function requestRangeHash(hashKey: string, request: FastifyRequest): string {
+export function requestRangeHash(hashKey: string, request: AddressedRequest): string {
   const address = clientAddress(hashKey, request);
   return (address.rangeHash ??= clientHash(hashKey, addressRange(address.ip)));
+}
+
+/**
+ * A counter's key for the request's address, `prefix:` and the address's hash (of its network with
+ * `network`), made once per address: a counter finds a key it has seen at once, where a key made again for
+ * each request must first be read through.
+ */
+export function requestAddressKey(hashKey: string, request: AddressedRequest, prefix: string, network = false): string {
+  const address = clientAddress(hashKey, request);
+  const keys = (address.keys ??= {});
+  return (keys[prefix] ??= `${prefix}:${network ? requestRangeHash(hashKey, request) : address.hash}`);
 }

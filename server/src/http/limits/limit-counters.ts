@@ -62,11 +62,13 @@ function claimParameters(key: string, now: number, end: number, size: number, ma
 /**
  * Rate-limit counters that every process serving one data folder shares, in a SQLite file of its own,
  * never synced to disk. A process claims places of a counter (one, or a share of a large limit) and lets
- * requests through on its claim without a write; the processes together never pass the limit. A counter is
- * read first (a few microseconds, no lock): a request over its limit is refused from that read alone, and
- * writes nothing. A claim is never written on this thread: a writer thread writes all the claims that came
- * meanwhile in one transaction (waiting there for the lock when another process holds it), so that a client
- * seen for the first time costs the lookup thread a message, not a write.
+ * requests through on its claim without a write; the processes together never pass the limit. A claim is
+ * never written on this thread: a writer thread writes all the claims that came meanwhile in one
+ * transaction (waiting there for the lock when another process holds it), so that a client seen for the
+ * first time costs the lookup thread a message, not a write; a claim over the limit writes nothing. Once a
+ * counter has refused, it is read first until its window ends: a client that keeps sending is refused from
+ * that read alone, with no message. Other counters are not read first: while the writer thread commits, a
+ * read on this thread costs tens of microseconds.
  */
 export class LimitCounters {
   private readonly sqlite: SQLite.Database;
@@ -76,6 +78,8 @@ export class LimitCounters {
   private readonly leases = new Map<string, Lease>();
   /** Claims on their way to the writer thread, by key: a second request for the key waits for the first's. */
   private readonly claiming = new Map<string, Promise<unknown>>();
+  /** Counters that refused, with the end of the window they refused in: read before any claim until then. */
+  private readonly refused = new Map<string, number>();
 
   constructor(dataDir: string) {
     privateDataDir(dataDir);
@@ -114,15 +118,24 @@ export class LimitCounters {
       lease.left -= 1;
       return { current: lease.count - lease.left, ttl: lease.resetAt - now };
     }
-    const seen = this.read(key, now);
-    if (seen.current >= max) return { current: seen.current + 1, ttl: seen.ttl };
+    const refusedUntil = this.refused.get(key);
+    let known = lease && lease.resetAt > now ? lease.count : 0;
+    if (refusedUntil !== undefined) {
+      if (refusedUntil > now) {
+        const seen = this.read(key, now);
+        if (seen.current >= max) return { current: seen.current + 1, ttl: seen.ttl };
+        known = seen.current;
+      }
+      this.refused.delete(key);
+    }
     const waiting = this.claiming.get(key);
     // Another request's claim of this key is on its way: counted on that claim once it is known.
     if (waiting) {
       const again = () => this.count(key, windowMs, max);
       return waiting.then(again, again);
     }
-    const size = Math.max(1, Math.min(LEASE_MAX, Math.floor((max - seen.current) / LEASE_SHARE)));
+    // A share of what was left when last seen: the claim itself never takes more than what is left.
+    const size = Math.max(1, Math.min(LEASE_MAX, Math.floor((max - known) / LEASE_SHARE)));
     const claim = this.writer
       .returning<ClaimRow>({ sql: CLAIM, parameters: claimParameters(key, now, now + windowMs, size, max) })
       .then((rows) => this.granted(key, rows[0], now, windowMs, max))
@@ -133,9 +146,13 @@ export class LimitCounters {
 
   private granted(key: string, row: ClaimRow | undefined, now: number, windowMs: number, max: number): Count {
     if (!row) {
-      // Other processes took the last places since the read.
+      // The places are all taken, by other processes too.
       const full = this.read(key);
-      return { current: Math.max(full.current, max) + 1, ttl: full.ttl || windowMs };
+      const ttl = full.ttl || windowMs;
+      this.refused.delete(key);
+      this.refused.set(key, Date.now() + ttl);
+      if (this.refused.size > LEASES_KEPT) this.refused.delete(this.refused.keys().next().value as string);
+      return { current: Math.max(full.current, max) + 1, ttl };
     }
     this.keep(key, { count: row.count, left: row.granted - 1, resetAt: row.reset_at });
     return { current: row.count - (row.granted - 1), ttl: row.reset_at - now };

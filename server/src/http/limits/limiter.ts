@@ -101,11 +101,11 @@ export type RequestHook = (request: FastifyRequest, reply: FastifyReply, done: D
  * watch), without the plugin's promises: it answers in the same turn when the store does (a claim of the
  * data folder's counters already held).
  */
-export function counter(
+export function counter<R>(
   store: FastifyRateLimitStore,
-  options: LimitOptions,
+  options: Omit<LimitOptions, 'key'> & { key: (request: R) => string },
   onStoreFailure: StoreFailure,
-): (request: FastifyRequest, done: Done) => void {
+): Counter<R> {
   return (request, done) => {
     store.incr(
       options.key(request),
@@ -126,17 +126,15 @@ export function counter(
   };
 }
 
+/** Counts one request under one counter, and tells `done` its refusal, if any. */
+export type Counter<R> = (request: R, done: Done) => void;
+
 /** Counters one after the other: a request refused by one is not counted by those after it. */
-export function inTurn(counters: ((request: FastifyRequest, done: Done) => void)[]): RequestHook {
-  return (request, _reply, done) => countFrom(counters, 0, request, done);
+export function inTurn<R>(counters: Counter<R>[]): Counter<R> {
+  return (request, done) => countFrom(counters, 0, request, done);
 }
 
-function countFrom(
-  counters: ((request: FastifyRequest, done: Done) => void)[],
-  next: number,
-  request: FastifyRequest,
-  done: Done,
-): void {
+function countFrom<R>(counters: Counter<R>[], next: number, request: R, done: Done): void {
   if (next === counters.length) done();
   else counters[next]!(request, (error) => (error ? done(error) : countFrom(counters, next + 1, request, done)));
 }
