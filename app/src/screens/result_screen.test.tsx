@@ -121,7 +121,7 @@ describe('ResultScreen', () => {
     expect(statValue('Taux de no-show')).toHaveTextContent('0.0%');
   });
 
-  it('puts "Dernier no-show" between the rate and the reports, shown as received, even when empty', () => {
+  it('puts "Dernier no-show" between the rate and the reports, as the app shows days, even when empty', () => {
     show({ last_no_show: '' });
     const rows = screen.getAllByTestId(/^stat-/).map((row) => row.props.testID);
     expect(rows).toEqual([
@@ -133,7 +133,10 @@ describe('ResultScreen', () => {
     ]);
     screen.unmount();
     show({ last_no_show: '2024-03-02' });
-    expect(statValue('Dernier no-show')).toHaveTextContent('2024-03-02');
+    expect(statValue('Dernier no-show')).toHaveTextContent('02/03/2024');
+    screen.unmount();
+    show({ last_no_show: 'le 2 mars' });
+    expect(statValue('Dernier no-show')).toHaveTextContent('le 2 mars');
   });
 
   it.each([
