@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
 
-import { BOOKING_TYPE_LABELS, BOOKING_TYPES, type BookingType } from '../../../server/src/vocabulary';
+import { BOOKING_TYPE_LABELS, BOOKING_TYPES, type BookingType } from '@tenvora/vocabulary';
 import { accent, borderWidth, fieldRadius, outline, spacing, surface, white, white54 } from '../theme';
 
 /** A drop-down that looks like the form's text fields and lists the booking types. */
