@@ -157,7 +157,7 @@ if (resetDemo && !fs.existsSync(path.join(dataDir, 'tenvora.sqlite'))) {
   step('No database yet: the demo numbers are loaded as new at this first start');
 } else if (resetDemo) {
   step('Resetting the demo numbers');
-  run(process.execPath, [path.join(serverDir, 'dist', 'cli.js'), 'demo:reset'], serviceEnv);
+  run(process.execPath, [path.join(serverDir, 'dist', 'operator', 'cli.js'), 'demo:reset'], serviceEnv);
 }
 step('Starting the service');
 const starting = performance.now();
@@ -177,7 +177,7 @@ async function announce(line) {
   // What the service's line adds after its address (storage, metrics) stays said.
   const details = /\((API at [^,]*, )?(.*)\)$/.exec(line)?.[2];
   if (details) console.log(`  (${details})`);
-  const { DEMO_NUMBERS } = await import(pathToFileURL(path.join(serverDir, 'dist', 'demo.js')).href);
+  const { DEMO_NUMBERS } = await import(pathToFileURL(path.join(serverDir, 'dist', 'operator', 'demo.js')).href);
   console.log('');
   for (const text of startBanner(origin, DEMO_NUMBERS)) console.log(text);
 }

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SQLITE_FILE } from '../../server/src/db/connect.ts';
 import { MIGRATION_NAMES } from '../../server/src/db/migrations.ts';
-import { LIMITS_FILE } from '../../server/src/http/limit-counters.ts';
+import { LIMITS_FILE } from '../../server/src/http/limits/limit-counters.ts';
 import { loadDataset } from './dataset.ts';
 
 // Bump when the generator changes, so that an old cached database is not measured as a new one.

@@ -8,13 +8,13 @@ import { beforeEach, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import { sql } from 'kysely';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/platform/config.js';
 import { SQLITE_FILE, openDatabase } from '../src/db/connect.js';
 import { MIGRATION_NAMES } from '../src/db/migrations.js';
-import { LIMITS_FILE } from '../src/http/limit-counters.js';
-import { createEstablishmentKey } from '../src/keys.js';
-import { purgeExpired } from '../src/retention.js';
-import { restoreSource, setAsideReport, setAsideSource } from '../src/sources.js';
+import { LIMITS_FILE } from '../src/http/limits/limit-counters.js';
+import { createEstablishmentKey } from '../src/operator/keys.js';
+import { purgeExpired } from '../src/operator/retention.js';
+import { restoreSource, setAsideReport, setAsideSource } from '../src/operator/sources.js';
 import { BOOKING_TYPES } from '../src/vocabulary.js';
 import {
   FIXED_TODAY,

@@ -3,13 +3,13 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { loadConfig, type Config } from '../src/config.js';
-import { DEMO_NUMBERS } from '../src/demo.js';
-import { createEstablishmentKey } from '../src/keys.js';
-import { loadOrCreateHashKey, phoneHash } from '../src/secrets.js';
+import { loadConfig, type Config } from '../src/platform/config.js';
+import { DEMO_NUMBERS } from '../src/operator/demo.js';
+import { createEstablishmentKey } from '../src/operator/keys.js';
+import { loadOrCreateHashKey, phoneHash } from '../src/platform/secrets.js';
 import { databaseCases, noteSkippedPostgres, reportBody, resetDatabase, tempDir, testServer } from './helpers.js';
 
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
+const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'operator', 'cli.ts');
 
 test('key:create prints a key once; the service accepts it and stores only its hash', async (t) => {
   const env = { TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'silent' };

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { LIMITS_FILE, LimitCounters } from '../src/http/limit-counters.js';
-import { storeFailureLog } from '../src/http/rate-limits.js';
+import { LIMITS_FILE, LimitCounters } from '../src/http/limits/limit-counters.js';
+import { storeFailureLog } from '../src/http/limits/store-failure.js';
 import { tempDir } from './helpers.js';
 
 describe('the rate-limit store warning', () => {

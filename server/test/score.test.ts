@@ -2,9 +2,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { repoRoot } from '../src/config.js';
-import { scoreExamplesTable } from '../src/score-examples.js';
-import { UNKNOWN_VERDICT, recommendationForScore, riskForScore, verdict, type ScoredEvents } from '../src/score.js';
+import { repoRoot } from '../src/platform/config.js';
+import { scoreExamplesTable } from '../src/reputation/score-examples.js';
+import {
+  UNKNOWN_VERDICT,
+  recommendationForScore,
+  riskForScore,
+  verdict,
+  type ScoredEvents,
+} from '../src/reputation/score.js';
 
 const TODAY = 20_000;
 

@@ -1,5 +1,5 @@
 import { openDatabase } from '../../../server/src/db/connect.ts';
-import { phoneHash } from '../../../server/src/secrets.ts';
+import { phoneHash } from '../../../server/src/platform/secrets.ts';
 import { EVENTS_COUNTED_HERE, LOOKUP_EVENTS_MAX } from '../../../server/src/store/index.ts';
 import type { Child } from '../children.ts';
 import { BENCH_HASH_KEY } from '../dataset.ts';

@@ -2,7 +2,7 @@ import { sql, type Expression, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
 import type { CachingDatabase } from '../db/statement-cache.js';
 import type { EventSource, Schema } from '../db/schema.js';
-import type { Outcome } from '../score.js';
+import type { Outcome } from '../reputation/words.js';
 import { countsCondition } from './counting.js';
 import { HashQuery } from './hash-query.js';
 

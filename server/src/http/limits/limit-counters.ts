@@ -1,9 +1,9 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import { ownerOnlyFiles, privateDataDir } from '../data-dir.js';
-import { GroupCommit } from '../db/group-commit.js';
-import { configureSqlite } from '../db/sqlite-settings.js';
+import { ownerOnlyFiles, privateDataDir } from '../../platform/data-dir.js';
+import { GroupCommit } from '../../db/group-commit.js';
+import { configureSqlite } from '../../db/sqlite-settings.js';
 
 /** The counters' own file in the data folder, apart from the database: its writes never wait on a report's sync. */
 export const LIMITS_FILE = 'limits.sqlite';

@@ -2,12 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
-import { ownerOnlyFiles, privateDataDir } from './data-dir.js';
-import { SQLITE_FILE } from './db/connect.js';
-import { keyFingerprint, storedKeyFingerprint } from './db/key-fingerprint.js';
-import { MIGRATION_NAMES } from './db/migrations.js';
-import type { Schema } from './db/schema.js';
-import { KEY_FILE } from './secrets.js';
+import { ownerOnlyFiles, privateDataDir } from '../platform/data-dir.js';
+import { SQLITE_FILE } from '../db/connect.js';
+import { keyFingerprint, storedKeyFingerprint } from '../db/key-fingerprint.js';
+import { MIGRATION_NAMES } from '../db/migrations.js';
+import type { Schema } from '../db/schema.js';
+import { KEY_FILE } from '../platform/secrets.js';
 
 /** A refusal of the backup or restore commands, with the reason the operator reads. */
 export class BackupError extends Error {

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { dateText, utcDayNumber } from './dates.js';
-import { storageTrouble } from './http/storage-watch.js';
-import type { Store } from './store/index.js';
+import { dateText, utcDayNumber } from '../rules/dates.js';
+import { storageTrouble } from '../http/storage-watch.js';
+import type { Store } from '../store/index.js';
 
 /** Codes are kept a day (they count the sends of the last hour), sessions until they expire. */
 const CODES_KEPT_MS = 86_400_000;

@@ -1,5 +1,5 @@
-import type { SourceRef } from './store/event-states.js';
-import type { ReportSource, StoredEvent, Store } from './store/index.js';
+import type { SourceRef } from '../store/event-states.js';
+import type { ReportSource, StoredEvent, Store } from '../store/index.js';
 
 /** How many characters of a hash the operator sees, and the fewest they may type to name a source. */
 export const SHOWN_HASH_CHARS = 12;

@@ -1,14 +1,14 @@
 import { BackupError, backupSqlite, restoreSqlite, type KeySource } from './backup.js';
-import { ConfigError, loadConfig } from './config.js';
-import { openDatabase } from './db/connect.js';
-import { dayNumber } from './dates.js';
+import { ConfigError, loadConfig } from '../platform/config.js';
+import { openDatabase } from '../db/connect.js';
+import { dayNumber } from '../rules/dates.js';
 import { DEMO_NUMBERS, resetDemoData, seedDemoData } from './demo.js';
 import { createEstablishmentKey, keyVolumeTable, restoreKey, revokeKey, setAsideKey } from './keys.js';
 import { purgeExpired } from './retention.js';
-import { normalizePhone } from './phone.js';
-import { scoreExamplesTable } from './score-examples.js';
-import { checkHashKey } from './db/key-fingerprint.js';
-import { loadHashKey, loadOrCreateHashKey, phoneHash } from './secrets.js';
+import { normalizePhone } from '../rules/phone.js';
+import { scoreExamplesTable } from '../reputation/score-examples.js';
+import { checkHashKey } from '../db/key-fingerprint.js';
+import { loadHashKey, loadOrCreateHashKey, phoneHash } from '../platform/secrets.js';
 import {
   eventsTable,
   resolveSource,
@@ -23,9 +23,9 @@ import {
   type CommandResult,
   type SourceScope,
 } from './sources.js';
-import type { ContestResolution } from './db/schema.js';
-import { contestWait } from './rights/contests.js';
-import { Store } from './store/index.js';
+import type { ContestResolution } from '../db/schema.js';
+import { contestWait } from '../rights/contests.js';
+import { Store } from '../store/index.js';
 
 const DEFAULT_SOURCE_DAYS = 7;
 const DEFAULT_SOURCE_TOP = 20;

@@ -1,4 +1,4 @@
-import type { EventSource } from './db/schema.js';
+import type { EventSource } from '../db/schema.js';
 import type { LookupAnswer } from './lookup-answer.js';
 /**
  * The reliability verdict of one phone number, as a pure function of its counted events.
@@ -28,7 +28,7 @@ import type { LookupAnswer } from './lookup-answer.js';
  * both sides of a fraction below 1), so more no-shows never raise the score and an honoured booking never
  * lowers it.
  */
-import { RECOMMENDATIONS as BANDED_RECOMMENDATIONS, RISK_LEVELS, UNKNOWN_VALUE } from './vocabulary.js';
+import type { Outcome, Risk, Recommendation, BandRisk, BandRecommendation } from './words.js';
 
 export const SCORE_PARAMETERS = {
   halfLifeDays: 180,
@@ -38,18 +38,6 @@ export const SCORE_PARAMETERS = {
   reportWeight: 1,
   reportDecay: 0.5,
 } as const;
-
-export const OUTCOMES = ['honored', 'no_show'] as const;
-export type Outcome = (typeof OUTCOMES)[number];
-/** Nothing counted is known of the number: said as such, never dressed as trust or distrust. */
-export type Unknown = typeof UNKNOWN_VALUE;
-/** In the answer's order of bands, then unknown. */
-export const RISKS = [...RISK_LEVELS, UNKNOWN_VALUE] as const;
-export const RECOMMENDATIONS = [...BANDED_RECOMMENDATIONS, UNKNOWN_VALUE] as const;
-export type Risk = (typeof RISKS)[number];
-export type Recommendation = (typeof RECOMMENDATIONS)[number];
-export type BandRisk = Exclude<Risk, Unknown>;
-export type BandRecommendation = Exclude<Recommendation, Unknown>;
 
 export interface ScoredEvents {
   /** Day number of the booking (days since 1970-01-01). */

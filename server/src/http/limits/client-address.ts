@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { addressRange, clientAddressHash } from '../address-groups.js';
-import { clientHash } from '../secrets.js';
+import { addressRange, clientAddressHash } from './address-groups.js';
+import { clientHash } from '../../platform/secrets.js';
 
 /** A client address with its keyed hashes, each made the first time a limit asks for it. */
 interface ClientAddress {

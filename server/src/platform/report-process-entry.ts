@@ -3,9 +3,9 @@
 // closing as for any server; clients never reach it there.
 import fs from 'node:fs';
 import path from 'node:path';
-import { startServer, type StartedServer } from './app.js';
+import { startServer, type StartedServer } from '../app.js';
 import { metricsOfProcess, type Config } from './config.js';
-import { acceptConnection, canAcceptConnections, type SocketHandle } from './http/connection-router.js';
+import { acceptConnection, canAcceptConnections, type SocketHandle } from '../http/connection-router.js';
 import type { FromReportProcess, ToReportProcess } from './report-process.js';
 
 const tell = (message: FromReportProcess) => {

@@ -1,5 +1,5 @@
 import type { FromSchema } from 'json-schema-to-ts';
-import { OUTCOMES, RECOMMENDATIONS, RISKS } from './score.js';
+import { OUTCOMES, RECOMMENDATIONS, RISKS } from './words.js';
 
 // No other members: the serializer leaves out what the schema does not list, and the answer's type says so.
 const historyEntry = {

@@ -1,7 +1,7 @@
-import { dayNumber } from './dates.js';
+import { dayNumber } from '../rules/dates.js';
 import type { LookupAnswer } from './lookup-answer.js';
 import { verdict, type ScoredEvents } from './score.js';
-import type { EventGroup, HistoryRow } from './store/index.js';
+import type { EventGroup, HistoryRow } from '../store/index.js';
 
 export const HISTORY_LIMIT = 20;
 

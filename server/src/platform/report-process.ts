@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import type { Socket } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { SocketHandle } from './http/connection-router.js';
+import type { SocketHandle } from '../http/connection-router.js';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from './config.js';
 import { startProcess } from './threads.js';

@@ -1,10 +1,10 @@
-import { dateText, utcDayNumber } from './dates.js';
-import { normalizePhone } from './phone.js';
-import { phoneHash, sha256 } from './secrets.js';
-import type { Outcome } from './score.js';
-import type { Store } from './store/index.js';
-import type { EventSource } from './db/schema.js';
-import type { BookingType } from './vocabulary.js';
+import { dateText, utcDayNumber } from '../rules/dates.js';
+import { normalizePhone } from '../rules/phone.js';
+import { phoneHash, sha256 } from '../platform/secrets.js';
+import type { Outcome } from '../reputation/words.js';
+import type { Store } from '../store/index.js';
+import type { EventSource } from '../db/schema.js';
+import type { BookingType } from '../vocabulary.js';
 
 interface DemoEvent {
   daysAgo: number;

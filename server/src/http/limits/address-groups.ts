@@ -1,5 +1,5 @@
 import { normalizeIP } from '@fastify/rate-limit';
-import { clientHash, keyedHash } from './secrets.js';
+import { clientHash, keyedHash } from '../../platform/secrets.js';
 
 /**
  * The unit the service limits and traces clients by: an IPv4 address (also when written IPv4-mapped), or the

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { knownRegion } from './phone.js';
+import { knownRegion } from '../rules/phone.js';
 
 /** Everything the service can be told from the outside. */
 export interface Config {
@@ -117,7 +117,7 @@ export interface ConnectionLimits {
 export type Env = Record<string, string | undefined>;
 
 /** The repository root: the folder above this package (`server/src` or `server/dist`). */
-export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', '..');
 
 export class ConfigError extends Error {
   constructor(message: string) {

@@ -1,8 +1,8 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
 import type { MetricsConfig } from './config.js';
-import type { GroupCommit } from './db/group-commit.js';
-import { HttpError } from './http/errors.js';
+import type { GroupCommit } from '../db/group-commit.js';
+import { HttpError } from '../http/errors.js';
 import type { FromMetricsPort, MetricsPortSettings, ToMetricsPort } from './metrics-port.js';
 import { startThread } from './threads.js';
 

@@ -1,7 +1,7 @@
-import { newEstablishmentToken } from './secrets.js';
+import { newEstablishmentToken } from '../platform/secrets.js';
 import { columns, done, refused, shownOf, type CommandResult } from './sources.js';
-import type { EstablishmentKey, KeyVolume, Store } from './store/index.js';
-import { checkEstablishmentName } from './validation.js';
+import type { EstablishmentKey, KeyVolume, Store } from '../store/index.js';
+import { checkEstablishmentName } from '../rules/validation.js';
 
 export interface CreatedKey {
   establishment: EstablishmentKey;

@@ -1,7 +1,7 @@
-import { startServer, type ServerOptions, type StartedServer } from './app.js';
+import { startServer, type ServerOptions, type StartedServer } from '../app.js';
 import type { Config } from './config.js';
-import { asks, routeConnections } from './http/connection-router.js';
-import { API_PREFIX } from './http/web.js';
+import { asks, routeConnections } from '../http/connection-router.js';
+import { API_PREFIX } from '../http/web.js';
 import { ReportProcess } from './report-process.js';
 
 const REPORT_PATH = `${API_PREFIX}/report`;

@@ -1,5 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
-import { buildServer, pageUrl, serviceUrl, startServer, type StartedServer } from './app.js';
+import { buildServer, pageUrl, serviceUrl, startServer, type StartedServer } from '../app.js';
 import { metricsOfProcess, type Config } from './config.js';
 
 export interface RunningProcesses {
