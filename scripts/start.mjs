@@ -86,7 +86,9 @@ function webBuildIsCurrent() {
     'babel.config.js',
     'metro.config.js',
   ];
-  return sources.every((name) => newestChange(path.join(appDir, name)) <= built);
+  // The shared words are part of the bundle too.
+  const shared = path.join(root, 'vocabulary', 'src');
+  return [...sources.map((name) => path.join(appDir, name)), shared].every((source) => newestChange(source) <= built);
 }
 
 const [major] = process.versions.node.split('.').map(Number);

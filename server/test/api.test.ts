@@ -8,6 +8,7 @@ import { beforeEach, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import { sql } from 'kysely';
+import { BOOKING_TYPES } from '@tenvora/vocabulary';
 import { loadConfig } from '../src/platform/config.js';
 import { SQLITE_FILE, openDatabase } from '../src/db/connect.js';
 import { MIGRATION_NAMES } from '../src/db/migrations.js';
@@ -15,7 +16,6 @@ import { LIMITS_FILE } from '../src/http/limits/limit-counters.js';
 import { createEstablishmentKey } from '../src/operator/keys.js';
 import { purgeExpired } from '../src/operator/retention.js';
 import { restoreSource, setAsideReport, setAsideSource } from '../src/operator/sources.js';
-import { BOOKING_TYPES } from '../src/vocabulary.js';
 import {
   FIXED_TODAY,
   TEST_HASH_KEY,

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { sql } from 'kysely';
+import { BOOKING_TYPE_LABELS, RECOMMENDATION_LABELS, RISK_WORDS, UNKNOWN_VALUE } from '@tenvora/vocabulary';
 import type { Env } from '../src/platform/config.js';
 import { resetDemoData } from '../src/operator/demo.js';
 import { RIGHTS_PAGE_ROOT } from '../src/http/rights-page.js';
@@ -19,7 +20,6 @@ import { createEstablishmentKey } from '../src/operator/keys.js';
 import { purgeExpired } from '../src/operator/retention.js';
 import { loadOrCreateHashKey } from '../src/platform/secrets.js';
 import { restoreReport, restoreSource, setAsideReport, setAsideSource } from '../src/operator/sources.js';
-import { BOOKING_TYPE_LABELS, RECOMMENDATION_LABELS, RISK_WORDS, UNKNOWN_VALUE } from '../src/vocabulary.js';
 import {
   clockAt,
   databaseCases,

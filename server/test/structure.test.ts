@@ -13,7 +13,6 @@ const MAX_LINES = 420;
 
 const SERVICE = '^server/src/';
 const ENTRIES = '^server/src/(app|main|index)\\.ts$';
-const VOCABULARY = '^server/src/vocabulary\\.ts$';
 
 /** Which room of the service may import which: each rule names imports that must not exist. */
 const RULES: IForbiddenRuleType[] = [
@@ -32,26 +31,26 @@ const RULES: IForbiddenRuleType[] = [
     to: { path: '^app/' },
   },
   {
-    // The app's one way into the service's sources until the vocabulary is a workspace of its own: then it goes.
+    // The words both sides read are a package of their own (@tenvora/vocabulary), outside either.
     name: 'app-apart-from-service',
-    comment: 'the app imports nothing of the service but the vocabulary',
+    comment: 'the app imports nothing of the service',
     severity: 'error',
     from: { path: '^app/' },
-    to: { path: '^server/', pathNot: VOCABULARY },
+    to: { path: '^server/' },
   },
   {
     name: 'rules-stand-alone',
-    comment: 'rules/ has no I/O: it imports nothing of the service but itself and the vocabulary',
+    comment: 'rules/ has no I/O: it imports nothing of the service but itself',
     severity: 'error',
     from: { path: '^server/src/rules/' },
-    to: { path: SERVICE, pathNot: `^server/src/rules/|${VOCABULARY}` },
+    to: { path: SERVICE, pathNot: '^server/src/rules/' },
   },
   {
     name: 'words-stand-alone',
-    comment: 'the answer words import nothing of the service but the vocabulary',
+    comment: 'the answer words import nothing of the service',
     severity: 'error',
     from: { path: '^server/src/reputation/words\\.ts$' },
-    to: { path: SERVICE, pathNot: VOCABULARY },
+    to: { path: SERVICE },
   },
   {
     name: 'storage-below-http',
@@ -157,16 +156,15 @@ describe("the service's structure", () => {
       'server/src/http/errors.ts': [],
       'server/src/http/routes/lookup.ts': [],
       'server/src/http/hooks.ts': ['./routes/lookup.js'],
-      'server/src/rules/phone.ts': ['../platform/config.js', '../vocabulary.js'],
+      'server/src/rules/phone.ts': ['../platform/config.js', '@tenvora/vocabulary'],
       'server/src/platform/config.ts': ['../operator/cli.js', '../main.js'],
       'server/src/operator/cli.ts': [],
       'server/src/main.ts': [],
-      'server/src/vocabulary.ts': [],
       'server/src/reputation/words.ts': ['../rules/phone.js'],
       'server/src/reputation/score.ts': ['../rights/allowances.js', './words.js'],
       'server/src/rights/allowances.ts': [],
       'server/src/db/schema.ts': ['../store/a.js', '../reputation/words.js', './missing.js'],
-      'app/src/screen.ts': ['../../server/src/vocabulary.js', '../../server/src/rules/phone.js'],
+      'app/src/screen.ts': ['@tenvora/vocabulary', '../../server/src/rules/phone.js'],
     };
     for (const [file, imports] of Object.entries(files)) {
       fs.mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });

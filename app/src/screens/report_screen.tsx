@@ -2,7 +2,7 @@ import { type Dispatch, useReducer, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 
-import type { BookingType } from '../../../server/src/vocabulary';
+import type { BookingType } from '@tenvora/vocabulary';
 import { sentBookingDate } from '../formatting/booking_date';
 import { useOnDevice } from '../hooks/on_device';
 import { useStillShown } from '../hooks/still_shown';

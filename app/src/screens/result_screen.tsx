@@ -1,6 +1,7 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { shownServiceDate } from '../formatting/date_display';
 import { formatRate } from '../formatting/rate_format';
 import { scoreBasisLine } from '../formatting/score_basis_line';
 import type { LookupResult } from '../models/lookup_result';
@@ -68,7 +69,9 @@ function StatisticsCard({ result }: { result: LookupResult }) {
         value={formatRate(result.no_show_rate)}
         valueColor={alarmingWhen(result.no_show_rate > 20.0)}
       />
-      {result.last_no_show !== null && <_StatRow label={fr.stats.lastNoShow} value={result.last_no_show} />}
+      {result.last_no_show !== null && (
+        <_StatRow label={fr.stats.lastNoShow} value={shownServiceDate(result.last_no_show)} />
+      )}
       <_StatRow label={fr.stats.reports} value={String(result.reports)} valueColor={alarmingWhen(result.reports > 0)} />
     </AppCard>
   );

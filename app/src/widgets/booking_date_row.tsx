@@ -2,7 +2,8 @@ import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { calendarDate, pickerDates, type PickerDates, shownBookingDate } from '../formatting/booking_date';
+import { calendarDate, pickerDates, type PickerDates } from '../formatting/booking_date';
+import { shownDate } from '../formatting/date_display';
 import { fr } from '../texts/fr';
 import { accent, white54 } from '../theme';
 import { loadLaterIcons } from './later_icons';
@@ -19,7 +20,7 @@ export function BookingDateRow({ date, onPress }: { date: Date; onPress: () => v
   return (
     <ListItem
       testID="report-date"
-      title={shownBookingDate(date)}
+      title={shownDate(date)}
       description={fr.report.dateCaption}
       descriptionStyle={styles.caption}
       left={({ style }) => (

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { BOOKING_TYPE_LABELS, type BookingType } from '../../../server/src/vocabulary';
+import { BOOKING_TYPE_LABELS, type BookingType } from '@tenvora/vocabulary';
 import { borderWidth, fieldRadius, outline, spacing, surface, white, white54 } from '../theme';
 import { TypeMenuSlot } from './type_menu_slot';
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 import { Menu } from 'react-native-paper';
 
-import { BOOKING_TYPE_LABELS, BOOKING_TYPES, type BookingType } from '../../../server/src/vocabulary';
+import { BOOKING_TYPE_LABELS, BOOKING_TYPES, type BookingType } from '@tenvora/vocabulary';
 import { accent } from '../theme';
 
 export interface TypeMenuProps {

@@ -1,10 +1,10 @@
+import type { BookingType } from '@tenvora/vocabulary';
 import { dateText, utcDayNumber } from '../rules/dates.js';
 import { normalizePhone } from '../rules/phone.js';
 import { phoneHash, sha256 } from '../platform/secrets.js';
 import type { Outcome } from '../reputation/words.js';
 import type { Store } from '../store/index.js';
 import type { EventSource } from '../db/schema.js';
-import type { BookingType } from '../vocabulary.js';
 
 interface DemoEvent {
   daysAgo: number;

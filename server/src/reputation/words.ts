@@ -1,5 +1,5 @@
+import { RECOMMENDATIONS as BANDED_RECOMMENDATIONS, RISK_LEVELS, UNKNOWN_VALUE } from '@tenvora/vocabulary';
 // The words of a verdict and of an event's outcome: what the answer, the score and the schema all name.
-import { RECOMMENDATIONS as BANDED_RECOMMENDATIONS, RISK_LEVELS, UNKNOWN_VALUE } from '../vocabulary.js';
 
 export const OUTCOMES = ['honored', 'no_show'] as const;
 export type Outcome = (typeof OUTCOMES)[number];

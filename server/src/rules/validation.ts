@@ -1,6 +1,6 @@
+import { BOOKING_TYPES, type BookingType } from '@tenvora/vocabulary';
 import { checkBookingDate, utcDayNumber } from './dates.js';
 import { normalizePhone, type NormalizedPhone } from './phone.js';
-import { BOOKING_TYPES, type BookingType } from '../vocabulary.js';
 
 export const ESTABLISHMENT_NAME_MAX = 120;
 /** How far back a report may go: the app offers the last 365 days. */

@@ -13,7 +13,7 @@ import {
   RISK_TONES,
   RISK_WORDS,
   UNKNOWN_VALUE,
-} from '../src/vocabulary.js';
+} from '../src/index.js';
 
 test('the booking types, in the order the report form lists them, with their labels', () => {
   assert.deepEqual(

@@ -1,6 +1,6 @@
 // The words the service, the app, the rights page and the benchmarks share: the booking types and the values of
-// a verdict, with the French words people read for them. It imports nothing, so that the app's bundler, its tests,
-// the built service and the benchmarks can all load it as it is.
+// a verdict, with the French words people read for them. Each of them loads this package's build (dist), which
+// `npm install` makes and every command that runs them makes again when this file is newer.
 
 /** The kinds of booking, in the order the report form lists them; sent and stored as they are. */
 export const BOOKING_TYPES = ['restaurant', 'hotel', 'salon', 'autre'] as const;
