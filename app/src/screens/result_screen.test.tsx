@@ -133,7 +133,7 @@ describe('ResultScreen', () => {
     ]);
     screen.unmount();
     show({ last_no_show: '2024-03-02' });
-    expect(statValue('Dernier no-show')).toHaveTextContent('02/03/2024');
+    expect(statValue('Dernier no-show')).toHaveTextContent('2024-03-02');
     screen.unmount();
     show({ last_no_show: 'le 2 mars' });
     expect(statValue('Dernier no-show')).toHaveTextContent('le 2 mars');

@@ -1,7 +1,6 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
-import { shownServiceDate } from '../formatting/date_display';
 import { formatRate } from '../formatting/rate_format';
 import { scoreBasisLine } from '../formatting/score_basis_line';
 import type { LookupResult } from '../models/lookup_result';
@@ -70,7 +69,8 @@ function StatisticsCard({ result }: { result: LookupResult }) {
         valueColor={alarmingWhen(result.no_show_rate > 20.0)}
       />
       {result.last_no_show !== null && (
-        <_StatRow label={fr.stats.lastNoShow} value={shownServiceDate(result.last_no_show)} />
+        // The service's own date, shown as it came, as the history's dates are.
+        <_StatRow label={fr.stats.lastNoShow} value={result.last_no_show} />
       )}
       <_StatRow label={fr.stats.reports} value={String(result.reports)} valueColor={alarmingWhen(result.reports > 0)} />
     </AppCard>
