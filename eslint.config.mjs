@@ -42,7 +42,7 @@ export default defineConfig([
     languageOptions: { globals: globals.node },
   },
   {
-    files: ['server/**/*.ts', 'e2e/**/*.{ts,mjs}', 'bench/**/*.ts'],
+    files: ['vocabulary/**/*.ts', 'server/**/*.ts', 'e2e/**/*.{ts,mjs}', 'bench/**/*.ts'],
     extends: [tseslint.configs.recommendedTypeChecked],
     rules: {
       '@typescript-eslint/no-explicit-any': 'error',
@@ -63,6 +63,7 @@ export default defineConfig([
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
+  typed(['vocabulary/**/*.ts'], './vocabulary/tsconfig.test.json'),
   typed(['server/src/**/*.ts', 'server/test/**/*.ts'], './server/tsconfig.test.json'),
   typed(['e2e/**/*.{ts,mjs}'], './e2e/tsconfig.json'),
   typed(['bench/**/*.ts'], './bench/tsconfig.json'),

@@ -33,11 +33,8 @@ async function copyApp(): Promise<string> {
     recursive: true,
     filter: (source) => !/[/\\](node_modules|android|ios|dist|\.expo)$/.test(source),
   });
-  // The words the app shares with the service, which it imports from the service's sources beside it.
-  const vocabulary = join('server', 'src', 'vocabulary.ts');
-  await mkdir(join(copy, '..', 'server', 'src'), { recursive: true });
-  await cp(join(appDir, '..', vocabulary), join(copy, '..', vocabulary));
-  // The app's own packages first, then the workspace's, as resolution from the app would find them.
+  // The app's own packages first, then the workspace's (the shared vocabulary among them), as resolution from the
+  // app would find them.
   const modules = join(copy, 'node_modules');
   await mkdir(modules);
   for (const from of [join(appDir, 'node_modules'), workspaceModules]) {

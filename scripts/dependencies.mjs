@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { timed } from './start-support.mjs';
+import { ensureVocabularyBuilt } from './vocabulary.mjs';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -43,15 +44,19 @@ export function run(command, args, env = {}) {
   }
 }
 
-/** Installs (npm install) when the dependencies are missing or stale; says what it did. */
+/**
+ * Installs (npm install) when the dependencies are missing or stale, then builds the shared vocabulary when its
+ * sources are newer than its build; says what it did.
+ */
 export function ensureDependencies() {
   const reason = staleReason();
   if (reason === null) {
     console.log('\n> Dependencies are installed');
-    return;
+  } else {
+    console.log(`\n> Installing dependencies (npm install): ${reason}; a first install takes a few minutes`);
+    timed('Dependencies installed', () => run(npm, ['install', '--no-audit', '--no-fund']));
   }
-  console.log(`\n> Installing dependencies (npm install): ${reason}; a first install takes a few minutes`);
-  timed('Dependencies installed', () => run(npm, ['install', '--no-audit', '--no-fund']));
+  ensureVocabularyBuilt();
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) ensureDependencies();

@@ -97,12 +97,12 @@ export function brokenLinks(root, files = trackedMarkdown(root)) {
   return broken;
 }
 
-// A path of the repository in backticks: no blanks, no wildcard, not an address of the service (`/tenvora/…`),
-// and either holding a slash or ending in a source or document extension.
+// A path of the repository in backticks: no blanks, no wildcard, not an address of the service (`/tenvora/…`)
+// nor a package's name (`@scope/name`), and either holding a slash or ending in a source or document extension.
 const fileExtension = /\.(ts|tsx|mts|js|mjs|cjs|kt|md|json|sh)$/;
 const looksLikePath = (text) =>
   !/[\s*…<>]/.test(text) &&
-  !text.startsWith('/') &&
+  !/^[/@]/.test(text) &&
   !external.test(text) &&
   (text.includes('/') || fileExtension.test(text));
 

@@ -1,6 +1,9 @@
 import net from 'node:net';
 
-/** A port nobody listens on now on 127.0.0.1, as the system hands one out. */
+/**
+ * A port nobody listens on now on 127.0.0.1, as the system hands one out.
+ * @returns {Promise<number>}
+ */
 export function freePort() {
   return new Promise((resolve, reject) => {
     const probe = net.createServer();

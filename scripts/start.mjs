@@ -86,7 +86,9 @@ function webBuildIsCurrent() {
     'babel.config.js',
     'metro.config.js',
   ];
-  return sources.every((name) => newestChange(path.join(appDir, name)) <= built);
+  // The shared words are part of the bundle too.
+  const shared = path.join(root, 'vocabulary', 'src');
+  return [...sources.map((name) => path.join(appDir, name)), shared].every((source) => newestChange(source) <= built);
 }
 
 const [major] = process.versions.node.split('.').map(Number);
@@ -155,7 +157,7 @@ if (resetDemo && !fs.existsSync(path.join(dataDir, 'tenvora.sqlite'))) {
   step('No database yet: the demo numbers are loaded as new at this first start');
 } else if (resetDemo) {
   step('Resetting the demo numbers');
-  run(process.execPath, [path.join(serverDir, 'dist', 'cli.js'), 'demo:reset'], serviceEnv);
+  run(process.execPath, [path.join(serverDir, 'dist', 'operator', 'cli.js'), 'demo:reset'], serviceEnv);
 }
 step('Starting the service');
 const starting = performance.now();
@@ -175,7 +177,7 @@ async function announce(line) {
   // What the service's line adds after its address (storage, metrics) stays said.
   const details = /\((API at [^,]*, )?(.*)\)$/.exec(line)?.[2];
   if (details) console.log(`  (${details})`);
-  const { DEMO_NUMBERS } = await import(pathToFileURL(path.join(serverDir, 'dist', 'demo.js')).href);
+  const { DEMO_NUMBERS } = await import(pathToFileURL(path.join(serverDir, 'dist', 'operator', 'demo.js')).href);
   console.log('');
   for (const text of startBanner(origin, DEMO_NUMBERS)) console.log(text);
 }

@@ -20,6 +20,7 @@ const steps = [
   { name: 'format check', command: [npm, 'run', 'format:check'] },
   { name: 'lint', command: [npm, 'run', 'lint'] },
   { name: 'typecheck', command: [npm, 'run', 'typecheck'] },
+  { name: 'vocabulary', command: [npm, 'test', '-w', 'vocabulary'], counted: true },
   { name: 'app', command: [npm, 'run', 'test:jest', '-w', 'app'], counted: true },
   { name: 'app: Kotlin check', command: [npm, 'run', 'test:kotlin', '-w', 'app'] },
   {

@@ -2,16 +2,19 @@ import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { Root } from './main';
-import { parseJson, type JsonObject } from './models/json_value';
-import { LookupResult } from './models/lookup_result';
 import type { ApiClient } from './services/api_service_provision';
+import { lookupResult } from './test_support/lookup_answers';
 import { field, hostNodes, resultTitles, searchButton, settle, type } from './test_support/lookup_tab_queries';
 
-const found = LookupResult.fromJson(
-  parseJson(
-    '{"phone":"+33612345678","score":95,"risk":"low","total_bookings":12,"no_shows":0,"no_show_rate":0,"reports":0,"recommendation":"accept","history":[]}',
-  ) as JsonObject,
-);
+const found = lookupResult({
+  score: 95,
+  total_bookings: 12,
+  no_shows: 0,
+  no_show_rate: 0,
+  reports: 0,
+  recommendation: 'accept',
+  history: [],
+});
 
 async function openResult() {
   const service: ApiClient = { lookup: jest.fn(() => Promise.resolve(found)), report: jest.fn() };

@@ -5,7 +5,7 @@ import {
   RISK_TONES,
   UNKNOWN_VALUE,
   type Tone,
-} from '../../server/src/vocabulary';
+} from '@tenvora/vocabulary';
 import { accent, black, danger, grey, success, white, withOpacity } from './palette';
 
 // How the service's verdict is coloured and labelled wherever the app shows it: the result page and the

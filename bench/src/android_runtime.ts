@@ -17,8 +17,6 @@ export interface BundleRun {
   ran(): RanModules;
   /** The runtime's app registry, as the phone calls it to start a task or the app. */
   registry(): AppRegistryFace;
-  /** Replaces the global fetch (the bundle's own code reads it when it sends a request) with a stand-in. */
-  setFetch(fetch: (...args: unknown[]) => Promise<unknown>): void;
 }
 
 interface AppRegistryFace {
@@ -146,9 +144,6 @@ export function runBundle(source: string, nativeModules: Readonly<Record<string,
       const registry = context.RN$AppRegistry as AppRegistryFace | undefined;
       if (registry === undefined) throw new Error('The bundle registered no app registry');
       return registry;
-    },
-    setFetch: (fetch) => {
-      context.fetch = fetch;
     },
   };
 }

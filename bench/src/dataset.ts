@@ -2,9 +2,9 @@ import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { openDatabase, SQLITE_FILE } from '../../server/src/db/connect.ts';
-import { dateText, utcDayNumber } from '../../server/src/dates.ts';
-import { phoneHash, sha256 } from '../../server/src/secrets.ts';
-import { BOOKING_TYPES, type BookingType } from '../../server/src/vocabulary.ts';
+import { dateText, utcDayNumber } from '../../server/src/rules/dates.ts';
+import { phoneHash, sha256 } from '../../server/src/platform/secrets.ts';
+import { BOOKING_TYPES, type BookingType } from '@tenvora/vocabulary';
 import { phoneAt } from './phones.ts';
 import { Random } from './random.ts';
 

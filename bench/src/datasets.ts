@@ -11,9 +11,10 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import SQLite from 'better-sqlite3';
 import { SQLITE_FILE } from '../../server/src/db/connect.ts';
 import { MIGRATION_NAMES } from '../../server/src/db/migrations.ts';
-import { LIMITS_FILE } from '../../server/src/http/limit-counters.ts';
+import { LIMITS_FILE } from '../../server/src/http/limits/limit-counters.ts';
 import { loadDataset } from './dataset.ts';
 
 // Bump when the generator changes, so that an old cached database is not measured as a new one.
@@ -61,6 +62,16 @@ export async function dataset(numbers: number, seed: number, log: (line: string)
     `   data: ${numbers.toLocaleString('en-US')} numbers, ${loaded.events.toLocaleString('en-US')} events, generated in ${loaded.seconds.toFixed(1)} s`,
   );
   return { dir, numbers, events: loaded.events, loadSeconds: loaded.seconds };
+}
+
+/** A copy of `set`'s database in `dir`, for a figure whose service writes to it (the cached one stays as made). */
+export async function copyDataset(set: Dataset, dir: string): Promise<void> {
+  const source = new SQLite(path.join(set.dir, SQLITE_FILE), { readonly: true });
+  try {
+    await source.backup(path.join(dir, SQLITE_FILE));
+  } finally {
+    source.close();
+  }
 }
 
 /**

@@ -15,14 +15,17 @@ export interface EventRow {
   clientHash: string | null;
 }
 
-/** Writes `rows` straight into the events table, in one transaction; gives how many were written. */
-export function insertEvents(sqlite: SQLite.Database, rows: Iterable<EventRow>): number {
+/**
+ * What writes rows straight into the events table, each call in one transaction, giving how many it wrote:
+ * its statement prepared once, for a writer that calls it again and again.
+ */
+export function eventInserter(sqlite: SQLite.Database): (rows: Iterable<EventRow>) => number {
   const insert = sqlite.prepare(
     `insert into events (id, phone_hash, source, outcome, event_date, establishment, booking_type,
        establishment_key_id, dedupe_key, created_at, client_hash) values (?, ?, ?, ?, ?, ?, ?, null, ?, ?, ?)`,
   );
-  let written = 0;
-  sqlite.transaction(() => {
+  return sqlite.transaction((rows: Iterable<EventRow>) => {
+    let written = 0;
     for (const r of rows) {
       insert.run(
         r.id,
@@ -38,6 +41,11 @@ export function insertEvents(sqlite: SQLite.Database, rows: Iterable<EventRow>):
       );
       written++;
     }
-  })();
-  return written;
+    return written;
+  });
+}
+
+/** Writes `rows` straight into the events table, in one transaction; gives how many were written. */
+export function insertEvents(sqlite: SQLite.Database, rows: Iterable<EventRow>): number {
+  return eventInserter(sqlite)(rows);
 }

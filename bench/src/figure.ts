@@ -6,6 +6,8 @@ export interface Verdict {
   target: string | null;
   /** null: not judged (no target, or not measurable in this run). */
   met: boolean | null;
+  /** Why a target could not be judged from this run, printed in place of the word. */
+  why?: string;
 }
 
 export interface Figure {
@@ -18,8 +20,8 @@ export interface Figure {
 }
 
 export function verdictText(v: Verdict, bold: (s: string) => string = (s) => s): string {
-  if (v.target === null) return `${v.what}: ${bold(v.value)} (for information)`;
-  const word = v.met === null ? 'not judged' : v.met ? 'met' : 'NOT MET';
+  if (v.target === null) return `${v.what}: ${bold(v.value)} (for information)${v.why ? `: ${v.why}` : ''}`;
+  const word = v.why ?? (v.met === null ? 'not judged' : v.met ? 'met' : 'NOT MET');
   return `${v.what}: ${bold(v.value)} (target ${v.target}): ${word}`;
 }
 

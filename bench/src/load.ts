@@ -2,6 +2,7 @@ import { fork } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
+import type { ClientJob } from './processes/client.ts';
 import type { Scenario } from './scenarios.ts';
 import { percentileSorted } from './stats.ts';
 import type { Phones } from './visits.ts';
@@ -96,17 +97,35 @@ export async function runLoad(options: LoadOptions): Promise<LoadResult> {
   const result = await finished;
   if (guard) clearTimeout(guard);
   // From the start to the last answer: autocannon's own clock for a fixed amount ticks in whole seconds.
-  const seconds = (lastAt - started) / 1000;
-  const sorted = Float64Array.from(latencies).sort();
-  return {
-    latencies: Array.from(sorted),
-    requests: ok + notOk,
+  return loadResult({
+    latencies,
     ok,
     notOk,
     errors: result.errors,
     timeouts: result.timeouts,
-    seconds,
-    rps: (ok + notOk) / seconds,
+    seconds: (lastAt - started) / 1000,
+  });
+}
+
+/** What one load client counted, as it counted it: the 2xx latencies in ms in any order. */
+export interface Tally {
+  latencies: readonly number[];
+  ok: number;
+  notOk: number;
+  errors: number;
+  timeouts: number;
+  /** From the start to the last answer. */
+  seconds: number;
+}
+
+/** A load client's result from its tally: latencies sorted, the rate and percentiles over the answers. */
+export function loadResult(tally: Tally): LoadResult {
+  const sorted = Float64Array.from(tally.latencies).sort();
+  return {
+    ...tally,
+    latencies: Array.from(sorted),
+    requests: tally.ok + tally.notOk,
+    rps: (tally.ok + tally.notOk) / tally.seconds,
     p50: percentileSorted(sorted, 50),
     p99: percentileSorted(sorted, 99),
   };
@@ -161,16 +180,17 @@ export async function runSharedLoad(options: SharedLoadOptions): Promise<SharedL
       options.amount === undefined
         ? undefined
         : Math.floor(options.amount / options.clients) + (client < options.amount % options.clients ? 1 : 0);
-    child.send({
+    const job: ClientJob = {
       url: options.url,
       connections,
       seconds: options.seconds,
-      amount,
+      ...(amount !== undefined ? { amount } : {}),
       scenario: options.scenario,
       ...(options.phones ? { phones: options.phones } : {}),
       client,
       clients: options.clients,
-    });
+    };
+    child.send(job);
   });
   const parts = await Promise.all(runs);
   const latencies = Float64Array.from(parts.flatMap((p) => p.result.latencies)).sort();

@@ -19,6 +19,7 @@ const settings = loadSettings();
 const log = (line: string) => console.log(line);
 const only = (process.env.BENCH_ONLY ?? '').split(',').filter(Boolean).map(Number);
 const wanted = (n: number) => only.length === 0 || only.includes(n);
+const listed = (numbers: number[]) => `${numbers.slice(0, -1).join(', ')} and ${numbers[numbers.length - 1]}`;
 
 const machine = describeMachine();
 console.log(`Tenvora benchmarks, ${settings.quick ? 'quick mode (BENCH_QUICK=1)' : 'full run'}`);
@@ -27,13 +28,19 @@ console.log(`machine: ${machine.summary}; ${loadBefore}`);
 const started = performance.now();
 const figures: Figure[] = [];
 
+/** The figures of one section, measured together: each printed with the machine's load over the section. */
 async function section(numbers: number[], title: string, run: () => Promise<Figure[]>): Promise<void> {
   if (!numbers.some(wanted)) return;
   console.log(`\n== ${title}`);
   const t = performance.now();
+  const before = machineLoad();
   try {
-    for (const figure of await run()) {
+    const measured = await run();
+    const after = machineLoad();
+    const span = numbers.length === 1 ? 'this figure' : `figures ${listed(numbers)}, measured together`;
+    for (const figure of measured) {
       if (!wanted(figure.number)) continue;
+      figure.notes.unshift(`the machine's load before ${span}: ${before}; after: ${after}`);
       figures.push(figure);
       printFigure(figure);
     }

@@ -44,20 +44,21 @@ export type Part = keyof typeof PARTS;
 // In order: the first rule that names a frame's file (or function) gives its part.
 const RULES: [Part, (frame: CallFrame) => boolean][] = [
   ['bench', (f) => f.url.includes('/bench/src/')],
-  ['check', (f) => /\/libphonenumber-js\/|\/server\/src\/(phone|validation)\.ts/.test(f.url)],
+  ['check', (f) => /\/libphonenumber-js\/|\/server\/src\/rules\/(phone|validation)\.ts/.test(f.url)],
   ['headers', (f) => /\/helmet\/|\/@fastify\/helmet\/|security-headers\.ts/.test(f.url)],
   ['log', (f) => /\/pino[^/]*\/|\/sonic-boom\/|\/thread-stream\/|\/http\/logging\.ts/.test(f.url)],
   [
     'limit',
+    // A lookup writes nothing but the limits' claims: the writer thread's messages are theirs.
     (f) =>
-      /\/@fastify\/rate-limit\/|\/toad-cache\/|\/http\/(rate-limits|client-address|lookup-limits|limits|limit-counters)[^/]*\.ts|\/address-groups\.ts|\/counters?[^/]*\.ts/.test(
+      /\/@fastify\/rate-limit\/|\/toad-cache\/|\/server\/src\/http\/limits\/|\/server\/src\/db\/group-(commit|protocol)\.ts/.test(
         f.url,
       ) ||
       (f.url.endsWith('/secrets.ts') && /client|address|range/i.test(f.functionName)),
   ],
   ['hash', (f) => f.url.endsWith('/secrets.ts') && /phone/i.test(f.functionName)],
-  ['score', (f) => /\/server\/src\/(score|reputation|dates|counting|lookup-answer|store\/counting)\.ts/.test(f.url)],
-  ['read', (f) => /\/better-sqlite3\/|\/kysely\/|\/server\/src\/(store|store\/[^/]+|db\/[^/]+)\.ts/.test(f.url)],
+  ['score', (f) => /\/server\/src\/(reputation\/[^/]+|rules\/dates|store\/counting)\.ts/.test(f.url)],
+  ['read', (f) => /\/better-sqlite3\/|\/kysely\/|\/server\/src\/(store|db)\/[^/]+\.ts/.test(f.url)],
   [
     'fastify',
     (f) =>

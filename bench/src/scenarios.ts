@@ -1,6 +1,6 @@
-import { dateText } from '../../server/src/dates.ts';
+import { dateText } from '../../server/src/rules/dates.ts';
 import type { LoadRequest } from './load.ts';
-import { BOOKING_TYPES } from '../../server/src/vocabulary.ts';
+import { BOOKING_TYPES } from '@tenvora/vocabulary';
 import { phoneAt, UNKNOWN_BASE } from './phones.ts';
 import { PLACES } from './places.ts';
 import { Random } from './random.ts';

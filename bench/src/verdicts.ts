@@ -24,3 +24,8 @@ export function holds(what: string, ok: boolean, target: string): Verdict {
 export function forInformation(what: string, value: string): Verdict {
   return { what, value, target: null, met: null };
 }
+
+/** A figure this run cannot give: no value, and why in place of the verdict. */
+export function notEstablished(what: string, target: string | null, why: string): Verdict {
+  return { what, value: 'NOT ESTABLISHED', target, met: null, why };
+}

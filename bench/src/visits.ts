@@ -1,7 +1,6 @@
 import net from 'node:net';
-import type { LoadRequest, LoadResult } from './load.ts';
+import { loadResult, type LoadOptions, type LoadRequest, type LoadResult } from './load.ts';
 import { Random } from './random.ts';
-import { percentileSorted } from './stats.ts';
 
 /**
  * Phones as the service meets them: each one a loopback address of its own (Linux answers on the whole of
@@ -14,14 +13,23 @@ export interface Phones {
   perVisit: number;
   /** The first phone's number: phones from here on, so that two figures on one folder meet different phones. */
   first?: number;
+  /**
+   * Each visit from a phone of its own, never seen before in the run: the visit whose first request is
+   * number i comes from phone `first + i` (a burst of phones each reporting once), rather than at random.
+   */
+  distinct?: boolean;
 }
 
 /** Phones per /24 network: few enough that a network's default limit is never what refuses a phone. */
 const HOSTS_PER_NETWORK = 40;
 
-/** The loopback address of phone `i`: 127.0.0.0/24 is left to the machine's own clients. */
+/** The /24 networks of 127.0.0.0/8 the phones may use: all but 127.0.0.0/24, left to the machine's own clients. */
+const NETWORKS = 2 ** 16 - 1;
+
+/** The loopback address of phone `i`. */
 export function phoneAddress(i: number): string {
   const network = 1 + Math.floor(i / HOSTS_PER_NETWORK);
+  if (network > NETWORKS) throw new RangeError(`phone ${i} is past the last loopback network`);
   return `127.${network >> 8}.${network & 255}.${1 + (i % HOSTS_PER_NETWORK)}`;
 }
 
@@ -29,18 +37,12 @@ export function networksOf(phones: Phones): number {
   return Math.ceil(phones.addresses / HOSTS_PER_NETWORK);
 }
 
-export interface VisitOptions {
-  url: string;
+export interface VisitOptions extends Omit<LoadOptions, 'connections' | 'seconds'> {
   /** Visits under way at once, each one request at a time. */
   concurrency: number;
   seconds: number;
-  /** A fixed number of requests, with `seconds` as the limit. */
-  amount?: number;
   phones: Phones;
   seed: number;
-  request: (i: number) => LoadRequest;
-  onAnswer?: (status: number, body: string) => void;
-  signal?: AbortSignal;
 }
 
 const TIMEOUT_MS = 10_000;
@@ -96,10 +98,13 @@ export async function runVisits(options: VisitOptions): Promise<LoadResult> {
   const visit = (first: number) =>
     new Promise<void>((resolve) => {
       const requests = 1 + random.int(options.phones.perVisit);
+      const { phones } = options;
+      if (phones.distinct && first >= phones.addresses)
+        throw new RangeError(`request ${first} needs more than the ${phones.addresses} distinct phones`);
       const socket = net.connect({
         host: target.hostname,
         port,
-        localAddress: phoneAddress((options.phones.first ?? 0) + random.int(options.phones.addresses)),
+        localAddress: phoneAddress((phones.first ?? 0) + (phones.distinct ? first : random.int(phones.addresses))),
       });
       socket.setNoDelay(true);
       let buffer: Buffer = Buffer.alloc(0);
@@ -151,25 +156,12 @@ export async function runVisits(options: VisitOptions): Promise<LoadResult> {
     for (let i = take(); i >= 0; i = take()) await visit(i);
   });
   await Promise.all(loops);
-  const seconds = (lastAt - started) / 1000;
-  const sorted = Float64Array.from(latencies).sort();
-  return {
-    latencies: Array.from(sorted),
-    requests: ok + notOk,
-    ok,
-    notOk,
-    errors,
-    timeouts,
-    seconds,
-    rps: (ok + notOk) / seconds,
-    p50: percentileSorted(sorted, 50),
-    p99: percentileSorted(sorted, 99),
-  };
+  return loadResult({ latencies, ok, notOk, errors, timeouts, seconds: (lastAt - started) / 1000 });
 }
 
 /** The phones of the lookup figures: 20,000 addresses on 500 networks, two or three lookups a visit. */
 export const BENCH_PHONES: Phones = { addresses: 20_000, perVisit: 4 };
 
-export function phonesNote(phones: Phones): string {
-  return `lookups from ${phones.addresses.toLocaleString('en-US')} phones, each its own address in 127.0.0.0/8 (${networksOf(phones)} /24 networks), each seen again and again over the run; a visit is a new connection, 1 to ${phones.perVisit} lookups one after the other, closed by the phone; the lookup limits per address and per network at their defaults`;
+export function phonesNote(phones: Phones, span = 'the run'): string {
+  return `lookups from ${phones.addresses.toLocaleString('en-US')} phones, each its own address in 127.0.0.0/8 (${networksOf(phones)} /24 networks), each seen again and again over ${span}; a visit is a new connection, 1 to ${phones.perVisit} lookups one after the other, closed by the phone; the lookup limits per address and per network at their defaults`;
 }

@@ -158,6 +158,14 @@ export interface Phone {
   screenshot: (name: string) => Promise<void>;
 }
 
+/**
+ * Waits until the app has taken over the page drawn at build time: the hidden report form is drawn only then.
+ * Tests then act on the app itself; what the user does before is the subject of a test of its own.
+ */
+export async function takenOver(page: Page): Promise<void> {
+  await page.getByTestId('report-phone').waitFor({ state: 'attached' });
+}
+
 /** A fresh phone-sized browser on the app, with its own service and data; `address` is where the user opens it. */
 export async function openApp(t: TestContext, address = `${origin}/`): Promise<Phone> {
   const service = await startService(t);
@@ -169,6 +177,7 @@ export async function openApp(t: TestContext, address = `${origin}/`): Promise<P
   // The check above means something only if the page came under a policy.
   if (!loaded?.headers()['content-security-policy']) failures.push('the page came without a Content-Security-Policy');
   await page.getByText('Verifier un appelant').waitFor();
+  await takenOver(page);
   return {
     page,
     context,

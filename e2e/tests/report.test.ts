@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
 
-import { sentBookingDate, shownBookingDate } from '../../app/src/formatting/booking_date.ts';
+import { sentBookingDate } from '../../app/src/formatting/booking_date.ts';
+import { shownDate } from '../../app/src/formatting/date_display.ts';
 import { bottomBar, lookupTab, menuOpacity, reportTab, resultPage } from '../support/app_page.ts';
 import { closeBrowser, openApp } from '../support/system.ts';
 
@@ -33,7 +34,7 @@ describe('reporting a no-show', () => {
       .getByTestId(`react-native-paper-dates-day-${now.getFullYear()}-${now.getMonth()}-${now.getDate()}`)
       .click();
     await page.getByText('Save', { exact: true }).click();
-    await report.date.getByText(shownBookingDate(now)).waitFor();
+    await report.date.getByText(shownDate(now)).waitFor();
 
     await report.submit.click();
     await report.success.waitFor();

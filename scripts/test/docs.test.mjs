@@ -74,7 +74,7 @@ describe('files the architecture page names', () => {
       path.join(folder, 'page.md'),
       [
         'The store (`store/index.ts`, `src/store/`, `index.ts`) answers `GET /tenvora/lookup/{number}`',
-        'at `/tenvora/docs`, run as `npm run … -w server`, tested in `*.test.tsx`.',
+        'at `/tenvora/docs`, run as `npm run … -w server`, tested in `*.test.tsx`, shared by `@tenvora/vocabulary`.',
         'Gone: `store/gone.ts` and',
         '`gone.kt`.',
       ].join('\n'),

@@ -2,10 +2,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import rateLimit from '@fastify/rate-limit';
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { Redis } from 'ioredis';
-import type { Config } from './config.js';
+import type { Config } from './platform/config.js';
 import { openDatabase, type Database } from './db/connect.js';
 import { checkHashKey } from './db/key-fingerprint.js';
-import { seedDemoData } from './demo.js';
+import { seedDemoData } from './operator/demo.js';
 import { limitConnections } from './http/connection-limits.js';
 import {
   MAX_PARAM_LENGTH,
@@ -16,17 +16,16 @@ import {
   requestId,
 } from './http/errors.js';
 import { installJsonBodyParser } from './http/json-body.js';
-import { LimitCounters } from './http/limit-counters.js';
+import { LimitCounters } from './http/limits/limit-counters.js';
 import { StorageWatch, storageTrouble } from './http/storage-watch.js';
-import { logOutput, OneLinePerRequest, requestSerializer } from './http/logging.js';
-import {
-  bookingLimits,
-  lookupLimit,
-  redisCounters,
-  reportLimits,
-  rightsLimits,
-  storeFailureLog,
-} from './http/rate-limits.js';
+import { logOutput, lookupLine, OneLinePerRequest, requestSerializer } from './http/logging.js';
+import { answerLookupsFirst } from './http/routes/lookup-first.js';
+import { bookingLimits } from './http/limits/booking-limits.js';
+import { lookupLimit, type LookupLimits } from './http/limits/lookup-limits.js';
+import { redisCounters } from './http/limits/redis-counters.js';
+import { reportLimits } from './http/limits/report-limits.js';
+import { rightsLimits } from './http/limits/rights-limits.js';
+import { storeFailureLog } from './http/limits/store-failure.js';
 import { bookingsRoute } from './http/routes/bookings.js';
 import { healthRoute } from './http/routes/health.js';
 import { lookupRoute } from './http/routes/lookup.js';
@@ -39,11 +38,11 @@ import { keepConnectionsInOrder } from './http/in-order.js';
 import { describeApiRoutes, registerOpenApi, serveOpenApi } from './http/openapi.js';
 import { API_PREFIX, builtOrigin, hasWebBuild, registerWeb } from './http/web.js';
 import type { Services } from './http/context.js';
-import { serveMetrics, ServiceMetrics } from './metrics.js';
-import { scheduleRetention } from './retention.js';
+import { serveMetrics, ServiceMetrics } from './platform/metrics.js';
+import { scheduleRetention } from './operator/retention.js';
 import { alertSenderFromConfig, ContestAlerts } from './rights/contest-alerts.js';
 import { senderFromConfig } from './rights/sms.js';
-import { loadOrCreateHashKey } from './secrets.js';
+import { loadOrCreateHashKey } from './platform/secrets.js';
 import { Store } from './store/index.js';
 
 /** Request bodies are four short texts; anything near this size is not a report. */
@@ -198,9 +197,11 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
     if (redis) await redis.quit().catch(() => redis.disconnect());
   });
 
+  // Set as the API is registered.
+  let lookupLimits = null as LookupLimits | null;
   try {
-    registerFirstHook(app);
-    keepConnectionsInOrder(app);
+    const closing = registerFirstHook(app);
+    const waitsInLine = keepConnectionsInOrder(app);
     const limitStore = redis ? redisCounters(redis, config.redisPrefix) : counters?.store();
     await registerOpenApi(app);
     await app.register(rateLimit, {
@@ -212,7 +213,8 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
         describeApiRoutes(api);
         const routes = api.withTypeProvider<JsonSchemaToTsProvider>();
         const limits = reportLimits(api, config.rateLimit, hashKey, storeFailure);
-        lookupRoute(routes, services, lookupLimit(api, config.rateLimit, hashKey, storeFailure, limitStore));
+        lookupLimits = lookupLimit(api, config.rateLimit, hashKey, storeFailure, limitStore);
+        lookupRoute(routes, services, lookupLimits.onRequest);
         reportRoute(routes, services, limits);
         bookingsRoute(routes, services, bookingLimits(api, config.rateLimit, storeFailure));
         healthRoute(routes, services);
@@ -237,6 +239,17 @@ export async function buildServer(config: Config, options: ServerOptions = {}): 
       if (loaded > 0) app.log.info({ numbers: loaded }, 'demo data loaded');
     }
     await app.ready();
+    // Measurements' own hooks see every request: with them, lookups take the framework's path too.
+    if (!options.routes && !config.trustProxy)
+      answerLookupsFirst(app, {
+        prefix: API_PREFIX,
+        services: { ...services, region: config.defaultRegion },
+        limits: lookupLimits?.early ?? null,
+        waitsInLine,
+        closing,
+        line: options.logging === false ? null : lookupLine(app.log),
+        answered: metrics ? (...answer) => metrics.answered(...answer) : null,
+      });
   } catch (error) {
     await app.close().catch(() => undefined);
     throw error;

@@ -1,8 +1,8 @@
 import cluster from 'node:cluster';
-import { ConfigError, loadConfig, type Config } from './config.js';
+import { ConfigError, loadConfig, type Config } from './platform/config.js';
 import { API_PREFIX } from './http/web.js';
-import { startProcesses, startWorker } from './processes.js';
-import { startService } from './service.js';
+import { startProcesses, startWorker } from './platform/processes.js';
+import { startService } from './platform/service.js';
 
 /** The words for a failure to start, with the setting to change where there is one. */
 function startFailure(error: unknown, config: Config | null): string {

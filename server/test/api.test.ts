@@ -8,14 +8,14 @@ import { beforeEach, describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Redis } from 'ioredis';
 import { sql } from 'kysely';
-import { loadConfig } from '../src/config.js';
+import { BOOKING_TYPES } from '@tenvora/vocabulary';
+import { loadConfig } from '../src/platform/config.js';
 import { SQLITE_FILE, openDatabase } from '../src/db/connect.js';
 import { MIGRATION_NAMES } from '../src/db/migrations.js';
-import { LIMITS_FILE } from '../src/http/limit-counters.js';
-import { createEstablishmentKey } from '../src/keys.js';
-import { purgeExpired } from '../src/retention.js';
-import { restoreSource, setAsideReport, setAsideSource } from '../src/sources.js';
-import { BOOKING_TYPES } from '../src/vocabulary.js';
+import { LIMITS_FILE } from '../src/http/limits/limit-counters.js';
+import { createEstablishmentKey } from '../src/operator/keys.js';
+import { purgeExpired } from '../src/operator/retention.js';
+import { restoreSource, setAsideReport, setAsideSource } from '../src/operator/sources.js';
 import {
   FIXED_TODAY,
   TEST_HASH_KEY,
@@ -154,7 +154,7 @@ for (const dbCase of databaseCases()) {
           aside.lines[0]!,
           /^Set aside 1 report\(s\) from the network of source \w{12} \(2 source\(s\) so far\)/,
         );
-        assert.match(aside.lines.at(-1)!, /sources:restore -w server -- \w{12} --network$/);
+        assert.match(aside.lines.at(-1)!, /npm run cli -w server -- sources:restore \w{12} --network$/);
         assert.equal(await stateOf('Voisin'), 'set_aside');
         assert.equal(await fromAt('127.65.3.12', 'Suivant'), 'recorded');
         assert.equal(await stateOf('Suivant'), 'set_aside');

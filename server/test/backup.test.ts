@@ -7,10 +7,10 @@ import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { test } from 'node:test';
 import { startServer } from '../src/app.js';
-import { loadConfig, type Env } from '../src/config.js';
+import { loadConfig, type Env } from '../src/platform/config.js';
 import { tempDir, testServer } from './helpers.js';
 
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
+const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'operator', 'cli.ts');
 const run = promisify(execFile);
 
 function cliEnv(env: Env): NodeJS.ProcessEnv {

@@ -3,9 +3,9 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Redis } from 'ioredis';
-import { createEstablishmentKey } from '../src/keys.js';
-import { loadOrCreateHashKey, phoneHash } from '../src/secrets.js';
-import { restoreSource, setAsideSource } from '../src/sources.js';
+import { createEstablishmentKey } from '../src/operator/keys.js';
+import { loadOrCreateHashKey, phoneHash } from '../src/platform/secrets.js';
+import { restoreSource, setAsideSource } from '../src/operator/sources.js';
 import {
   FIXED_TODAY,
   TEST_HASH_KEY,

@@ -1,15 +1,18 @@
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { loadConfig, type Config } from '../src/config.js';
-import { DEMO_NUMBERS } from '../src/demo.js';
-import { createEstablishmentKey } from '../src/keys.js';
-import { loadOrCreateHashKey, phoneHash } from '../src/secrets.js';
+import { loadConfig, repoRoot, type Config } from '../src/platform/config.js';
+import { COMMANDS } from '../src/operator/commands/index.js';
+import { usageText } from '../src/operator/commands/usage.js';
+import { DEMO_NUMBERS } from '../src/operator/demo.js';
+import { createEstablishmentKey } from '../src/operator/keys.js';
+import { loadOrCreateHashKey, phoneHash } from '../src/platform/secrets.js';
 import { databaseCases, noteSkippedPostgres, reportBody, resetDatabase, tempDir, testServer } from './helpers.js';
 
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
+const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'operator', 'cli.ts');
 
 test('key:create prints a key once; the service accepts it and stores only its hash', async (t) => {
   const env = { TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'silent' };
@@ -98,6 +101,56 @@ test('the command line explains itself when the command is unknown', () => {
     () => execFileSync(process.execPath, ['--import', 'tsx', cli, 'nonsense'], { encoding: 'utf8', stdio: 'pipe' }),
     (error: { status: number; stderr: string }) => error.status === 2 && /key:create/.test(error.stderr),
   );
+});
+
+test('a command line that makes no sense is refused with the reason and the usage, exit 2; help is not', () => {
+  const refusals: Array<[string[], Record<string, string>, RegExp]> = [
+    [[], {}, /^Usage: npm run cli -w server -- <command>[\s\S]*key:create/],
+    [['nonsense'], {}, /^Unknown command "nonsense"\.\nUsage:[\s\S]*score:examples/],
+    [
+      ['key:volume', '--dayz', '3'],
+      {},
+      /Unknown option '--dayz'[\s\S]*\nUsage: .* key:volume \[--days N\] \[--top N\]\n/,
+    ],
+    [['sources:list', '--days'], {}, /--days <value>' argument missing[\s\S]*Usage: .* sources:list/],
+    [['key:revoke'], {}, /^Usage: npm run cli -w server -- key:revoke <id>\n {2}revoke a key/],
+    [['key:revoke', 'one', 'two'], {}, /^Usage: .* key:revoke <id>/],
+    [['key:list', 'extra'], {}, /^Usage: .* key:list\n/],
+    [['reports:list', '--phone'], {}, /^Usage: .* reports:list <source> \| --phone <number>/],
+    [
+      ['restore', '/nowhere/x.sqlite', '--key-file', '/nowhere/hash.key'],
+      { TENVORA_DATA_DIR: tempDir(), TENVORA_HASH_KEY: 'k'.repeat(32) },
+      /^Give the hash key once: TENVORA_HASH_KEY is set, so leave out --key-file\nUsage: .* restore/,
+    ],
+  ];
+  for (const [args, env, message] of refusals) {
+    const refused = runCli(env, ...args);
+    assert.deepEqual([refused.status, refused.out], [2, ''], args.join(' '));
+    assert.match(refused.err, message, args.join(' '));
+  }
+  const help = runCli({}, 'help');
+  assert.deepEqual([help.status, help.out.trimEnd(), help.err], [0, usageText(), '']);
+});
+
+test("the operator's documentation lists every command of the table, with its usage, and the usage names each option", () => {
+  // The list lives under this heading in whichever document holds the operator's manual.
+  const heading = '## Operator commands\n';
+  const docs = fs.readdirSync(path.join(repoRoot, 'docs')).filter((file) => file.endsWith('.md'));
+  const holding = docs.filter((file) => fs.readFileSync(path.join(repoRoot, 'docs', file), 'utf8').includes(heading));
+  assert.equal(holding.length, 1, `one document of docs/ has "${heading.trim()}": ${holding.join(', ')}`);
+  const text = fs.readFileSync(path.join(repoRoot, 'docs', holding[0]!), 'utf8');
+  const listed = /```text\n([\s\S]*?)\n```/.exec(text.slice(text.indexOf(heading)))?.[1];
+  assert.equal(
+    listed,
+    usageText(),
+    `docs/${holding[0]} is out of date: paste the output of "npm run -s cli -w server -- help"`,
+  );
+
+  for (const command of COMMANDS) {
+    const named = [...command.usage.matchAll(/--([a-z][a-z-]*)/g)].map((found) => found[1]).sort();
+    assert.deepEqual(named, Object.keys(command.options).sort(), command.name);
+  }
+  assert.equal(new Set(COMMANDS.map((command) => command.name)).size, COMMANDS.length, 'each name once');
 });
 
 const hashKeyOf = (config: Config) => config.hashKey ?? loadOrCreateHashKey(config.dataDir);
@@ -272,7 +325,7 @@ for (const dbCase of databaseCases()) {
     assert.equal(revoked.status, 0, revoked.err);
     assert.match(
       revoked.out,
-      /2 outcome\(s\) it sent still count in lookups; set them aside with: npm run key:set-aside/,
+      /2 outcome\(s\) it sent still count in lookups; set them aside with: npm run cli -w server -- key:set-aside/,
     );
     const all = runCli(env, 'key:set-aside', establishment.id);
     assert.match(all.out, /Set aside 2 counted outcome\(s\) of key .*every outcome/);

@@ -3,9 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { describe, test } from 'node:test';
 import Fastify from 'fastify';
-import { addressGroup, addressRange, clientAddressHash } from '../src/address-groups.js';
-import { decorateClientAddress, requestAddressHash, requestRangeHash } from '../src/http/client-address.js';
-import { clientHash } from '../src/secrets.js';
+import { addressGroup, addressRange, clientAddressHash } from '../src/http/limits/address-groups.js';
+import { decorateClientAddress, requestAddressHash, requestRangeHash } from '../src/http/limits/client-address.js';
+import { clientHash } from '../src/platform/secrets.js';
 
 describe('client addresses', () => {
   test('an IPv6 client is its /64, an IPv4-mapped address is the IPv4 one', () => {

@@ -3,7 +3,7 @@ import { describe, test } from 'node:test';
 
 describe('settings', () => {
   test('defaults for one machine on SQLite', async () => {
-    const { loadConfig, repoRoot } = await import('../src/config.js');
+    const { loadConfig, repoRoot } = await import('../src/platform/config.js');
     const config = loadConfig({});
     assert.equal(config.port, 8080);
     assert.equal(config.host, '127.0.0.1');
@@ -34,7 +34,7 @@ describe('settings', () => {
   });
 
   test('behind a proxy every connection comes from it: no cap per address unless one is set', async () => {
-    const { loadConfig } = await import('../src/config.js');
+    const { loadConfig } = await import('../src/platform/config.js');
     assert.equal(loadConfig({ TENVORA_TRUST_PROXY: '1' }).connections.perAddress, 0);
     assert.equal(loadConfig({ TENVORA_TRUST_PROXY: '10.0.0.1' }).connections.perAddress, 0);
     assert.equal(loadConfig({ TENVORA_TRUST_PROXY: 'false' }).connections.perAddress, 128);
@@ -45,7 +45,7 @@ describe('settings', () => {
   });
 
   test('wrong values stop the start with a message naming the setting', async () => {
-    const { loadConfig } = await import('../src/config.js');
+    const { loadConfig } = await import('../src/platform/config.js');
     const cases: Array<[Record<string, string>, RegExp]> = [
       [{ DATABASE_URL: 'postgres://x@y/z' }, /TENVORA_HASH_KEY must be set/],
       [{ TENVORA_HASH_KEY: 'short' }, /at least 32/],

@@ -5,12 +5,12 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
-import type { Env } from '../src/config.js';
+import type { Env } from '../src/platform/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { ALERT_RETRY_MAX_MS, retryDelayMs } from '../src/rights/contest-alerts.js';
 import { clockAt, databaseCases, reportBody, testServer, type HookContext, type TestServer } from './helpers.js';
 
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
+const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'operator', 'cli.ts');
 const PHONE = '+33 6 12 34 56 78';
 const E164 = '+33612345678';
 const REASON = 'Je ne suis jamais venu, mon numéro est le 06 12 34 56 78';

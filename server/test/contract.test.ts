@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { createRequire } from 'node:module';
 import { startServer, type StartedServer } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { DEMO_NUMBERS } from '../src/demo.js';
+import { loadConfig } from '../src/platform/config.js';
+import { DEMO_NUMBERS } from '../src/operator/demo.js';
 import { tempDir } from './helpers.js';
 
 // The app's sources load as CommonJS; taking them all through require keeps one copy of each module,

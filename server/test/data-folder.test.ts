@@ -5,10 +5,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { buildServer } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/platform/config.js';
 import { databaseCases, noteSkippedPostgres, tempDir, testServer } from './helpers.js';
 
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
+const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'operator', 'cli.ts');
 const OTHER_KEY = 'another-hash-key-0123456789abcdef0123456789abcdef';
 
 function runCli(env: Record<string, string | undefined>, ...args: string[]) {

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { checkBookingDate, dayNumber } from '../src/dates.js';
+import { checkBookingDate, dayNumber } from '../src/rules/dates.js';
 
 describe('booking dates', () => {
   const today = dayNumber('2026-06-15')!;

@@ -3,8 +3,8 @@ import { describe, test } from 'node:test';
 
 describe('demo data', () => {
   test('the demo numbers give the verdicts the documentation lists', async () => {
-    const { DEMO_NUMBERS } = await import('../src/demo.js');
-    const { verdict } = await import('../src/score.js');
+    const { DEMO_NUMBERS } = await import('../src/operator/demo.js');
+    const { verdict } = await import('../src/reputation/score.js');
     const expected = [
       [95, 'low', 'accept'],
       [57, 'medium', 'caution'],

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { Writable } from 'node:stream';
 import type { SuiteContext, TestContext } from 'node:test';
 import { buildServer, type ServerOptions, type TenvoraServer } from '../src/app.js';
-import { loadConfig, type Config, type Env } from '../src/config.js';
+import { loadConfig, type Config, type Env } from '../src/platform/config.js';
 import { openDatabase } from '../src/db/connect.js';
 
 export const TEST_HASH_KEY = 'test-hash-key-0123456789abcdef0123456789abcdef';

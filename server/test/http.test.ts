@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { startServer, type StartedServer } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/platform/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { databaseCases, noteSkippedPostgres, resetDatabase, tempDir, withoutRequestId } from './helpers.js';
 

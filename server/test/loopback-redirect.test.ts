@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { buildServer, type TenvoraServer } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
+import { loadConfig } from '../src/platform/config.js';
 import { tempDir } from './helpers.js';
 
 const WEB_FIXTURE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'web');

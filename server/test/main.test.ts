@@ -115,8 +115,9 @@ const reportProcessOf = (run: Run, main: number): number =>
 
 const REPORT_URL = '/tenvora/report';
 const LOOKUP_URL = '/tenvora/lookup/[number]';
+// Not ASCII: the bytes a connection is handed over with must arrive as they were sent.
 const report = (phone: string) =>
-  JSON.stringify({ phone, establishment_name: 'Chez Nous', booking_date: '2026-12-01', booking_type: 'restaurant' });
+  JSON.stringify({ phone, establishment_name: 'Chez Noël', booking_date: '2026-12-01', booking_type: 'restaurant' });
 
 /** Writes `parts` to a new connection one after the other, `gapMs` apart, and gives all that came back. */
 function exchange(port: number, parts: string[], gapMs: number, answers: number): Promise<string> {
@@ -191,7 +192,7 @@ describe('reports in a process of their own', () => {
     // answered in order, the lookup seeing the report.
     const pipelined = await exchange(port, [post(report('+33612345672')) + get('+33612345672')], 0, 2);
     assert.equal((pipelined.match(/HTTP\/1\.1 200 /g) ?? []).length, 2, pipelined);
-    assert.match(pipelined, /"status":"recorded"[\s\S]*"reports":1,[\s\S]*"establishment":"Chez Nous"/);
+    assert.match(pipelined, /"status":"recorded"[\s\S]*"reports":1,[\s\S]*"establishment":"Chez Noël"/);
 
     // A connection that begins with a lookup stays here, a report after it too; written at once, the lookup
     // after the report sees it.
@@ -201,7 +202,7 @@ describe('reports in a process of their own', () => {
       0,
       3,
     );
-    assert.match(mixed, /"reports":0,[\s\S]*"status":"recorded"[\s\S]*"reports":1,[\s\S]*"establishment":"Chez Nous"/);
+    assert.match(mixed, /"reports":0,[\s\S]*"status":"recorded"[\s\S]*"reports":1,[\s\S]*"establishment":"Chez Noël"/);
 
     await until(() => servedBy(run, REPORT_URL).length === 3, 'three report log lines');
     const [cutReport, pipelinedReport, mixedReport] = servedBy(run, REPORT_URL);

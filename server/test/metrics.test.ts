@@ -3,8 +3,8 @@ import http from 'node:http';
 import net from 'node:net';
 import { describe, test } from 'node:test';
 import { startServer, type StartedServer } from '../src/app.js';
-import { ConfigError, loadConfig, type Env } from '../src/config.js';
-import { METRICS_CONNECTIONS_PER_ADDRESS } from '../src/metrics.js';
+import { ConfigError, loadConfig, type Env } from '../src/platform/config.js';
+import { METRICS_CONNECTIONS_PER_ADDRESS } from '../src/platform/metrics.js';
 import { clockAt, databaseCases, FIXED_TODAY, noteSkippedPostgres, reportBody, resetDatabase } from './helpers.js';
 
 /** The value of one sample of the scrape, or undefined when it is not there. */

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { Validator } from '@seriousme/openapi-schema-validator';
 import { Ajv2020 } from 'ajv/dist/2020.js';
-import { createEstablishmentKey } from '../src/keys.js';
+import { createEstablishmentKey } from '../src/operator/keys.js';
 import { databaseCases, noteSkippedPostgres, testServer, type TestServer } from './helpers.js';
 
 type Json = Record<string, unknown>;

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createEstablishmentKey, restoreKey, revokeKey, setAsideKey } from '../src/keys.js';
-import { restoreReport, setAsideReport } from '../src/sources.js';
+import { createEstablishmentKey, restoreKey, revokeKey, setAsideKey } from '../src/operator/keys.js';
+import { restoreReport, setAsideReport } from '../src/operator/sources.js';
 import { sql, type Kysely } from 'kysely';
 import { migrateToLatest, serviceMigrator } from '../src/db/migrations.js';
-import { phoneHash, sha256 } from '../src/secrets.js';
+import { phoneHash, sha256 } from '../src/platform/secrets.js';
 import {
   TEST_HASH_KEY,
   databaseCases,

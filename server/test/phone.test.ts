@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { getCountries, getExampleNumber } from 'libphonenumber-js/max';
 import examples from 'libphonenumber-js/mobile/examples';
-import { normalizePhone } from '../src/phone.js';
+import { normalizePhone } from '../src/rules/phone.js';
 
 describe('phone numbers', () => {
   test('the ways people write one French number are one customer', () => {

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { LIMITS_FILE, LimitCounters } from '../src/http/limit-counters.js';
-import { storeFailureLog } from '../src/http/rate-limits.js';
+import { LIMITS_FILE, LimitCounters } from '../src/http/limits/limit-counters.js';
+import { storeFailureLog } from '../src/http/limits/store-failure.js';
 import { tempDir } from './helpers.js';
 
 describe('the rate-limit store warning', () => {
@@ -38,8 +38,10 @@ describe('counters shared by the processes of one data folder', () => {
     t.after(() => watcher.close());
     const version = () => watcher.pragma('data_version', { simple: true });
     const before = version();
-    await a.count('k', 60_000, 4);
-    await b.count('k', 60_000, 4);
+    // Once refused, a counter is refused at once from a read, without a message to the writer.
+    const [again, more] = [a.count('k', 60_000, 4), b.count('k', 60_000, 4)];
+    assert.ok(!(again instanceof Promise) && !(more instanceof Promise));
+    assert.deepEqual([again.current, more.current], [5, 5]);
     assert.equal(version(), before);
     assert.deepEqual(b.read('k').current, 4);
     // A window that has passed starts again from one.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { dayNumber } from '../src/dates.js';
-import { lookupAnswer } from '../src/reputation.js';
+import { dayNumber } from '../src/rules/dates.js';
+import { lookupAnswer } from '../src/reputation/reputation.js';
 
 describe('lookup answer', () => {
   test('counts combine reports and booking-system outcomes, as the score counts them', () => {

@@ -10,16 +10,16 @@ import { promisify } from 'node:util';
 import vm from 'node:vm';
 import zlib from 'node:zlib';
 import { sql } from 'kysely';
-import type { Env } from '../src/config.js';
-import { resetDemoData } from '../src/demo.js';
+import { BOOKING_TYPE_LABELS, RECOMMENDATION_LABELS, RISK_WORDS, UNKNOWN_VALUE } from '@tenvora/vocabulary';
+import type { Env } from '../src/platform/config.js';
+import { resetDemoData } from '../src/operator/demo.js';
 import { RIGHTS_PAGE_ROOT } from '../src/http/rights-page.js';
 import { guessOdds, networksToShut, triesPerNetworkHour } from '../src/rights/allowances.js';
 import { codeRegionsWords } from '../src/rights/regions-words.js';
-import { createEstablishmentKey } from '../src/keys.js';
-import { purgeExpired } from '../src/retention.js';
-import { loadOrCreateHashKey } from '../src/secrets.js';
-import { restoreReport, restoreSource, setAsideReport, setAsideSource } from '../src/sources.js';
-import { BOOKING_TYPE_LABELS, RECOMMENDATION_LABELS, RISK_WORDS, UNKNOWN_VALUE } from '../src/vocabulary.js';
+import { createEstablishmentKey } from '../src/operator/keys.js';
+import { purgeExpired } from '../src/operator/retention.js';
+import { loadOrCreateHashKey } from '../src/platform/secrets.js';
+import { restoreReport, restoreSource, setAsideReport, setAsideSource } from '../src/operator/sources.js';
 import {
   clockAt,
   databaseCases,
@@ -37,7 +37,7 @@ const KNOWN_E164 = '+33612345678';
 const UNKNOWN = '06 99 88 77 66';
 const UNKNOWN_E164 = '+33699887766';
 const MINUTE = 60_000;
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'cli.ts');
+const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'operator', 'cli.ts');
 
 interface RecordEvent {
   id: string;

@@ -2,9 +2,15 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { repoRoot } from '../src/config.js';
-import { scoreExamplesTable } from '../src/score-examples.js';
-import { UNKNOWN_VERDICT, recommendationForScore, riskForScore, verdict, type ScoredEvents } from '../src/score.js';
+import { repoRoot } from '../src/platform/config.js';
+import { scoreExamplesTable } from '../src/reputation/score-examples.js';
+import {
+  UNKNOWN_VERDICT,
+  recommendationForScore,
+  riskForScore,
+  verdict,
+  type ScoredEvents,
+} from '../src/reputation/score.js';
 
 const TODAY = 20_000;
 
@@ -229,7 +235,7 @@ describe('score', () => {
     const doc = fs.readFileSync(`${repoRoot}/docs/service-design.md`, 'utf8');
     assert.ok(
       doc.includes(scoreExamplesTable()),
-      'docs/service-design.md is out of date: paste the output of "npm run score:examples -w server"',
+      'docs/service-design.md is out of date: paste the output of "npm run cli -w server -- score:examples"',
     );
   });
 });

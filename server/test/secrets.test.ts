@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
 import { test } from 'node:test';
-import { clientHash, phoneHash } from '../src/secrets.js';
+import { clientHash, phoneHash } from '../src/platform/secrets.js';
 
 test('the keyed hashes are HMAC-SHA-256 of the key text, whichever key comes after which', () => {
   // RFC 4231, test case 2.

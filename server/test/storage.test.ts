@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import SQLite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
@@ -7,8 +9,8 @@ import { eventCounts } from '../src/store/counting.js';
 import { migrateToLatest, serviceMigrator } from '../src/db/migrations.js';
 import { EVENT_SOURCES, EVENT_STATES, SET_ASIDE_BY, type Schema } from '../src/db/schema.js';
 import { CachingDatabase } from '../src/db/statement-cache.js';
-import { HISTORY_LIMIT } from '../src/reputation.js';
-import { loadConfig } from '../src/config.js';
+import { HISTORY_LIMIT } from '../src/reputation/reputation.js';
+import { loadConfig } from '../src/platform/config.js';
 import { openDatabase, SQLITE_FILE } from '../src/db/connect.js';
 import { EVENTS_COUNTED_HERE, LOOKUP_EVENTS_MAX, Store, type EventGroup, type NewEvent } from '../src/store/index.js';
 import { databaseCases, noteSkippedPostgres, resetDatabase, tempDir } from './helpers.js';
@@ -459,12 +461,13 @@ test('on SQLite a lookup read in one step gives what the query path gives; it le
   await database.close();
 });
 
-test('on SQLite a heavy number read in one step is kept until the next commit, of this connection or any other', async () => {
+test('on SQLite a heavy number read in one step is kept until it changes, by this connection or any other process', async () => {
   const dataDir = tempDir();
+  const file = path.join(dataDir, SQLITE_FILE);
   const database = await openDatabase({ databaseUrl: null, dataDir, pgPoolMax: 1 });
   const store = new Store(database.db, { sqlite: database.sqlite });
   await fill(store);
-  const other = new SQLite(path.join(dataDir, SQLITE_FILE));
+  const other = new SQLite(file);
   const current = async () => {
     const now = store.lookups.numberEventsNow('heavy', HISTORY_LIMIT);
     assert.ok(now);
@@ -475,24 +478,48 @@ test('on SQLite a heavy number read in one step is kept until the next commit, o
   assert.equal(store.lookups.isKept(first), false, 'found heavy: kept from the next lookup on');
   const kept = await current();
   assert.ok(store.lookups.isKept(kept));
-  assert.equal(await current(), kept, 'the same read, until a commit');
   assert.equal(store.lookups.isKept(store.lookups.numberEventsNow('a', HISTORY_LIMIT)!), false, 'a typical number');
+  await store.events.addEvent(event('other', '2026-06-20'), new Date(Date.UTC(2026, 5, 20)));
+  other.prepare(`update events set state = 'set_aside' where phone_hash = 'spam'`).run();
+  assert.equal(await current(), kept, 'the same read while only other numbers change');
+  const inAnotherProcess = (statement: string) =>
+    execFileSync(
+      process.execPath,
+      [
+        '-e',
+        'const d = new (require("better-sqlite3"))(process.argv[1]); d.prepare(process.argv[2]).run(); d.close()',
+        file,
+        statement,
+      ],
+      { cwd: path.dirname(fileURLToPath(import.meta.url)) },
+    );
   const changes: [string, () => unknown][] = [
     [
       'an event stored by this connection',
       () => store.events.addEvent(event('heavy', '2026-06-20'), new Date(Date.UTC(2026, 5, 20))),
     ],
     [
-      'an event set aside by another process',
+      'an event stored by another process',
       () =>
-        other
-          .prepare(`update events set state = 'set_aside' where phone_hash = 'heavy' and event_date = '2026-06-20'`)
-          .run(),
+        inAnotherProcess(
+          `insert into events (id, phone_hash, source, outcome, event_date, establishment, booking_type, dedupe_key, created_at)
+           values ('late', 'heavy', 'booking', 'honored', '2026-06-21', 'Ailleurs', 'restaurant', 'late', '2026-06-21T00:00:00Z')`,
+        ),
     ],
     [
-      'every event erased by another process',
-      () => other.prepare(`delete from events where phone_hash = 'heavy'`).run(),
+      'an outcome corrected by another process',
+      () => inAnotherProcess(`update events set outcome = 'no_show' where id = 'late'`),
     ],
+    [
+      'a report contested, through another connection',
+      () =>
+        other.prepare(`update events set state = 'contested' where phone_hash = 'heavy' and source = 'report'`).run(),
+    ],
+    [
+      'an event set aside by another process',
+      () => inAnotherProcess(`update events set state = 'set_aside' where id = 'late'`),
+    ],
+    ['every event purged by another process', () => inAnotherProcess(`delete from events where phone_hash = 'heavy'`)],
   ];
   let before = kept;
   for (const [change, make] of changes) {

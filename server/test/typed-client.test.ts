@@ -7,8 +7,8 @@ import { test } from 'node:test';
 import { promisify } from 'node:util';
 import openapiTS, { astToString } from 'openapi-typescript';
 import { startServer } from '../src/app.js';
-import { loadConfig } from '../src/config.js';
-import { createEstablishmentKey } from '../src/keys.js';
+import { loadConfig } from '../src/platform/config.js';
+import { createEstablishmentKey } from '../src/operator/keys.js';
 import { tempDir } from './helpers.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { checkEstablishmentName } from '../src/validation.js';
+import { checkEstablishmentName } from '../src/rules/validation.js';
 
 describe('establishment names', () => {
   test('trimmed, then 1 to 120 characters', () => {

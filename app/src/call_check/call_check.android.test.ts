@@ -64,7 +64,7 @@ describe('the caller check of a screened call', () => {
       'a low score with a last no-show',
       { score: 29, risk: 'high', recommendation: 'require_deposit', no_shows: 3, last_no_show: '2024-03-02' },
       '+33 6 12 34 56 78 · Score 29',
-      'RISQUE HIGH · ACOMPTE REQUIS\nNo-shows : 3\nDernier no-show : 2024-03-02',
+      'RISQUE HIGH · ACOMPTE REQUIS\nNo-shows : 3\nDernier no-show : 02/03/2024',
       danger,
     ],
     [

@@ -1,3 +1,4 @@
+import { shownServiceDate } from '../formatting/date_display';
 import type { LookupResult } from '../models/lookup_result';
 import { grey } from '../palette';
 import { TransportError } from '../services/http_transport';
@@ -24,7 +25,7 @@ export function verdictNotice(result: LookupResult): CallNotice {
       : `${fr.result.riskBadge(result.risk)} · ${recommendationLabel(result.recommendation)}`,
     `${fr.stats.noShows} : ${result.no_shows}`,
   ];
-  if (result.last_no_show !== null) lines.push(`${fr.stats.lastNoShow} : ${result.last_no_show}`);
+  if (result.last_no_show !== null) lines.push(`${fr.stats.lastNoShow} : ${shownServiceDate(result.last_no_show)}`);
   return {
     title: fr.callCheck.verdictTitle(result.phone, result.score),
     body: lines.join('\n'),

@@ -3,7 +3,8 @@
  */
 import * as fc from 'fast-check';
 
-import { calendarDate, sentBookingDate, shownBookingDate } from './booking_date';
+import { calendarDate, sentBookingDate } from './booking_date';
+import { shownDate } from './date_display';
 
 declare const setProcessTimeZone: (zone: string) => void;
 
@@ -49,7 +50,7 @@ describe.each(zones)('booking date forms in %s', (zone) => {
       fc.property(fc.oneof(instants, nearMidnight), (instant) => {
         const { year, month, day } = dayIn(zone, instant);
         expect(sentBookingDate(instant)).toBe(`${year}-${month}-${day}`);
-        expect(shownBookingDate(instant)).toBe(`${day}/${month}/${year}`);
+        expect(shownDate(instant)).toBe(`${day}/${month}/${year}`);
       }),
     );
   });
@@ -68,7 +69,7 @@ describe.each(zones)('booking date forms in %s', (zone) => {
 
 it('writes 7 March 2025 and 25 December 2024 in both forms', () => {
   setProcessTimeZone('Pacific/Kiritimati');
-  expect([new Date(2025, 2, 7), new Date(2024, 11, 25)].map((d) => [shownBookingDate(d), sentBookingDate(d)])).toEqual([
+  expect([new Date(2025, 2, 7), new Date(2024, 11, 25)].map((d) => [shownDate(d), sentBookingDate(d)])).toEqual([
     ['07/03/2025', '2025-03-07'],
     ['25/12/2024', '2024-12-25'],
   ]);

@@ -1,13 +1,9 @@
-// Both forms read the local year, month and day of one Date, never its UTC fields, so the date a
-// user sees and the date the service receives are the same calendar day in every time zone.
+// The form sent reads the local year, month and day of the Date, never its UTC fields, as the form shown on the
+// date row does (`shownDate`), so the date a user sees and the date the service receives are the same calendar day
+// in every time zone.
 
 function pad2(value: number): string {
   return String(value).padStart(2, '0');
-}
-
-/** The form shown on the date row: 07/03/2025. */
-export function shownBookingDate(date: Date): string {
-  return `${pad2(date.getDate())}/${pad2(date.getMonth() + 1)}/${date.getFullYear()}`;
 }
 
 /** The form sent to the service: 2025-03-07. */

@@ -1,26 +1,13 @@
 import * as fc from 'fast-check';
 
+import { fullAnswer, type LookupAnswerJson } from '../test_support/lookup_answers';
 import { FormatError, type JsonObject, parseJson } from './json_value';
 import { BookingHistory, LookupResult, TypeMismatchError } from './lookup_result';
 
-const complete = {
-  phone: '"+33612345678"',
-  score: '72',
-  risk: '"low"',
-  total_bookings: '10',
-  no_shows: '2',
-  no_show_rate: '20.0',
-  last_no_show: '"2024-05-01"',
-  reports: '1',
-  recommendation: '"accept"',
-  history:
-    '[{"date":"2024-05-01","establishment":"Bistrot Lumière","type":"restaurant","status":"no_show"},' +
-    '{"date":"2024-04-01","establishment":"Hôtel du Parc","type":"hotel","status":"honored"}]',
-  score_basis:
-    '{"honored":{"count":8,"weight":7.25},"verified_no_shows":{"count":1,"weight":1},' +
-    '"report_sources":{"count":1,"weight":0.5}}',
-};
-type Key = keyof typeof complete;
+type Key = keyof LookupAnswerJson;
+const literals = Object.fromEntries(Object.entries(fullAnswer).map(([key, value]) => [key, JSON.stringify(value)]));
+/** The full answer's members as JSON literals; the rate written with a fraction, as a service may write it. */
+const complete = { ...(literals as Record<Key, string>), no_show_rate: '20.0' };
 
 /** A lookup answer as JSON text, with some members replaced (a literal) or left out (undefined). */
 function answer(changes: Partial<Record<Key, string | undefined>> = {}, extra = ''): string {
@@ -68,6 +55,11 @@ describe('LookupResult.fromJson', () => {
     });
     expect(Object.isFrozen(result)).toBe(true);
     expect(Object.isFrozen(result.score_basis?.honored)).toBe(true);
+  });
+
+  it('reads every member of the full answer, each as sent, so that no fixture made from it can miss one', () => {
+    expect(Object.entries(fullAnswer).filter(([, value]) => value === null || value === undefined)).toEqual([]);
+    expect(JSON.parse(JSON.stringify(decode(answer())))).toEqual(fullAnswer);
   });
 
   it.each<[string, Partial<Record<Key, string | undefined>>, Partial<LookupResult>]>([

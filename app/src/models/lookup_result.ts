@@ -67,21 +67,25 @@ export interface BookingHistory {
 }
 
 export class BookingHistory {
-  private constructor(date: string, establishment: string, type: string, status: string) {
+  private constructor(members: BookingHistory) {
     const self = this as Writable<BookingHistory>;
-    self.date = date;
-    self.establishment = establishment;
-    self.type = type;
-    self.status = status;
+    self.date = members.date;
+    self.establishment = members.establishment;
+    self.type = members.type;
+    self.status = members.status;
   }
 
   static fromJson(json: JsonObject, path = ''): BookingHistory {
     const prefix = path ? `${path}.` : '';
-    const date = readString(json, 'date', prefix);
-    const establishment = readString(json, 'establishment', prefix);
-    const type = readString(json, 'type', prefix);
-    const status = readString(json, 'status', prefix);
-    return Object.freeze(new BookingHistory(date, establishment, type, status));
+    // An object literal's members are evaluated in the order written, so the keys are checked in this order.
+    return Object.freeze(
+      new BookingHistory({
+        date: readString(json, 'date', prefix),
+        establishment: readString(json, 'establishment', prefix),
+        type: readString(json, 'type', prefix),
+        status: readString(json, 'status', prefix),
+      }),
+    );
   }
 }
 
@@ -155,31 +159,20 @@ export interface LookupResult {
 }
 
 export class LookupResult {
-  private constructor(
-    phone: string,
-    score: number,
-    risk: string,
-    totalBookings: number,
-    noShows: number,
-    noShowRate: number,
-    lastNoShow: string | null,
-    reports: number,
-    recommendation: string,
-    history: readonly BookingHistory[],
-    scoreBasis: ScoreBasis | null,
-  ) {
+  // Named members, not positional arguments: two members of one type cannot change places unseen.
+  private constructor(members: LookupResult) {
     const self = this as Writable<LookupResult>;
-    self.phone = phone;
-    self.score = score;
-    self.risk = risk;
-    self.total_bookings = totalBookings;
-    self.no_shows = noShows;
-    self.no_show_rate = noShowRate;
-    self.last_no_show = lastNoShow;
-    self.reports = reports;
-    self.recommendation = recommendation;
-    self.history = history;
-    self.score_basis = scoreBasis;
+    self.phone = members.phone;
+    self.score = members.score;
+    self.risk = members.risk;
+    self.total_bookings = members.total_bookings;
+    self.no_shows = members.no_shows;
+    self.no_show_rate = members.no_show_rate;
+    self.last_no_show = members.last_no_show;
+    self.reports = members.reports;
+    self.recommendation = members.recommendation;
+    self.history = members.history;
+    self.score_basis = members.score_basis;
   }
 
   /**
@@ -187,32 +180,21 @@ export class LookupResult {
    * the first value of the wrong kind fails the whole answer with a `TypeMismatchError`.
    */
   static fromJson(json: JsonObject): LookupResult {
-    // Each read is its own statement so that the keys are checked in this order.
-    const phone = readString(json, 'phone');
-    const score = readInteger(json, 'score');
-    const risk = readString(json, 'risk');
-    const totalBookings = readInteger(json, 'total_bookings');
-    const noShows = readInteger(json, 'no_shows');
-    const noShowRate = readNumber(json, 'no_show_rate');
-    const lastNoShow = readOptionalString(json, 'last_no_show');
-    const reports = readInteger(json, 'reports');
-    const recommendation = readString(json, 'recommendation');
-    const history = readHistory(json);
-    const scoreBasis = readScoreBasis(json);
+    // An object literal's members are evaluated in the order written, so the keys are checked in this order.
     return Object.freeze(
-      new LookupResult(
-        phone,
-        score,
-        risk,
-        totalBookings,
-        noShows,
-        noShowRate,
-        lastNoShow,
-        reports,
-        recommendation,
-        history,
-        scoreBasis,
-      ),
+      new LookupResult({
+        phone: readString(json, 'phone'),
+        score: readInteger(json, 'score'),
+        risk: readString(json, 'risk'),
+        total_bookings: readInteger(json, 'total_bookings'),
+        no_shows: readInteger(json, 'no_shows'),
+        no_show_rate: readNumber(json, 'no_show_rate'),
+        last_no_show: readOptionalString(json, 'last_no_show'),
+        reports: readInteger(json, 'reports'),
+        recommendation: readString(json, 'recommendation'),
+        history: readHistory(json),
+        score_basis: readScoreBasis(json),
+      }),
     );
   }
 }

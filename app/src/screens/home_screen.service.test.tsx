@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { Root } from '../main';
 import { ApiService } from '../services/api_service';
+import { answerText } from '../test_support/lookup_answers';
 import { lookupAnswer } from '../test_support/lookup_server';
 import { adviceLine, errorLine, field, resultTitles, searchButton, type } from '../test_support/lookup_tab_queries';
 import { NodeHttpTransport } from '../test_support/node_http_transport';
@@ -53,7 +54,15 @@ describe('lookup tab against a real service client and a local server', () => {
     answers.set('06 12 34 56 78', {
       status: 200,
       type: 'application/json',
-      body: '{"phone":"+33612345678","score":82,"risk":"low","total_bookings":9,"no_shows":0,"no_show_rate":0,"reports":0,"recommendation":"accept","history":[]}',
+      body: answerText({
+        score: 82,
+        total_bookings: 9,
+        no_shows: 0,
+        no_show_rate: 0,
+        reports: 0,
+        recommendation: 'accept',
+        history: [],
+      }),
     });
     renderWith();
     type(' 06 12 34 56 78');

@@ -3,11 +3,11 @@ import { getStringAsync } from 'expo-clipboard';
 import { AppState, type AppStateStatus } from 'react-native';
 
 import { Root } from '../main';
-import { parseJson, type JsonObject } from '../models/json_value';
-import { LookupResult } from '../models/lookup_result';
+import type { LookupResult } from '../models/lookup_result';
 import type { ApiClient } from '../services/api_service_provision';
 import { selectTab } from '../test_support/home_tabs';
 import { type Deferred, deferred } from '../test_support/deferred';
+import { lookupResult } from '../test_support/lookup_answers';
 import { setNativeModule } from '../test_support/native_module';
 import { CALL_SCREENING_CHANNEL } from '../../modules/call-screening';
 import { accent, danger } from '../theme';
@@ -29,8 +29,17 @@ jest.mock('expo-clipboard', () => ({ getStringAsync: jest.fn() }));
 const clipboard = jest.mocked(getStringAsync);
 
 function answer(phone: string, score = 64): LookupResult {
-  const text = `{"phone":"${phone}","score":${score},"risk":"low","total_bookings":3,"no_shows":0,"no_show_rate":0,"reports":0,"recommendation":"accept","history":[]}`;
-  return LookupResult.fromJson(parseJson(text) as JsonObject);
+  return lookupResult({
+    phone,
+    score,
+    risk: 'low',
+    total_bookings: 3,
+    no_shows: 0,
+    no_show_rate: 0,
+    reports: 0,
+    recommendation: 'accept',
+    history: [],
+  });
 }
 
 /** A service double whose lookups end when the test says so. */

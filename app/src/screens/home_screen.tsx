@@ -1,10 +1,11 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useCallNoticeTaps } from '../call_check/notification_taps';
 import { fr } from '../texts/fr';
+import { BottomBar } from '../widgets/bottom_bar';
 import { _LookupTab, type RequestedLookup } from './lookup_tab';
 import { ReportScreen } from './report_screen';
 
@@ -32,7 +33,7 @@ export function HomeScreen() {
       <View style={[styles.fill, currentTab !== 1 && styles.hidden]} testID="tab-report">
         <ReportScreen />
       </View>
-      <BottomNavigation.Bar
+      <BottomBar
         navigationState={{ index: currentTab, routes: [...tabs] }}
         onTabPress={({ route }) => setCurrentTab(tabs.findIndex((tab) => tab.key === route.key))}
         testID="home-tab-bar"

@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 
-import { BOOKING_TYPE_LABELS, BOOKING_TYPES } from '../../../server/src/vocabulary';
+import { BOOKING_TYPE_LABELS, BOOKING_TYPES } from '@tenvora/vocabulary';
 import { Root } from '../main';
 import { ApiService, Exception } from '../services/api_service';
 import type { ApiClient } from '../services/api_service_provision';

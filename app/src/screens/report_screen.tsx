@@ -2,8 +2,9 @@ import { type Dispatch, useReducer, useRef } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TextInput } from 'react-native-paper';
 
-import type { BookingType } from '../../../server/src/vocabulary';
+import type { BookingType } from '@tenvora/vocabulary';
 import { sentBookingDate } from '../formatting/booking_date';
+import { useOnDevice } from '../hooks/on_device';
 import { useStillShown } from '../hooks/still_shown';
 import { useApiService } from '../services/api_service_provision';
 import { fr } from '../texts/fr';
@@ -112,6 +113,10 @@ export function ReportScreen() {
   const { _pickDate, dialog } = useBookingDatePicker(state.bookingDate, (date) =>
     dispatch({ kind: 'dateChosen', date }),
   );
+  // Made at start with its state and its day; the hidden form itself is not drawn into the web page at build
+  // time (the day there would be the build's), and is drawn as soon as the app has taken the page over.
+  const onDevice = useOnDevice();
+  if (!onDevice) return <View style={styles.page} />;
   return (
     <View style={styles.page}>
       <TitleBar title={fr.report.title} />

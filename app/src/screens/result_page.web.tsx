@@ -1,10 +1,12 @@
+import { loadLaterIcons } from '../widgets/later_icons';
+
 type ResultPagesModule = typeof import('../web/result_pages');
 
 let loaded: ResultPagesModule | undefined;
 
-/** The result page's code with the page stack that shows it: loaded by the first lookup, not at start. */
+/** The result page's code with the page stack that shows it, and its drawings: loaded by the first lookup, not at start. */
 export const loadResultPage = () =>
-  import('../web/result_pages').then((pages) => {
+  Promise.all([import('../web/result_pages'), loadLaterIcons()]).then(([pages]) => {
     loaded = pages;
     return pages;
   });

@@ -1,13 +1,11 @@
 import { render, screen, within } from '@testing-library/react-native';
 
-import { parseJson, type JsonObject } from '../models/json_value';
-import { LookupResult } from '../models/lookup_result';
+import type { LookupResult } from '../models/lookup_result';
+import { type AnswerChanges, lookupResult } from '../test_support/lookup_answers';
 import { accent, black, danger, grey, success, surface, white, white54, withOpacity } from '../theme';
 import { _recLabel, _StatRow, ResultScreen } from './result_screen';
 
-type Answer = Record<string, unknown>;
-
-const baseAnswer: Answer = {
+const baseAnswer: AnswerChanges = {
   phone: '+33612345678',
   score: 64,
   risk: 'low',
@@ -20,15 +18,15 @@ const baseAnswer: Answer = {
   history: [],
 };
 
-function result(changes: Answer = {}): LookupResult {
-  return LookupResult.fromJson(parseJson(JSON.stringify({ ...baseAnswer, ...changes })) as JsonObject);
+function result(changes: AnswerChanges = {}): LookupResult {
+  return lookupResult({ ...baseAnswer, ...changes });
 }
 
 function booking(n: number, status = 'honored') {
   return { date: `2024-05-0${n}`, establishment: `Maison ${n}`, type: 'restaurant', status };
 }
 
-function show(changes: Answer = {}) {
+function show(changes: AnswerChanges = {}) {
   render(<ResultScreen route={{ key: 'result', name: 'Result', params: { result: result(changes) } }} />);
 }
 
@@ -123,7 +121,7 @@ describe('ResultScreen', () => {
     expect(statValue('Taux de no-show')).toHaveTextContent('0.0%');
   });
 
-  it('puts "Dernier no-show" between the rate and the reports, shown as received, even when empty', () => {
+  it('puts "Dernier no-show" between the rate and the reports, as the app shows days, even when empty', () => {
     show({ last_no_show: '' });
     const rows = screen.getAllByTestId(/^stat-/).map((row) => row.props.testID);
     expect(rows).toEqual([
@@ -136,6 +134,9 @@ describe('ResultScreen', () => {
     screen.unmount();
     show({ last_no_show: '2024-03-02' });
     expect(statValue('Dernier no-show')).toHaveTextContent('2024-03-02');
+    screen.unmount();
+    show({ last_no_show: 'le 2 mars' });
+    expect(statValue('Dernier no-show')).toHaveTextContent('le 2 mars');
   });
 
   it.each([

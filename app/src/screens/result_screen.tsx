@@ -68,7 +68,10 @@ function StatisticsCard({ result }: { result: LookupResult }) {
         value={formatRate(result.no_show_rate)}
         valueColor={alarmingWhen(result.no_show_rate > 20.0)}
       />
-      {result.last_no_show !== null && <_StatRow label={fr.stats.lastNoShow} value={result.last_no_show} />}
+      {result.last_no_show !== null && (
+        // The service's own date, shown as it came, as the history's dates are.
+        <_StatRow label={fr.stats.lastNoShow} value={result.last_no_show} />
+      )}
       <_StatRow label={fr.stats.reports} value={String(result.reports)} valueColor={alarmingWhen(result.reports > 0)} />
     </AppCard>
   );

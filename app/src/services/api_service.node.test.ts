@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { FormatError } from '../models/json_value';
 import { TypeMismatchError } from '../models/lookup_result';
+import { answerText as fullAnswerWith } from '../test_support/lookup_answers';
 import { ApiService, Exception } from './api_service';
 import { InsecureBaseUrlError } from './base_url';
 import { TransportError } from './http_transport';
@@ -15,10 +16,15 @@ import { TransportError } from './http_transport';
 type Seen = { method: string; url: string; headers: IncomingMessage['headers']; body: Buffer };
 type Handler = (req: Seen, res: ServerResponse) => void;
 
-const answerText =
-  '{"phone":"+33612345678","score":72,"risk":"low","total_bookings":3,"no_shows":0,"no_show_rate":0,' +
-  '"last_no_show":null,"reports":0,"recommendation":"accept",' +
-  '"history":[{"date":"2024-05-01","establishment":"Bistrot Lumière","type":"restaurant","status":"honored"}]}';
+// One accented name, and only one: the ASCII case below takes its accent away.
+const answerText = fullAnswerWith({
+  total_bookings: 3,
+  no_shows: 0,
+  no_show_rate: 0,
+  last_no_show: null,
+  reports: 0,
+  history: [{ date: '2024-05-01', establishment: 'Bistrot Lumière', type: 'restaurant', status: 'honored' }],
+});
 
 let server: Server;
 let base: string;

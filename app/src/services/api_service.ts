@@ -1,13 +1,9 @@
 import type { LookupResult } from '../models/lookup_result';
+import { lookupDecoding, startReading } from './answer_reading';
 import { baseUrl as builtBaseUrl, checkBaseUrl } from './base_url';
 import { defaultTransport } from './default_transport';
 import type { HttpTransport } from './http_transport';
 import { readRefusal, type Refusal } from './refusal';
-
-// The reading of an answer (its charsets, the JSON reader) is loaded with the first answer: a check started for a
-// ringing call sends its request before any of it is needed.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- run on first use, not at start
-const decoding = () => require('./lookup_decoding') as typeof import('./lookup_decoding');
 
 /** The client's own failures; their printable form is "Exception: " and the message. */
 export class Exception extends Error {
@@ -62,6 +58,7 @@ export class ApiService {
 
   /** `signal` ends the request itself (the caller check's time limit), not only the wait for it. */
   async lookup(phone: string, { signal }: { signal?: AbortSignal } = {}): Promise<LookupResult> {
+    startReading();
     const response = await this.transport.send({
       method: 'GET',
       url: `${this.base}/lookup/${encodeComponent(phone)}`,
@@ -70,7 +67,7 @@ export class ApiService {
     });
     if (response.status !== 200) throw new Exception(`Lookup failed (${response.status})`, await readRefusal(response));
     const body = await response.bytes();
-    return decoding().decodeLookup(body, response.header('content-type'));
+    return (await lookupDecoding()).decodeLookup(body, response.header('content-type'));
   }
 
   async report(phone: string, establishmentName: string, bookingDate: string, bookingType: string): Promise<void> {

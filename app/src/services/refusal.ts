@@ -1,8 +1,5 @@
+import { charsets } from './answer_reading';
 import type { HttpResponse } from './http_transport';
-
-// The charsets are loaded with the first refusal: a check started for a ringing call sends its request first.
-// eslint-disable-next-line @typescript-eslint/no-require-imports -- run on first use, not at start
-const charset = () => require('./charset') as typeof import('./charset');
 
 /** What a service that refused a request said beside its status: the error code and when to come back. */
 export interface Refusal {
@@ -38,7 +35,8 @@ export async function readRefusal(response: HttpResponse, now: number = Date.now
   const wait = retryAfterSeconds(response.header('retry-after'), now);
   let code: string | null = null;
   try {
-    code = codeOf(charset().decodeBody(await response.bytes(), response.header('content-type')));
+    const body = await response.bytes();
+    code = codeOf((await charsets()).decodeBody(body, response.header('content-type')));
   } catch {
     // Cut off, or not text: the status alone says what happened.
   }

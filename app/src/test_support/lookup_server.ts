@@ -2,6 +2,8 @@ import { EventEmitter } from 'node:events';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { type AnswerChanges, answerText } from './lookup_answers';
+
 /** How the server answers the next lookups: a status and body, or no answer at all. */
 export type LookupReply = { status: number; body: string | Buffer; type?: string } | 'no answer';
 
@@ -64,9 +66,9 @@ export async function startLookupServer(): Promise<LookupServer> {
   };
 }
 
-/** A lookup answer as the service sends it, with the given fields changed. */
-export function lookupAnswer(changes: Record<string, unknown> = {}): string {
-  return JSON.stringify({
+/** The answer these tests look up, as the service sends it, with the given members changed. */
+export function lookupAnswer(changes: AnswerChanges = {}): string {
+  return answerText({
     phone: '+33 6 12 34 56 78',
     score: 64,
     risk: 'medium',

@@ -1,20 +1,26 @@
 import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, List } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
-import { calendarDate, pickerDates, type PickerDates, shownBookingDate } from '../formatting/booking_date';
+import { calendarDate, pickerDates, type PickerDates } from '../formatting/booking_date';
+import { shownDate } from '../formatting/date_display';
 import { fr } from '../texts/fr';
 import { accent, white54 } from '../theme';
+import { loadLaterIcons } from './later_icons';
+import { ListItem } from './list_item';
 
-// The calendar and its toolkit load when the picker is first opened: the first page never shows them.
-const BookingDatePicker = lazy(() => import('./booking_date_picker'));
+// The calendar and its toolkit load when the picker is first opened, with their drawings: the first page never
+// shows them.
+const BookingDatePicker = lazy(() =>
+  Promise.all([import('./booking_date_picker'), loadLaterIcons()]).then(([picker]) => picker),
+);
 
 /** The booking date as the form shows it, under it its caption; a tap anywhere on the row calls `onPress`. */
 export function BookingDateRow({ date, onPress }: { date: Date; onPress: () => void }) {
   return (
-    <List.Item
+    <ListItem
       testID="report-date"
-      title={shownBookingDate(date)}
+      title={shownDate(date)}
       description={fr.report.dateCaption}
       descriptionStyle={styles.caption}
       left={({ style }) => (

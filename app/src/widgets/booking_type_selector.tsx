@@ -1,9 +1,10 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, Menu, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
-import { BOOKING_TYPE_LABELS, BOOKING_TYPES, type BookingType } from '../../../server/src/vocabulary';
-import { accent, borderWidth, fieldRadius, outline, spacing, surface, white, white54 } from '../theme';
+import { BOOKING_TYPE_LABELS, type BookingType } from '@tenvora/vocabulary';
+import { borderWidth, fieldRadius, outline, spacing, surface, white, white54 } from '../theme';
+import { TypeMenuSlot } from './type_menu_slot';
 
 /** A drop-down that looks like the form's text fields and lists the booking types. */
 export function BookingTypeSelector({
@@ -16,11 +17,15 @@ export function BookingTypeSelector({
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   return (
-    <Menu
-      visible={open}
+    <TypeMenuSlot
+      open={open}
       onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      style={width === undefined ? undefined : { width }}
+      width={width}
+      value={value}
+      onChoose={(type) => {
+        setOpen(false);
+        onChange(type);
+      }}
       anchor={
         <TouchableRipple
           testID="report-type"
@@ -38,21 +43,7 @@ export function BookingTypeSelector({
           </View>
         </TouchableRipple>
       }
-    >
-      {BOOKING_TYPES.map((type) => (
-        <Menu.Item
-          key={type}
-          testID={`report-type-${type}`}
-          title={BOOKING_TYPE_LABELS[type]}
-          titleStyle={type === value ? styles.selectedType : undefined}
-          accessibilityState={{ selected: type === value }}
-          onPress={() => {
-            setOpen(false);
-            onChange(type);
-          }}
-        />
-      ))}
-    </Menu>
+    />
   );
 }
 
@@ -68,5 +59,4 @@ const styles = StyleSheet.create({
   },
   selectorRow: { flexDirection: 'row', alignItems: 'center' },
   selectorText: { flex: 1, color: white },
-  selectedType: { color: accent },
 });

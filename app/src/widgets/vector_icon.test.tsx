@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import { Icon, PaperProvider } from 'react-native-paper';
 import { Path } from 'react-native-svg';
 
-import { iconPaths } from './icon_paths';
+import { laterIconPaths as iconPaths } from './icon_paths_later';
 import { AppIcon, paperSettings } from './vector_icon';
 
 describe('AppIcon', () => {

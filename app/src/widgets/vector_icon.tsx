@@ -1,11 +1,12 @@
-import type { ComponentProps } from 'react';
+import { type ComponentProps, useEffect } from 'react';
 import { type StyleProp, View, type ViewStyle } from 'react-native';
 import type { Icon } from 'react-native-paper';
 
 import { IconDrawing } from './icon_drawing';
-import { iconPaths } from './icon_paths';
+import { firstPageIconPaths } from './icon_paths';
+import { type LaterIconPaths, loadLaterIcons, useLaterIcons } from './later_icons';
 
-export type IconName = keyof typeof iconPaths;
+export type IconName = keyof typeof firstPageIconPaths | keyof LaterIconPaths;
 type IconSource = ComponentProps<typeof Icon>['source'];
 
 export interface AppIconProps {
@@ -17,8 +18,8 @@ export interface AppIconProps {
   style?: StyleProp<ViewStyle>;
 }
 
-export function isIconName(name: string): name is IconName {
-  return Object.prototype.hasOwnProperty.call(iconPaths, name);
+function pathOf(paths: Readonly<Record<string, string>> | null, name: string): string | undefined {
+  return paths !== null && Object.prototype.hasOwnProperty.call(paths, name) ? paths[name] : undefined;
 }
 
 const warned = new Set<string>();
@@ -35,20 +36,18 @@ function missingIcon(name: string): void {
 
 /** One icon, drawn as a vector shape: the app ships the drawings it uses instead of a whole icon font. */
 export function AppIcon({ name, size, color = '#000000', direction, testID, style }: AppIconProps) {
-  if (!isIconName(name)) {
-    missingIcon(name);
+  const later = useLaterIcons();
+  const d = pathOf(firstPageIconPaths, name) ?? pathOf(later, name);
+  // Not a first page's drawing, and the later ones not fetched yet (a later page fetches them before it shows).
+  const waiting = d === undefined && later === null;
+  useEffect(() => {
+    if (waiting) void loadLaterIcons();
+  }, [waiting]);
+  if (d === undefined) {
+    if (!waiting) missingIcon(name);
     return <View testID={testID} style={[{ width: size, height: size }, style]} />;
   }
-  return (
-    <IconDrawing
-      d={iconPaths[name]}
-      size={size}
-      color={color}
-      mirrored={direction === 'rtl'}
-      testID={testID}
-      style={style}
-    />
-  );
+  return <IconDrawing d={d} size={size} color={color} mirrored={direction === 'rtl'} testID={testID} style={style} />;
 }
 
 /** The toolkit's icon hook: every named icon of its components is drawn by `AppIcon`. */

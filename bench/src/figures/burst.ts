@@ -1,11 +1,8 @@
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { SQLITE_FILE } from '../../../server/src/db/connect.ts';
-import { utcDayNumber } from '../../../server/src/dates.ts';
+import { utcDayNumber } from '../../../server/src/rules/dates.ts';
 import type { Child } from '../children.ts';
-import { dataset, type Dataset } from '../datasets.ts';
+import { copyDataset, dataset, type Dataset } from '../datasets.ts';
 import type { Figure } from '../figure.ts';
-import { runLoad, runSharedLoad, type LoadResult, type SharedLoadResult } from '../load.ts';
+import { runSharedLoad, type LoadResult, type SharedLoadResult } from '../load.ts';
 import type { MeterResult } from '../processes/meter.ts';
 import { Resources, serviceEnv } from '../resources.ts';
 import { interleaved, medianOf, summarizeLoads, type LoadSummary } from '../rounds.ts';
@@ -14,6 +11,8 @@ import type { Settings } from '../settings.ts';
 import { fmt, fmtInt, percentileSorted } from '../stats.ts';
 import { loadColumns, table, type Column } from '../tables.ts';
 import { atLeast, atMost, below } from '../verdicts.ts';
+import { BENCH_PHONES, phonesNote, type Phones } from '../visits.ts';
+import { TRICKLE_VISITS, trickle, type Trickle } from '../trickle.ts';
 
 /** Reports sent at once in each burst. */
 const BURST_REPORTS = 10_000;
@@ -22,8 +21,16 @@ const BURST_CONNECTIONS = 400;
 const BURST_PROCESSES = 4;
 /** Lookups per second during the burst: at least this share of the idle rate. */
 const RATE_TARGET = 0.7;
-/** A steady trickle of lookups, as the app's users make them, measured alone and then through the burst. */
-const LOOKUP_CONNECTIONS = 2;
+/**
+ * The reporting phones: after the lookups' phones, on networks of their own, and new ones each round, so
+ * that a phone's report is never refused by the default limits however many rounds are run.
+ */
+const reporters = (round: number): Phones => ({
+  addresses: BURST_REPORTS,
+  perVisit: 1,
+  distinct: true,
+  first: BENCH_PHONES.addresses + round * BURST_REPORTS,
+});
 
 /** Under this, at p99, a lookup's wait before the framework sees it during a burst. */
 const WAIT_TARGET_MS = 2;
@@ -64,27 +71,20 @@ function phaseOf(result: LoadResult, meter: MeterResult): Phase {
   };
 }
 
-/** The service on a copy of `set`, timing the lookups that carry their sent-at stamp. */
+/** The service on a copy of `set`, with its default limits, timing the lookups that carry their sent-at stamp. */
 async function startService(resources: Resources, set: Dataset): Promise<Child> {
   const dir = resources.folder('tenvora-bench-burst-');
-  const source = new SQLite(path.join(set.dir, SQLITE_FILE), { readonly: true });
-  await source.backup(path.join(dir, SQLITE_FILE));
-  source.close();
-  // The burst's connections all come from 127.0.0.1: more than the cap of open connections per address.
-  return resources.child(
-    'service',
-    serviceEnv(dir, { TENVORA_RATE_LIMIT: '0', TENVORA_MAX_CONNECTIONS_PER_ADDRESS: '0', BENCH_TIMINGS: '1' }),
-  );
+  await copyDataset(set, dir);
+  return resources.child('service', serviceEnv(dir, { BENCH_TIMINGS: '1' }));
 }
-
-type Lookups = (seconds: number, signal?: AbortSignal) => Promise<LoadResult>;
 
 /** Lookups alone, then lookups while a burst of reports lasts, each phase metered by the service. */
 async function burstRound(
   child: Child,
-  lookups: Lookups,
+  lookups: Trickle,
   seconds: number,
-  reports: { first: number; today: number },
+  round: number,
+  today: number,
 ): Promise<Round> {
   await child.startMeter();
   const idle = phaseOf(await lookups(seconds), await child.stopMeter());
@@ -97,8 +97,8 @@ async function burstRound(
     clients: BURST_PROCESSES,
     amount: BURST_REPORTS,
     seconds: 120,
-    scenario: { kind: 'reports', ...reports },
-    phones: { addresses: BURST_REPORTS, perVisit: 1 },
+    scenario: { kind: 'reports', first: 60_000_000 + round * BURST_REPORTS, today },
+    phones: reporters(round),
     // The window opens when the reports start, not while their processes load.
     onStart: async () => {
       await child.startMeter();
@@ -122,14 +122,12 @@ async function measureRounds(
     0,
     1,
   );
-  const lookups: Lookups = (seconds, signal) =>
-    runLoad({ url: child.url, connections: LOOKUP_CONNECTIONS, seconds, request, ...(signal ? { signal } : {}) });
+  const lookups = trickle(child.url, request, settings.seed);
   const today = utcDayNumber(new Date());
   const [rounds] = await interleaved([child], {
     rounds: settings.rounds,
     warmup: () => lookups(settings.warmupSeconds),
-    measure: (_, round) =>
-      burstRound(child, lookups, settings.roundSeconds, { first: 60_000_000 + round * BURST_REPORTS, today }),
+    measure: (_, round) => burstRound(child, lookups, settings.roundSeconds, round, today),
     describe: (_, { idle, burst, reports }) =>
       `: lookup p99 ${fmt(idle.p99)} ms idle, ${fmt(burst.p99)} ms during ${fmtInt(BURST_REPORTS)} reports (${fmt(reports.seconds, 1)} s); wait before the framework p99 ${fmt(idle.waitP99)} and ${fmt(burst.waitP99)} ms; event-loop delay p99 ${fmt(burst.loopDelayP99)} ms, busy ${fmt(burst.busy)}`,
     log,
@@ -165,8 +163,9 @@ function notes(settings: Settings, set: Dataset, rounds: readonly Round[]): stri
   const refused = reports.reduce((n, r) => n + (r.answers['status 429'] ?? 0), 0);
   const sent = fmtInt(rounds.length * BURST_REPORTS);
   return [
-    `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then lookups while the burst lasts; medians over rounds; lookups over ${LOOKUP_CONNECTIONS} connections, one request at a time on each`,
-    `each burst: ${fmtInt(BURST_REPORTS)} new reports from ${fmtInt(BURST_REPORTS)} phones, each its own loopback address and one connection per report, ${BURST_CONNECTIONS} at a time from ${BURST_PROCESSES} load processes; the window opens when the reports start and closes when the last is answered; rate limits lifted (a phone reports again each round); the bursts took ${reports.map((r) => fmt(r.seconds, 1)).join(', ')} s (${fmtInt(medianOf(reports, (r) => r.rps))} reports/s, median); ${fmtInt(answered)} of ${sent} answered 200`,
+    `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then lookups while the burst lasts; medians over rounds; ${TRICKLE_VISITS} visits at once, one request at a time on each; ${phonesNote(BENCH_PHONES)}`,
+    `each burst: ${fmtInt(BURST_REPORTS)} new reports from ${fmtInt(BURST_REPORTS)} distinct phones, each its own loopback address (on networks of their own, new phones each round) and one connection per report, ${BURST_CONNECTIONS} at a time from ${BURST_PROCESSES} load processes; the window opens when the reports start and closes when the last is answered; the bursts took ${reports.map((r) => fmt(r.seconds, 1)).join(', ')} s (${fmtInt(medianOf(reports, (r) => r.rps))} reports/s, median); ${fmtInt(answered)} of ${sent} answered 200`,
+    'the limits at their defaults (reports per client and per number, lookups per address and per network, open connections per address); only the service-wide lookup budget is raised out of reach (its default is less than one run), and it is still counted on every lookup',
     "wait before the framework: from the moment the load client wrote the lookup (a timestamp it carries) to the one the framework began routing it, on one clock; in the service: from then until its answer was written (the log line's time)",
     "service thread busy: the share of the phase the service's main thread was busy (event-loop utilisation); event-loop delay: how late a 1 ms timer fired, at p99 (the length of the turns that held it up; an idle loop shows about 1 ms)",
     `reports past the service's bound on reports in flight are answered 429 with Retry-After: ${fmtInt(refused)} of ${sent} in all`,

@@ -48,23 +48,12 @@ function nativeFetchModule(started: (url: string) => void) {
   return { NativeRequest, NativeResponse };
 }
 
-/**
- * A start for a ringing call: the bundle, then the task, up to the moment its lookup's request starts in native code.
- * The old way (`standInFetch`) replaced the global fetch itself and counted up to its call, before the bundle's
- * fetch had run.
- */
-async function taskStart(source: string, standInFetch = false): Promise<TaskStart> {
+/** A start for a ringing call: the bundle, then the task, up to the moment its lookup's request starts in native code. */
+async function taskStart(source: string): Promise<TaskStart> {
   let atRequest: (RanModules & { url: string }) | undefined;
-  const bundle = runBundle(
-    source,
-    standInFetch ? {} : { ExpoFetchModule: nativeFetchModule((url) => (atRequest ??= { ...bundle.ran(), url })) },
-  );
-  if (standInFetch) {
-    bundle.setFetch((input) => {
-      atRequest ??= { ...bundle.ran(), url: String(input) };
-      return new Promise(() => {});
-    });
-  }
+  const bundle = runBundle(source, {
+    ExpoFetchModule: nativeFetchModule((url) => (atRequest ??= { ...bundle.ran(), url })),
+  });
   bundle.registry().startHeadlessTask(1, 'TenvoraCallCheck', ringingCall);
   // The task's first steps before the request may wait on promises.
   await new Promise((resolve) => setTimeout(resolve, 200));
@@ -89,7 +78,6 @@ export async function callStartFigure(log: (line: string) => void): Promise<Figu
   const source = await exportAndroid();
   log(`   exported the Android bundle in ${fmt((performance.now() - started) / 1000, 1)} s`);
   const task = await taskStart(source);
-  const oldWay = await taskStart(source, true);
   const app = await appStart(source);
   const columns: Column<Start>[] = [
     { header: 'start', cell: (s) => s.label },
@@ -104,7 +92,6 @@ export async function callStartFigure(log: (line: string) => void): Promise<Figu
     ...table(columns, [
       { label: 'the app, up to its first render', ...app },
       { label: 'the call check, up to its native request’s start', ...task },
-      { label: 'the same, counted the old way (a stand-in global fetch, up to its call)', ...oldWay },
     ]),
     verdicts: [
       atMost('modules run before the lookup, task / app start', task.modules / app.modules, TARGET),
@@ -113,7 +100,6 @@ export async function callStartFigure(log: (line: string) => void): Promise<Figu
     notes: [
       `the Android export (expo export -p android, unminified JavaScript) defines ${fmtInt(task.defined)} modules; each start runs it in a fresh Node context where every native module is a stand-in, on an ordinary global object (asking whether a global exists runs none of its getters) with the engine's own promises, as on a phone`,
       `a module counts once its code has run; source is the length of its code in the unminified bundle; the task runs the bundle's own fetch and is stopped where its native request starts (${task.url}), the platform's fetch module being the only stand-in on the way`,
-      'the old way replaced the global fetch and stopped at its call, before the bundle’s fetch had run and while the task still had work queued: printed for comparison, not judged',
       'the app start runs the bundle and the root the phone shows, through its first render with stand-in native views: a floor of what a phone runs, so the ratio is a ceiling',
     ],
   };

@@ -17,9 +17,9 @@ type LookupResult = import('../../../app/src/models/lookup_result.ts').LookupRes
 
 import { isDeepStrictEqual } from 'node:util';
 import { openDatabase } from '../../../server/src/db/connect.ts';
-import { dateText, utcDayNumber } from '../../../server/src/dates.ts';
-import { phoneHash } from '../../../server/src/secrets.ts';
-import { BOOKING_TYPES } from '../../../server/src/vocabulary.ts';
+import { dateText, utcDayNumber } from '../../../server/src/rules/dates.ts';
+import { phoneHash } from '../../../server/src/platform/secrets.ts';
+import { BOOKING_TYPES } from '@tenvora/vocabulary';
 import { BENCH_HASH_KEY } from '../dataset.ts';
 import { insertEvents, type EventRow } from '../events.ts';
 import type { Figure } from '../figure.ts';

@@ -1,11 +1,12 @@
 import { openDatabase } from '../../../server/src/db/connect.ts';
-import { phoneHash } from '../../../server/src/secrets.ts';
+import { phoneHash } from '../../../server/src/platform/secrets.ts';
 import { EVENTS_COUNTED_HERE, LOOKUP_EVENTS_MAX } from '../../../server/src/store/index.ts';
 import type { Child } from '../children.ts';
 import { BENCH_HASH_KEY } from '../dataset.ts';
 import { insertEvents, type EventRow } from '../events.ts';
 import type { Figure } from '../figure.ts';
 import { runLoad } from '../load.ts';
+import { meteredLoad } from './lookup.ts';
 import { phoneAt } from '../phones.ts';
 import { Resources, serviceEnv } from '../resources.ts';
 import { lookupPath } from '../scenarios.ts';
@@ -68,11 +69,9 @@ async function timeLookups(child: Child, windows: number, seconds: number): Prom
   const rounds = SIZES.map((): { micros: number; p50: number }[] => []);
   for (let w = 0; w < windows; w++) {
     for (const [i, size] of SIZES.entries()) {
-      await child.startMeter();
-      const result = await load(size, seconds);
-      const meter = await child.stopMeter();
-      if (result.ok !== result.requests) throw new Error(`lookups of ${size} events: ${result.notOk} not answered 200`);
-      rounds[i]!.push({ micros: (meter.activeMs * 1000) / Math.max(1, result.requests), p50: result.p50 });
+      const { round } = await meteredLoad(child, () => load(size, seconds));
+      if (round.ok !== round.requests) throw new Error(`lookups of ${size} events: ${round.notOk} not answered 200`);
+      rounds[i]!.push(round);
     }
   }
   return SIZES.map((size, i) => ({
@@ -119,23 +118,30 @@ export async function heavyFigure(settings: Settings): Promise<Figure> {
     { header: 'µs, commits every ms', cell: (r) => fmt(r.committing.micros, 1) },
     { header: 'against typical, commits', cell: (r) => `${fmt(r.committing.micros / typicalCommitting, 1)}x` },
   ];
-  const against = (size: number) => rows.find((r) => r.size === size)!.micros / typical;
+  const row = (size: number) => rows.find((r) => r.size === size)!;
   return {
     number: 10,
     title: "one number's lookup over HTTP, whatever its history holds (SQLite)",
     ...table(columns, rows),
-    verdicts: [500, 200_000].map((size) =>
+    verdicts: [500, 200_000].flatMap((size) => [
       atMost(
         `${fmtInt(size)} events against a typical lookup (${TYPICAL} events)`,
-        against(size),
+        row(size).micros / typical,
         2,
         (x) => `${fmt(x, 1)}x`,
         'within 2x',
       ),
-    ),
+      atMost(
+        `${fmtInt(size)} events against a typical lookup, while another process commits every ms`,
+        row(size).committing.micros / typicalCommitting,
+        2,
+        (x) => `${fmt(x, 1)}x`,
+        'within 2x',
+      ),
+    ]),
     notes: [
       `a lookup reads at most the ${fmtInt(LOOKUP_EVENTS_MAX)} latest counted events of a number`,
-      `a number past ${fmtInt(EVENTS_COUNTED_HERE)} events is read once and kept until the next commit to the database; 'commits every ms': the same lookups while another process stores an event (of a number not looked up) every millisecond, so that a read is kept a millisecond at most`,
+      `a number past ${fmtInt(EVENTS_COUNTED_HERE)} events is read once and kept until the number itself may have changed (every change to an event, by any process, moves a counter of its number's group of hashes in the database, read before a kept read is given); 'commits every ms': the same lookups while another process stores an event (of a number not looked up) every millisecond`,
       `each number looked up over 4 connections, ${settings.quick ? 2 : 5} windows of ${settings.quick ? 1 : 2} s each, in turn; µs of the service's main thread (event-loop utilisation) per lookup answered, medians over windows`,
     ],
   };

@@ -52,7 +52,7 @@ interface Started {
 }
 
 /** A load run on one server, with that server's own busy time over it (and its profile when asked). */
-async function meteredLoad(
+export async function meteredLoad(
   child: Child,
   load: () => Promise<LoadResult>,
   profile = false,
@@ -324,7 +324,7 @@ function throughputFigure(settings: Settings, numbers: number, started: Started,
       roundsNote(settings),
       "µs of its thread per request: the server process's main thread busy time over the round (event-loop utilisation), over the requests answered",
       "the reference is the figure the machine's load does not move: it runs the service's own number check, keyed hash, statements, pragmas and answer serializer on the same database file, so both sides slow down alike; the bare route does almost nothing, so on a busy machine the fixed costs both share (the network stack, the load processes) weigh more on it than on the lookup, and its ratio rises with the load (see bench/README.md)",
-      'the service keeps every guarantee: the full number check, durable writes, the lookup limits counted exactly across processes, one log line per request (written to a discarded output), its security headers and request id',
+      'the service keeps every guarantee: the full number check, durable writes, the lookup limits counted exactly across processes, one log line per request (written to a discarded output), its security headers and request id; it answers plain lookups before the framework, with all of them',
       pg
         ? 'PostgreSQL on this machine, its default pool of the service; its data set is copied from the generated SQLite one (with statistics taken after)'
         : 'PostgreSQL skipped: set TEST_DATABASE_URL (or DATABASE_URL) to measure it',

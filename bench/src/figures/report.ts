@@ -1,7 +1,7 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { SQLITE_FILE } from '../../../server/src/db/connect.ts';
-import { utcDayNumber } from '../../../server/src/dates.ts';
+import { utcDayNumber } from '../../../server/src/rules/dates.ts';
 import type { Child } from '../children.ts';
 import type { Figure } from '../figure.ts';
 import { runSharedLoad, type SharedLoadResult } from '../load.ts';

@@ -1,11 +1,8 @@
-import net from 'node:net';
-import path from 'node:path';
-import SQLite from 'better-sqlite3';
-import { SQLITE_FILE } from '../../../server/src/db/connect.ts';
+import { freePort } from '../../../scripts/free-port.mjs';
 import type { Child } from '../children.ts';
-import { dataset, type Dataset } from '../datasets.ts';
+import { copyDataset, dataset, type Dataset } from '../datasets.ts';
 import type { Figure } from '../figure.ts';
-import { runLoad, runSharedLoad, type LoadResult, type SharedLoadResult } from '../load.ts';
+import { runSharedLoad, type LoadResult, type SharedLoadResult } from '../load.ts';
 import { Resources, serviceEnv } from '../resources.ts';
 import { interleaved, medianOf, summarizeLoads, type LoadSummary } from '../rounds.ts';
 import { requestFor } from '../scenarios.ts';
@@ -13,11 +10,11 @@ import type { Settings } from '../settings.ts';
 import { fmt, fmtInt } from '../stats.ts';
 import { failureColumns, loadColumns, table, type Column } from '../tables.ts';
 import { atMost } from '../verdicts.ts';
+import { BENCH_PHONES, phonesNote } from '../visits.ts';
+import { TRICKLE_VISITS, trickle } from '../trickle.ts';
 
 /** Connections scraping the metrics port as fast as they are answered, all from one address. */
 const SCRAPE_CONNECTIONS = 16;
-/** A steady trickle of lookups, measured alone and then through the flood. */
-const LOOKUP_CONNECTIONS = 2;
 
 interface Round {
   idle: LoadResult;
@@ -29,24 +26,11 @@ interface Summary extends LoadSummary {
   label: string;
 }
 
-async function freePort(): Promise<number> {
-  const holder = net.createServer();
-  await new Promise<void>((resolve) => holder.listen(0, '127.0.0.1', resolve));
-  const { port } = holder.address() as net.AddressInfo;
-  await new Promise<void>((resolve) => holder.close(() => resolve()));
-  return port;
-}
-
-/** The service, as `npm start` runs it, with its metrics port, on a copy of `set`. */
+/** The service, as `npm start` runs it, with its default limits and its metrics port, on a copy of `set`. */
 async function startService(resources: Resources, set: Dataset, metricsPort: number): Promise<Child> {
   const dir = resources.folder('tenvora-bench-scrape-');
-  const source = new SQLite(path.join(set.dir, SQLITE_FILE), { readonly: true });
-  await source.backup(path.join(dir, SQLITE_FILE));
-  source.close();
-  return resources.child(
-    'service',
-    serviceEnv(dir, { TENVORA_RATE_LIMIT: '0', TENVORA_METRICS_PORT: String(metricsPort) }),
-  );
+  await copyDataset(set, dir);
+  return resources.child('service', serviceEnv(dir, { TENVORA_METRICS_PORT: String(metricsPort) }));
 }
 
 const columns: Column<Summary>[] = [...loadColumns<Summary>('lookups', 'lookups/s'), ...failureColumns<Summary>()];
@@ -65,23 +49,30 @@ export async function scrapeFigure(settings: Settings, log: (line: string) => vo
       0,
       1,
     );
-    const lookups = (seconds: number) => runLoad({ url: child.url, connections: LOOKUP_CONNECTIONS, seconds, request });
+    const lookups = trickle(child.url, request, settings.seed);
     const [rounds] = await interleaved([child], {
       rounds: settings.rounds,
       warmup: () => lookups(settings.warmupSeconds),
       measure: async (): Promise<Round> => {
         const idle = await lookups(settings.roundSeconds);
-        const flooding = runSharedLoad({
+        const stop = new AbortController();
+        // Set once the flood starts (the type checker cannot see an assignment inside the callback).
+        const during: { lookups?: Promise<LoadResult> } = {};
+        const scrapes = await runSharedLoad({
           url: `http://127.0.0.1:${metricsPort}`,
           connections: SCRAPE_CONNECTIONS,
           clients: 1,
-          seconds: settings.roundSeconds + 1,
+          seconds: settings.roundSeconds,
           scenario: { kind: 'scrapes' },
+          // The window opens when the flood starts, not while its process loads, and closes with it.
+          onStart: () => {
+            during.lookups = lookups(settings.roundSeconds + 5, stop.signal);
+            return Promise.resolve();
+          },
         });
-        // The flood first takes hold.
-        await new Promise((resolve) => setTimeout(resolve, 500));
-        const flood = await lookups(settings.roundSeconds);
-        return { idle, flood, scrapes: await flooding };
+        stop.abort();
+        if (!during.lookups) throw new Error('the flood started no lookups');
+        return { idle, flood: await during.lookups, scrapes };
       },
       describe: (_, { idle, flood, scrapes }) =>
         `: lookup p99 ${fmt(idle.p99)} ms idle, ${fmt(flood.p99)} ms during the flood (${fmtInt(scrapes.ok)} scrapes answered, ${fmtInt(scrapes.errors)} connections refused or cut)`,
@@ -99,8 +90,8 @@ export async function scrapeFigure(settings: Settings, log: (line: string) => vo
       ...table(columns, [idle, flood]),
       verdicts: [atMost('lookup p99 during a scrape flood / idle', flood.p99 / idle.p99, 2)],
       notes: [
-        `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then as long during the flood; medians over rounds; lookups over ${LOOKUP_CONNECTIONS} connections, one request at a time on each`,
-        `the flood: ${SCRAPE_CONNECTIONS} connections from one address (another process) scraping GET /metrics as fast as they are answered; the port keeps 4 of them per address and closes the others at once (they reconnect): ${fmtInt(medianOf(scrapes, (s) => s.rps))} scrapes/s answered (median), ${fmtInt(scrapes.reduce((n, s) => n + s.errors, 0))} connections refused or cut in all`,
+        `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then as long during the flood, from its start to its end; medians over rounds; ${TRICKLE_VISITS} visits at once, one request at a time on each; ${phonesNote(BENCH_PHONES)}; the service-wide lookup budget raised out of reach (still counted), every other limit at its default`,
+        `the flood: ${SCRAPE_CONNECTIONS} connections from one address (another process, as one misconfigured scraper would) scraping GET /metrics as fast as they are answered; the port keeps 4 of them per address and closes the others at once (they reconnect): ${fmtInt(medianOf(scrapes, (s) => s.rps))} scrapes/s answered (median), ${fmtInt(scrapes.reduce((n, s) => n + s.errors, 0))} connections refused or cut in all`,
         'the metrics port is served by a thread of its own; every scrape is served from a result made at most every 5 s: one collection and one contests query per 5 s, however many scrape',
         `data: a copy of the ${fmtInt(set.numbers)}-number data set; lookups of numbers drawn at random from all of it`,
       ],

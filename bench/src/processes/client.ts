@@ -1,17 +1,22 @@
 // One load generator, so that several can share the work and the client is not what limits the figure.
-import { runLoad } from '../load.ts';
-import { answerKind, requestFor, type Scenario } from '../scenarios.ts';
+import { runLoad, type SharedLoadOptions } from '../load.ts';
+import { answerKind, requestFor } from '../scenarios.ts';
 import { runVisits, type Phones } from '../visits.ts';
 
-export interface ClientJob {
-  url: string;
-  connections: number;
-  seconds: number;
-  amount?: number;
-  scenario: Scenario;
-  phones?: Phones;
+/** One client's share of a shared load: its connections and amount, and its place among the clients. */
+export type ClientJob = Pick<
+  SharedLoadOptions,
+  'url' | 'connections' | 'seconds' | 'amount' | 'scenario' | 'phones'
+> & {
   client: number;
   clients: number;
+};
+
+/** The phones of one client: distinct phones are shared out among the clients, each its own run of them. */
+function phonesOf(phones: Phones, client: number, clients: number): Phones {
+  if (!phones.distinct) return phones;
+  const each = Math.ceil(phones.addresses / clients);
+  return { ...phones, first: (phones.first ?? 0) + client * each, addresses: each };
 }
 
 async function run(job: ClientJob): Promise<void> {
@@ -35,7 +40,7 @@ async function run(job: ClientJob): Promise<void> {
     ? await runVisits({
         ...common,
         concurrency: job.connections,
-        phones: job.phones,
+        phones: phonesOf(job.phones, job.client, job.clients),
         seed: Math.imul(job.client + 1, 0x2545f491) ^ job.seconds,
       })
     : await runLoad({ ...common, connections: job.connections });

@@ -2,7 +2,7 @@
 // processes it starts run this same file as workers.
 import cluster from 'node:cluster';
 import { loadConfig } from '../../../server/src/index.ts';
-import { startProcesses, startWorker } from '../../../server/src/processes.ts';
+import { startProcesses, startWorker } from '../../../server/src/platform/processes.ts';
 import { serveUntilStopped } from './ready.ts';
 
 const config = loadConfig(process.env);

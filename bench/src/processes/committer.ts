@@ -3,6 +3,7 @@
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { SQLITE_FILE } from '../../../server/src/db/connect.ts';
+import { eventInserter } from '../events.ts';
 import { serveUntilStopped } from './ready.ts';
 
 const dataDir = process.env.TENVORA_DATA_DIR;
@@ -11,15 +12,24 @@ const file = path.join(dataDir, SQLITE_FILE);
 const sqlite = new SQLite(file);
 sqlite.pragma('journal_mode = WAL');
 sqlite.pragma('busy_timeout = 1000');
-const insert = sqlite.prepare(
-  `insert into events (id, phone_hash, source, outcome, event_date, establishment, booking_type,
-     establishment_key_id, dedupe_key, created_at, client_hash)
-   values (?, 'elsewhere', 'report', 'no_show', '2026-12-01', 'Ailleurs', 'restaurant', null, ?, ?, null)`,
-);
+const insert = eventInserter(sqlite);
 let n = 0;
 const timer = setInterval(() => {
   const id = `elsewhere ${process.pid} ${n++}`;
-  insert.run(id, id, new Date().toISOString());
+  insert([
+    {
+      id,
+      phoneHash: 'elsewhere',
+      source: 'report',
+      outcome: 'no_show',
+      date: '2026-12-01',
+      establishment: 'Ailleurs',
+      bookingType: 'restaurant',
+      dedupeKey: id,
+      createdAt: new Date().toISOString(),
+      clientHash: null,
+    },
+  ]);
 }, 1);
 serveUntilStopped(`file://${file}`, async () => {
   clearInterval(timer);

@@ -7,10 +7,10 @@ import fastJson, { type Schema } from 'fast-json-stringify';
 import { openDatabase } from '../../../server/src/db/connect.ts';
 import { loadConfig } from '../../../server/src/index.ts';
 import { currentLookup } from '../../../server/src/http/routes/lookup.ts';
-import { lookupAnswerSchema } from '../../../server/src/lookup-answer.ts';
-import { phoneHash } from '../../../server/src/secrets.ts';
+import { lookupAnswerSchema } from '../../../server/src/reputation/lookup-answer.ts';
+import { phoneHash } from '../../../server/src/platform/secrets.ts';
 import { Store } from '../../../server/src/store/index.ts';
-import { checkPhone } from '../../../server/src/validation.ts';
+import { checkPhone } from '../../../server/src/rules/validation.ts';
 import { answerMeterRequests } from './meter.ts';
 import { serveUntilStopped } from './ready.ts';
 

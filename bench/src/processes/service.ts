@@ -1,6 +1,6 @@
 // The real service in its own process, configured by the environment it is given.
 import { loadConfig } from '../../../server/src/index.ts';
-import { startService } from '../../../server/src/service.ts';
+import { startService } from '../../../server/src/platform/service.ts';
 import { answerMeterRequests, timingHooks } from './meter.ts';
 import { serveUntilStopped } from './ready.ts';
 

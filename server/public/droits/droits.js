@@ -77,10 +77,17 @@
     return `Basé sur ${list}`;
   }
 
-  const dateFormat = new Intl.DateTimeFormat('fr-FR', { dateStyle: 'long', timeZone: 'UTC' });
-  function frenchDate(text) {
-    const date = new Date(`${text.slice(0, 10)}T00:00:00Z`);
-    return Number.isNaN(date.getTime()) ? text : dateFormat.format(date);
+  // A day as the app shows it (07/03/2025): a copy of the app's shownServiceDate, which a test of the app keeps
+  // giving the same texts as this one. Anything but a real day written as 2025-03-07 is shown as received.
+  function shownDate(text) {
+    const parts = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+    if (parts === null) return text;
+    const [year, month, day] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
+    const check = new Date(0);
+    check.setUTCFullYear(year, month - 1, day);
+    if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) return text;
+    const pad2 = (value) => String(value).padStart(2, '0');
+    return `${pad2(day)}/${pad2(month)}/${year}`;
   }
 
   function say(text) {
@@ -293,7 +300,7 @@
   }
 
   function contestText(contest) {
-    const when = frenchDate(contest.date);
+    const when = shownDate(contest.date);
     if (contest.status === 'open') return `Contestation du ${when}, en cours d’examen`;
     if (contest.status === 'upheld') return `Contestation du ${when} examinée : l’entrée est maintenue`;
     return `Contestation du ${when} examinée : l’entrée est écartée`;
@@ -316,7 +323,7 @@
     );
     const details = element('dl');
     const rows = [
-      ['Date', frenchDate(entry.date)],
+      ['Date', shownDate(entry.date)],
       ['Type', known(WORDS.bookingTypeLabels, entry.type) ?? entry.type],
       ['Origine', KINDS[entry.kind] ?? entry.kind],
       ['État', stateText(entry)],
@@ -327,7 +334,7 @@
     }
     item.append(title, details);
     if (!entry.contest)
-      item.append(...contestControls(entry, `${status} — ${entry.establishment}, ${frenchDate(entry.date)}`));
+      item.append(...contestControls(entry, `${status} — ${entry.establishment}, ${shownDate(entry.date)}`));
     return item;
   }
 

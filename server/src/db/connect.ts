@@ -13,8 +13,8 @@ import {
   type SqliteDialectConfig,
 } from 'kysely';
 import pg from 'pg';
-import { ConfigError, type Config } from '../config.js';
-import { ownerOnlyFiles, privateDataDir, SQLITE_FILE } from '../data-dir.js';
+import { ConfigError, type Config } from '../platform/config.js';
+import { ownerOnlyFiles, privateDataDir, SQLITE_FILE } from '../platform/data-dir.js';
 import { GroupCommit } from './group-commit.js';
 import { migrateToLatest } from './migrations.js';
 import type { Schema } from './schema.js';

@@ -1,6 +1,6 @@
 import type { Worker } from 'node:worker_threads';
 import type { CompiledQuery } from 'kysely';
-import { startThread } from '../threads.js';
+import { startThread } from '../platform/threads.js';
 import { rebuildError, type GroupReply, type GroupRequest } from './group-protocol.js';
 
 interface Waiting {

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
-import { ConfigError } from '../config.js';
-import { keyedHash } from '../secrets.js';
+import { ConfigError } from '../platform/config.js';
+import { keyedHash } from '../platform/secrets.js';
 import type { Schema } from './schema.js';
 
 const SETTING = 'hash_key_fingerprint';

@@ -1,9 +1,15 @@
 import { inspect } from 'node:util';
-import { Kysely, Migrator, sql, type Migration, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, SqliteAdapter, sql, type Migration, type MigrationProvider } from 'kysely';
 
 // Plain text and no engine-specific types, so that SQLite and PostgreSQL run the same migrations.
 /** The history index as 0006 made it: a lookup picks one report per client from it alone. */
 const HISTORY_INDEX_COLUMNS = ['phone_hash', 'event_date', 'created_at', 'id', 'state', 'source', 'client_hash'];
+
+/** Whether the migrations run on SQLite (a few steps are of use there only). */
+const onSqlite = (db: Kysely<unknown>) => db.getExecutor().adapter instanceof SqliteAdapter;
+
+/** The group of numbers whose change counter a change of an event with this hash moves (see 0012). */
+export const CHANGE_GROUP_CHARS = 4;
 
 const migrations: Record<string, Migration> = {
   '0001_events_and_keys': {
@@ -301,6 +307,35 @@ const migrations: Record<string, Migration> = {
     },
     async down(db: Kysely<unknown>) {
       await db.schema.dropTable('contest_alerts').execute();
+    },
+  },
+  // A counter per group of numbers (the first characters of their hash), moved by every change to an event
+  // of one of them, whatever connection or process makes it: a read kept of a heavy number is kept until
+  // its own group changes rather than until anything is committed. Groups rather than numbers, so that the
+  // table is small and holds no number's hash. On SQLite only, where such reads are kept. A later migration
+  // that rebuilds the events table must make these triggers again: without them a kept read would last.
+  '0012_number_changes': {
+    async up(db: Kysely<unknown>) {
+      if (!onSqlite(db)) return;
+      await sql`create table number_changes (change_group text primary key, version integer not null) without rowid`.execute(
+        db,
+      );
+      const bump = (row: 'new' | 'old') =>
+        `insert into number_changes (change_group, version) values (substr(${row}.phone_hash, 1, ${CHANGE_GROUP_CHARS}), 1)
+           on conflict (change_group) do update set version = version + 1;`;
+      const triggers = [
+        ['events_changed_insert', 'insert', bump('new')],
+        ['events_changed_update', 'update', bump('old') + bump('new')],
+        ['events_changed_delete', 'delete', bump('old')],
+      ];
+      for (const [name, change, body] of triggers)
+        await sql.raw(`create trigger ${name} after ${change} on events begin ${body} end`).execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      if (!onSqlite(db)) return;
+      for (const change of ['insert', 'update', 'delete'])
+        await sql.raw(`drop trigger events_changed_${change}`).execute(db);
+      await db.schema.dropTable('number_changes').execute();
     },
   },
 };

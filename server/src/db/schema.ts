@@ -1,5 +1,5 @@
 import type { Generated } from 'kysely';
-import type { Outcome } from '../score.js';
+import type { Outcome } from '../reputation/words.js';
 
 /** 'booking': sent by a booking system with an establishment key; 'report': an anonymous report from the app. */
 export type EventSource = 'report' | 'booking';

@@ -1,4 +1,4 @@
-import { BOOKING_TYPES } from '../vocabulary.js';
+import { BOOKING_TYPES } from '@tenvora/vocabulary';
 
 /** The members a no-show report and a booking system's outcome share in their JSON schemas: one booking of one number. */
 export const bookingMembers = {

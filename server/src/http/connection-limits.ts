@@ -1,8 +1,8 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ConnectionLimits } from '../config.js';
-import { addressGroup } from '../address-groups.js';
+import type { ConnectionLimits } from '../platform/config.js';
+import { addressGroup } from './limits/address-groups.js';
 import { atMostEvery } from './throttle.js';
 
 /**

@@ -53,8 +53,14 @@ export function routeConnections(server: Server, route: ConnectionRoute): boolea
     ((this: Server, socket: Socket) => void) | undefined;
   if (!http) return false;
   server.removeListener('connection', http);
+  // Nagle's algorithm is turned off where a connection is served: here, or by the server it is handed to
+  // (a system call saved on each connection that leaves).
+  const options = server as unknown as { noDelay?: boolean };
+  const noDelay = options.noDelay === true;
+  options.noDelay = false;
   const serveHere = (socket: Socket, head: Buffer) => {
     if (socket.destroyed) return;
+    if (noDelay) socket.setNoDelay(true);
     socket.pause();
     if (head.length > 0) socket.unshift(head);
     http.call(server, socket);

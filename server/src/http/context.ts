@@ -7,9 +7,9 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { Redis } from 'ioredis';
-import type { Config } from '../config.js';
+import type { Config } from '../platform/config.js';
 import type { Store } from '../store/index.js';
-import type { StoreFailure } from './rate-limits.js';
+import type { StoreFailure } from './limits/store-failure.js';
 import type { StorageWatch } from './storage-watch.js';
 
 /** What the routes need from the running service. */

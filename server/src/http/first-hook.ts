@@ -6,9 +6,10 @@ import { SECURITY_HEADERS } from './security-headers.js';
  * The one hook every request passes first: the security headers and the request's id are set, so that every
  * answer carries them,
  * refusals included; then what is refused before any route (a malformed request, a service closing). One
- * hook rather than one for each: every request pays for each hook it passes.
+ * hook rather than one for each: every request pays for each hook it passes. Gives whether the service
+ * is closing.
  */
-export function registerFirstHook(app: FastifyInstance): void {
+export function registerFirstHook(app: FastifyInstance): () => boolean {
   answerExpectations(app);
   const closing = closingRefusal(app);
   app.addHook('onRequest', (request, reply, done) => {
@@ -17,4 +18,5 @@ export function registerFirstHook(app: FastifyInstance): void {
     if (refusal) sendEarlyRefusal(reply, refusal);
     else done();
   });
+  return () => closing() !== null;
 }

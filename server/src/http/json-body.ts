@@ -2,7 +2,7 @@ import { parse as parseTree, traverse, type ObjectNode } from '@humanwhocodes/mo
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { safeParse as parseContentType } from 'fast-content-type-parse';
 import secureJson from 'secure-json-parse';
-import { findUnstorableText } from '../validation.js';
+import { findUnstorableText } from '../rules/validation.js';
 import { HttpError } from './errors.js';
 
 // fatal: a byte sequence that is not UTF-8 is an error, not a replacement character. A leading BOM is dropped.

@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
 import { API_PREFIX } from './web.js';
 
@@ -95,11 +95,46 @@ function writeCompletedLine(request: FastifyRequest, reply: FastifyReply): boole
   if (!writer || !log.isLevelEnabled('info')) return false;
   const { method, url } = requestSerializer(request);
   const urlJson = url === LOOKUP_LOGGED ? LOOKUP_LOGGED_JSON : JSON.stringify(url);
-  writer.stream.write(
-    `${writer.level}${writer.time()}${part<string>(log, chindingsSym) ?? ''},"req":{"method":${JSON.stringify(method)},"url":${urlJson}},"res":{"statusCode":${reply.statusCode}},"responseTime":${reply.elapsedTime},"msg":"request completed"${writer.end}`,
+  writeLine(
+    writer,
+    part<string>(log, chindingsSym) ?? '',
+    `{"method":${JSON.stringify(method)},"url":${urlJson}}`,
+    reply.statusCode,
+    reply.elapsedTime,
   );
   return true;
 }
+
+function writeLine(writer: LineWriter, bindings: string, req: string, statusCode: number, ms: number): void {
+  writer.stream.write(
+    `${writer.level}${writer.time()}${bindings},"req":${req},"res":{"statusCode":${statusCode}},"responseTime":${ms},"msg":"request completed"${writer.end}`,
+  );
+}
+
+const LOOKUP_REQUEST = `{"method":"GET","url":${LOOKUP_LOGGED_JSON}}`;
+
+/** Writes the line of a lookup answered before the framework: its id, status and time taken. */
+export type LookupLine = (requestId: string, statusCode: number, ms: number) => void;
+
+/**
+ * The line the framework's path writes for a lookup (`writeCompletedLine`), for one answered before the
+ * framework: the request's logger would be a child of `log` binding the request's id under `idLabel`.
+ * Null when `log` is not a logger it can write for, or does not write "info" lines: no line then, as on
+ * the framework's path.
+ */
+export function lookupLine(log: FastifyBaseLogger, idLabel = 'reqId'): LookupLine | null {
+  const root = log as pino.Logger;
+  const writer = Object.hasOwn(root, streamSym) ? lineWriter(root) : null;
+  if (!writer || !root.isLevelEnabled('info')) return null;
+  const bindings = `${part<string>(root, chindingsSym) ?? ''},${JSON.stringify(idLabel)}:`;
+  return (requestId, statusCode, ms) =>
+    writeLine(writer, bindings + JSON.stringify(requestId), LOOKUP_REQUEST, statusCode, ms);
+}
+
+/** How long a log line may wait for others to go out with it, at most. */
+export const LOG_FLUSH_MS = 5;
+/** Lines waiting past this many characters go out at once. */
+const LOG_FLUSH_CHARS = 64 * 1024;
 
 /** A stream a process writes to, with the events that say it broke. */
 type Output = Pick<NodeJS.WritableStream, 'write' | 'on'>;
@@ -108,8 +143,9 @@ type Output = Pick<NodeJS.WritableStream, 'write' | 'on'>;
  * Where the service's log lines go: standard output, until it breaks (its reader is gone: a terminal closed
  * under a pipe, a log collector restarted). Then logging stops, without a retry that could hold the
  * process: the lines are dropped and counted, and the break is said once on standard error, where that
- * still works. The lines of one turn of the event loop go out together at its end, in one write: a write
- * per line costs a lookup more than making the line. `flush` writes them at once (at exit).
+ * still works. The lines of a few milliseconds go out together, in one write: a write per line, or per
+ * turn of the event loop (under load a turn mostly answers one request), costs a lookup more than making
+ * the line. `flush` writes them at once (at exit).
  */
 export class LogOutput {
   private broken = false;
@@ -118,6 +154,7 @@ export class LogOutput {
   private pending = '';
   private pendingLines = 0;
   private readonly flushSoon = () => this.flush();
+  private timer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly out: Output = process.stdout,
@@ -133,9 +170,14 @@ export class LogOutput {
       this.dropped++;
       return true;
     }
-    if (this.pendingLines === 0) setImmediate(this.flushSoon);
+    if (this.pendingLines === 0) {
+      this.timer = setTimeout(this.flushSoon, LOG_FLUSH_MS);
+      // The lines of a process about to end go out at its exit.
+      this.timer.unref();
+    }
     this.pending += line;
     this.pendingLines++;
+    if (this.pending.length >= LOG_FLUSH_CHARS) this.flush();
     return true;
   }
 
@@ -144,6 +186,8 @@ export class LogOutput {
     const text = this.pending;
     const lines = this.pendingLines;
     if (lines === 0) return;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     this.pending = '';
     this.pendingLines = 0;
     if (this.broken) {

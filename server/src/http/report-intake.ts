@@ -1,9 +1,9 @@
 import type { Worker } from 'node:worker_threads';
 import { rebuildError, type StatementError } from '../db/group-protocol.js';
-import { establishmentHash, phoneHash } from '../secrets.js';
-import { startThread } from '../threads.js';
-import { REPORT_MAX_AGE_DAYS, checkReport, type Checked, type CheckedReport } from '../validation.js';
-import { clientAddressHash, networkAddressHash } from '../address-groups.js';
+import { establishmentHash, phoneHash } from '../platform/secrets.js';
+import { startThread } from '../platform/threads.js';
+import { REPORT_MAX_AGE_DAYS, checkReport, type Checked, type CheckedReport } from '../rules/validation.js';
+import { clientAddressHash, networkAddressHash } from './limits/address-groups.js';
 import { HttpError } from './errors.js';
 import { parseJsonBytes } from './json-body.js';
 

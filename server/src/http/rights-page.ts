@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import negotiate from '@fastify/accept-negotiator';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { BOOKING_TYPE_LABELS, RECOMMENDATION_LABELS, RISK_WORDS, UNKNOWN_VALUE } from '@tenvora/vocabulary';
 import { codeRegionsWords } from '../rights/regions-words.js';
-import { BOOKING_TYPE_LABELS, RECOMMENDATION_LABELS, RISK_WORDS, UNKNOWN_VALUE } from '../vocabulary.js';
 
 /** The rights page's files, in the server package (`server/public/droits`), whether run from src or dist. */
 export const RIGHTS_PAGE_ROOT = path.resolve(

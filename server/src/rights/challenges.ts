@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { keyedHash, sameHash } from '../secrets.js';
+import { keyedHash, sameHash } from '../platform/secrets.js';
 import { CODE_LIFETIME_MS } from './proofs.js';
 
 /** A challenge works as long as the code its request sent. */

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { ContestAlertConfig } from '../config.js';
-import { postJson, type WebhookTarget } from '../webhook.js';
+import type { ContestAlertConfig } from '../platform/config.js';
+import { postJson, type WebhookTarget } from '../platform/webhook.js';
 import type { Store } from '../store/index.js';
 import type { PendingAlert } from '../store/contest-alerts.js';
 import { CONTEST_REVIEW_DAYS, reviewBy, type EventKind, type NewContest } from './contests.js';

@@ -1,5 +1,5 @@
 import type { ContestResolution, EventSource, EventState } from '../db/schema.js';
-import type { Outcome } from '../score.js';
+import type { Outcome } from '../reputation/words.js';
 
 /** Contests one number may open in one calendar month (UTC). */
 export const CONTESTS_PER_MONTH = 10;

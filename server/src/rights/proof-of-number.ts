@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { receivesTexts, regionOf, type NormalizedPhone } from '../phone.js';
-import { clientAddressHash } from '../address-groups.js';
-import { phoneHash, sameHash } from '../secrets.js';
+import { receivesTexts, regionOf, type NormalizedPhone } from '../rules/phone.js';
+import { clientAddressHash } from '../http/limits/address-groups.js';
+import { phoneHash, sameHash } from '../platform/secrets.js';
 import {
   CODE_LIFETIME_MS,
   SESSION_LIFETIME_MS,
@@ -17,7 +17,7 @@ import { denied, granted, type RightsRefusal, type RightsResult } from './refusa
 import type { CodeRow, RightsStore, SendCounts } from '../store/rights.js';
 import { SendError, type SmsSender } from './sms.js';
 import { challengeId, newChallenge } from './challenges.js';
-import { spanWords, tryAgain, waitOf } from '../waits.js';
+import { spanWords, tryAgain, waitOf } from '../rules/waits.js';
 
 /** Codes sent to one number in one window, from all clients together: what one person can receive. */
 export const CODE_SENDS_MAX = 3;

@@ -1,5 +1,5 @@
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, randomInt, randomUUID } from 'node:crypto';
-import { keyedHash } from '../secrets.js';
+import { keyedHash } from '../platform/secrets.js';
 
 /** A one-time code works this long after it was sent. */
 export const CODE_LIFETIME_MS = 10 * 60_000;

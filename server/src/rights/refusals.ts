@@ -1,4 +1,4 @@
-import type { Wait } from '../waits.js';
+import type { Wait } from '../rules/waits.js';
 
 /** Why the rights page refuses a request, in its own terms; the routes give each one its HTTP answer. */
 export type RightsRefusal =

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { SmsConfig } from '../config.js';
-import { postJson, SendError, type WebhookTarget } from '../webhook.js';
+import type { SmsConfig } from '../platform/config.js';
+import { postJson, SendError, type WebhookTarget } from '../platform/webhook.js';
 
 export interface TextMessage {
   /** E.164 number, for instance +33612345678. */

@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
-import type { BookingVersionsTable, EventState, Schema, SetAsideBy } from '../db/schema.js';
-import { OUTCOMES, type Outcome } from '../score.js';
-import { sha256 } from '../secrets.js';
-import { eventCounts } from './counting.js';
+import { sql, type Kysely } from 'kysely';
+import type { Schema } from '../db/schema.js';
+import { OUTCOMES, type Outcome } from '../reputation/words.js';
+import { legacyRefIdentity, plainIdentity, refIdentity, storedPhoneHash } from './booking-identities.js';
+import { BookingReads } from './booking-reads.js';
+import { BookingVersions, type Db, type Trx, type VersionRow } from './booking-versions.js';
 
 /** One outcome as a booking system sends it, its number already hashed. */
 export interface BookingSend {
@@ -27,70 +28,6 @@ export type SendResult = 'recorded' | 'replaced' | 'unchanged' | 'duplicate';
 
 export type WithdrawResult = 'withdrawn' | 'unchanged' | 'not_found';
 
-/** An outcome as its key reads it back: never its number. */
-export interface StoredBooking {
-  bookingRef: string | null;
-  bookingDate: string;
-  bookingType: string;
-  status: Outcome;
-  storedAt: string;
-  counted: boolean;
-  contested: boolean;
-  setAside: boolean;
-  withdrawn: boolean;
-}
-
-/** One version as an operator's audit sees it. */
-export interface BookingVersion {
-  seq: number;
-  outcome: Outcome;
-  date: string;
-  bookingType: string;
-  withdrawn: boolean;
-  setAside: boolean;
-  storedAt: string;
-}
-
-type Trx = Transaction<Schema>;
-/** Reads that run in a transaction or on their own. */
-type Db = Kysely<Schema>;
-type VersionRow = Pick<
-  BookingVersionsTable,
-  'seq' | 'phone_hash' | 'outcome' | 'event_date' | 'booking_type' | 'withdrawn' | 'set_aside' | 'stored_at'
->;
-type Placement = { state: EventState; by: SetAsideBy | null };
-
-const VERSION_COLUMNS = [
-  'seq',
-  'phone_hash',
-  'outcome',
-  'event_date',
-  'booking_type',
-  'withdrawn',
-  'set_aside',
-  'stored_at',
-] as const;
-
-/** The number under which an outcome is stored: a test key's are apart, where no lookup looks. */
-export function storedPhoneHash(phoneHash: string, test: boolean): string {
-  return test ? `test:${phoneHash}` : phoneHash;
-}
-
-/** The identity of an outcome sent with a reference: one booking of one key. */
-function refIdentity(keyId: string, ref: string): string {
-  return sha256(['booking-key-ref', keyId, ref].join('\n'));
-}
-
-/** Before references named one booking of a key, the number was part of it. */
-function legacyRefIdentity(keyId: string, phoneHash: string, ref: string): string {
-  return sha256(['booking-ref', keyId, phoneHash, ref].join('\n'));
-}
-
-/** Without a reference, a booking is its number, date, type and status. */
-function plainIdentity(keyId: string, phoneHash: string, date: string, type: string, outcome: Outcome): string {
-  return sha256(['booking', keyId, phoneHash, date, type, outcome].join('\n'));
-}
-
 const same = (version: VersionRow, send: BookingSend, phoneHash: string) =>
   Number(version.withdrawn) === 0 &&
   version.phone_hash === phoneHash &&
@@ -104,7 +41,13 @@ const same = (version: VersionRow, send: BookingSend, phoneHash: string) =>
  * and what a key reads back.
  */
 export class Bookings {
-  constructor(private readonly db: Kysely<Schema>) {}
+  private readonly reads: BookingReads;
+  private readonly history: BookingVersions;
+
+  constructor(private readonly db: Kysely<Schema>) {
+    this.reads = new BookingReads(db);
+    this.history = new BookingVersions(db);
+  }
 
   /**
    * Stores a send. When it changes something, `limits.spend` is called first, outside any transaction (it may
@@ -132,7 +75,7 @@ export class Bookings {
     const current = await this.byRef(this.db, send.keyId, send.ref);
     // An outcome stored without this reference yet is named by it in the write.
     if (!current) return null;
-    const latest = await this.latestVersion(this.db, current.id);
+    const latest = await this.history.latestVersion(this.db, current.id);
     return latest && same(latest, send, phoneHash) ? 'unchanged' : null;
   }
 
@@ -150,10 +93,10 @@ export class Bookings {
       await this.insert(trx, send, phoneHash, at, refIdentity(send.keyId, send.ref));
       return 'recorded';
     }
-    const latest = await this.latestVersion(trx, eventId);
+    const latest = await this.history.latestVersion(trx, eventId);
     if (latest && same(latest, send, phoneHash)) return 'unchanged';
-    await this.addVersion(trx, eventId, send.keyId, (latest?.seq ?? 0) + 1, sentVersion(send, phoneHash, at));
-    await this.settle(trx, eventId);
+    await this.history.addVersion(trx, eventId, send.keyId, (latest?.seq ?? 0) + 1, sentVersion(send, phoneHash, at));
+    await this.history.settle(trx, eventId);
     return 'replaced';
   }
 
@@ -163,10 +106,10 @@ export class Bookings {
       await this.lockKey(trx, keyId);
       const event = await this.byRef(trx, keyId, ref);
       if (!event) return 'not_found';
-      const latest = await this.latestVersion(trx, event.id);
+      const latest = await this.history.latestVersion(trx, event.id);
       if (!latest) return 'not_found';
       if (Number(latest.withdrawn) === 1) return 'unchanged';
-      await this.addVersion(trx, event.id, keyId, latest.seq + 1, {
+      await this.history.addVersion(trx, event.id, keyId, latest.seq + 1, {
         phone_hash: latest.phone_hash,
         outcome: latest.outcome,
         event_date: latest.event_date,
@@ -174,129 +117,35 @@ export class Bookings {
         withdrawn: 1,
         stored_at: now.toISOString(),
       });
-      await this.settle(trx, event.id);
+      await this.history.settle(trx, event.id);
       return 'withdrawn';
     });
   }
 
-  /** One outcome of a key by its reference. */
-  async read(keyId: string, ref: string): Promise<StoredBooking | null> {
-    const [row] = await this.shown()
-      .where('events.dedupe_key', '=', refIdentity(keyId, ref))
-      .where('events.establishment_key_id', '=', keyId)
-      .execute();
-    return row ? shownOf(row) : null;
+  // What a key reads back, and the versions with the operator's decisions about them, live in modules of their
+  // own; the store's other parts reach them here.
+  read(...args: Parameters<BookingReads['read']>) {
+    return this.reads.read(...args);
   }
 
-  /**
-   * A key's outcomes, newest stored first, from `since` (an ISO time) on; only those under an open contest
-   * when `contested`. `after` is the cursor of the page before: the stored time and id of its last outcome.
-   */
-  async list(
-    keyId: string,
-    options: {
-      since: string | null;
-      contested: boolean;
-      after: { storedAt: string; id: string } | null;
-      limit: number;
-    },
-  ): Promise<{ outcomes: StoredBooking[]; next: { storedAt: string; id: string } | null }> {
-    const rows = await this.shown()
-      .where('events.establishment_key_id', '=', keyId)
-      .$if(options.since !== null, (qb) => qb.where('events.stored_at', '>=', options.since))
-      .$if(options.contested, (qb) => qb.where('open_contest.id', 'is not', null))
-      .$if(options.after !== null, (qb) =>
-        qb.where((eb) =>
-          eb.or([
-            eb('events.stored_at', '<', options.after!.storedAt),
-            eb.and([eb('events.stored_at', '=', options.after!.storedAt), eb('events.id', '<', options.after!.id)]),
-          ]),
-        ),
-      )
-      .orderBy('events.stored_at', 'desc')
-      .orderBy('events.id', 'desc')
-      .limit(options.limit + 1)
-      .execute();
-    const page = rows.slice(0, options.limit);
-    const last = page.at(-1);
-    return {
-      outcomes: page.map(shownOf),
-      next: rows.length > options.limit && last ? { storedAt: last.stored_at ?? last.created_at, id: last.id } : null,
-    };
+  list(...args: Parameters<BookingReads['list']>) {
+    return this.reads.list(...args);
   }
 
-  /** Every version of one event, oldest first: the operator's audit. */
-  async versions(eventId: string): Promise<BookingVersion[]> {
-    const rows = await this.db
-      .selectFrom('booking_versions')
-      .select(VERSION_COLUMNS)
-      .where('event_id', '=', eventId)
-      .orderBy('seq')
-      .execute();
-    return rows.map((r) => ({
-      seq: Number(r.seq),
-      outcome: r.outcome,
-      date: r.event_date,
-      bookingType: r.booking_type,
-      withdrawn: Number(r.withdrawn) === 1,
-      setAside: Number(r.set_aside) === 1,
-      storedAt: r.stored_at,
-    }));
+  versions(...args: Parameters<BookingVersions['versions']>) {
+    return this.history.versions(...args);
   }
 
-  /**
-   * Sets aside every version a key stored from `since` (an ISO time; null: all of them): each of its outcomes
-   * falls back to the version that stood before, or is set aside when none did. Gives how many outcomes
-   * stopped counting and how many went back to an earlier version.
-   */
-  async setAsideVersions(
-    trx: Trx,
-    keyId: string,
-    since: string | null,
-  ): Promise<{ setAside: number; fellBack: number }> {
-    const touched = await trx
-      .selectFrom('booking_versions')
-      .select('event_id')
-      .distinct()
-      .where('key_id', '=', keyId)
-      .where('set_aside', '=', 0)
-      .$if(since !== null, (qb) => qb.where('stored_at', '>=', since))
-      .execute();
-    await trx
-      .updateTable('booking_versions')
-      .set({ set_aside: 1 })
-      .where('key_id', '=', keyId)
-      .$if(since !== null, (qb) => qb.where('stored_at', '>=', since))
-      .execute();
-    let setAside = 0;
-    let fellBack = 0;
-    for (const { event_id } of touched) {
-      const change = await this.settle(trx, event_id);
-      if (change.counted && !change.counts) setAside++;
-      else if (change.counts && change.moved) fellBack++;
-    }
-    return { setAside, fellBack };
+  setAsideVersions(...args: Parameters<BookingVersions['setAsideVersions']>) {
+    return this.history.setAsideVersions(...args);
   }
 
-  /**
-   * Counts again every version of a key set aside by `setAsideVersions`; gives how many outcomes count again
-   * or stand again at their newest version.
-   */
-  async restoreVersions(trx: Trx, keyId: string): Promise<number> {
-    const touched = await trx
-      .selectFrom('booking_versions')
-      .select('event_id')
-      .distinct()
-      .where('key_id', '=', keyId)
-      .where('set_aside', '=', 1)
-      .execute();
-    await trx.updateTable('booking_versions').set({ set_aside: 0 }).where('key_id', '=', keyId).execute();
-    let counted = 0;
-    for (const { event_id } of touched) {
-      const change = await this.settle(trx, event_id);
-      if (change.counts && (!change.counted || change.moved)) counted++;
-    }
-    return counted;
+  restoreVersions(...args: Parameters<BookingVersions['restoreVersions']>) {
+    return this.history.restoreVersions(...args);
+  }
+
+  place(...args: Parameters<BookingVersions['place']>) {
+    return this.history.place(...args);
   }
 
   /**
@@ -387,172 +236,9 @@ export class Bookings {
         booking_ref: send.ref,
       })
       .execute();
-    await this.addVersion(trx, id, send.keyId, 1, sentVersion(send, phoneHash, at));
-    await this.settle(trx, id);
+    await this.history.addVersion(trx, id, send.keyId, 1, sentVersion(send, phoneHash, at));
+    await this.history.settle(trx, id);
   }
-
-  /** A new version, set aside at once when the operator set its key aside for what it sends. */
-  private async addVersion(
-    trx: Trx,
-    eventId: string,
-    keyId: string,
-    seq: number,
-    version: Omit<VersionRow, 'seq' | 'set_aside'>,
-  ): Promise<void> {
-    const decision = await trx
-      .selectFrom('set_aside_sources')
-      .select('since')
-      .where('kind', '=', 'key')
-      .where('ref', '=', keyId)
-      .executeTakeFirst();
-    const setAside = decision !== undefined && (decision.since === null || decision.since <= version.stored_at);
-    await trx
-      .insertInto('booking_versions')
-      .values({ id: randomUUID(), event_id: eventId, key_id: keyId, seq, ...version, set_aside: setAside ? 1 : 0 })
-      .execute();
-  }
-
-  private async latestVersion(trx: Db, eventId: string): Promise<VersionRow | undefined> {
-    return trx
-      .selectFrom('booking_versions')
-      .select(VERSION_COLUMNS)
-      .where('event_id', '=', eventId)
-      .orderBy('seq', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-  }
-
-  /**
-   * Puts an event at the version that stands (the newest not set aside): its number, outcome, date and type,
-   * counted, or set aside when it is withdrawn or no version stands. An event set aside after a rejected
-   * contest, or by the operator on its own, stays so; one under an open contest stays contested while it
-   * counts. Gives whether it counted before and counts now, and whether it moved to another version.
-   */
-  private async settle(trx: Trx, eventId: string): Promise<{ counted: boolean; counts: boolean; moved: boolean }> {
-    const versions = await trx
-      .selectFrom('booking_versions')
-      .select(VERSION_COLUMNS)
-      .where('event_id', '=', eventId)
-      .orderBy('seq', 'desc')
-      .execute();
-    const event = await trx
-      .selectFrom('events')
-      .select(['state', 'set_aside_by', 'stored_at'])
-      .where('id', '=', eventId)
-      .executeTakeFirstOrThrow();
-    const standing = versions.find((v) => Number(v.set_aside) === 0);
-    const shown = standing ?? versions[0];
-    if (!shown) throw new Error(`the outcome ${eventId} has no version`);
-    const openContest = await trx
-      .selectFrom('contests')
-      .select('id')
-      .where('event_id', '=', eventId)
-      .where('resolved_at', 'is', null)
-      .executeTakeFirst();
-    const target: Placement = !standing
-      ? { state: 'set_aside', by: 'source' }
-      : Number(standing.withdrawn) === 1
-        ? { state: 'set_aside', by: null }
-        : { state: openContest ? 'contested' : 'counted', by: null };
-    const keep = event.set_aside_by === 'contest' || event.set_aside_by === 'event';
-    const placement = keep ? { state: event.state, by: event.set_aside_by } : target;
-    await trx
-      .updateTable('events')
-      .set({
-        phone_hash: shown.phone_hash,
-        outcome: shown.outcome,
-        event_date: shown.event_date,
-        booking_type: shown.booking_type,
-        stored_at: shown.stored_at,
-        state: placement.state,
-        set_aside_by: placement.by,
-      })
-      .where('id', '=', eventId)
-      .execute();
-    return {
-      counted: eventCounts(event.state, 'booking'),
-      counts: eventCounts(placement.state, 'booking'),
-      moved: event.stored_at !== shown.stored_at,
-    };
-  }
-
-  /**
-   * Puts an outcome where its versions, its key's and the operator's decisions and its contest place it, as
-   * `settle` does; false, leaving it as it is, for an outcome stored without versions (the demo's).
-   */
-  async place(trx: Trx, eventId: string): Promise<boolean> {
-    const version = await trx
-      .selectFrom('booking_versions')
-      .select('id')
-      .where('event_id', '=', eventId)
-      .limit(1)
-      .executeTakeFirst();
-    if (!version) return false;
-    await this.settle(trx, eventId);
-    return true;
-  }
-
-  /** Events with what their key reads back of them. */
-  private shown() {
-    return this.db
-      .selectFrom('events')
-      .leftJoin(
-        (eb) =>
-          eb.selectFrom('contests').select(['id', 'event_id']).where('resolved_at', 'is', null).as('open_contest'),
-        (join) => join.onRef('open_contest.event_id', '=', 'events.id'),
-      )
-      .select([
-        'events.id',
-        'events.booking_ref',
-        'events.event_date',
-        'events.booking_type',
-        'events.outcome',
-        'events.stored_at',
-        'events.created_at',
-        'events.state',
-        'events.set_aside_by',
-        'open_contest.id as contest_id',
-        // Withdrawn is said by the version that stands, also when the operator set the outcome aside.
-        (eb) =>
-          eb
-            .selectFrom('booking_versions')
-            .select('booking_versions.withdrawn')
-            .whereRef('booking_versions.event_id', '=', 'events.id')
-            .where('booking_versions.set_aside', '=', 0)
-            .orderBy('booking_versions.seq', 'desc')
-            .limit(1)
-            .as('standing_withdrawn'),
-      ]);
-  }
-}
-
-interface ShownRow {
-  booking_ref: string | null;
-  event_date: string;
-  booking_type: string;
-  outcome: Outcome;
-  stored_at: string | null;
-  created_at: string;
-  state: EventState;
-  set_aside_by: SetAsideBy | null;
-  contest_id: string | null;
-  standing_withdrawn: number | null;
-}
-
-function shownOf(row: ShownRow): StoredBooking {
-  const withdrawn = Number(row.standing_withdrawn) === 1;
-  return {
-    bookingRef: row.booking_ref,
-    bookingDate: row.event_date,
-    bookingType: row.booking_type,
-    status: row.outcome,
-    storedAt: row.stored_at ?? row.created_at,
-    counted: eventCounts(row.state, 'booking'),
-    contested: row.contest_id !== null,
-    // Set aside by a decision (the operator's, or a rejected contest), not by the key's own withdrawal.
-    setAside: row.state === 'set_aside' && row.set_aside_by !== null,
-    withdrawn,
-  };
 }
 
 /** The version a send stores: what it says, standing (not withdrawn). */

@@ -10,7 +10,7 @@ import {
   type RecordEvent,
 } from '../rights/contests.js';
 import { denied, granted, type RightsResult } from '../rights/refusals.js';
-import { waitOf } from '../waits.js';
+import { waitOf } from '../rules/waits.js';
 import type { Bookings } from './bookings.js';
 import { eventCounts } from './counting.js';
 

@@ -3,7 +3,7 @@ import { sql, type CompiledQuery, type Expression, type Kysely, type SqlBool } f
 import type { GroupCommit } from '../db/group-commit.js';
 import type { CachingDatabase } from '../db/statement-cache.js';
 import type { EventSource, EventState, Schema, SetAsideBy } from '../db/schema.js';
-import type { Outcome } from '../score.js';
+import type { Outcome } from '../reputation/words.js';
 import { HashQuery } from './hash-query.js';
 
 export interface NewEvent {

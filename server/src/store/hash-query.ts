@@ -69,7 +69,10 @@ export class HashQuery<R> {
 
   /** The rows as the driver reads them, one array each, their values in the order of `columnsNow`. */
   arraysNow(sqlite: CachingDatabase, phoneHash: string): unknown[][] {
-    return this.keptNow(sqlite).statement.all(this.parameters(phoneHash)) as unknown[][];
+    const { statement } = this.keptNow(sqlite);
+    // The hash alone, as most of these queries take: no list of parameters made for each run.
+    if (this.compiled.parameters.length === 1) return statement.all(phoneHash) as unknown[][];
+    return statement.all(this.parameters(phoneHash)) as unknown[][];
   }
 
   /** The names of the columns, in the order `arraysNow` gives their values. */

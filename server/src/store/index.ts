@@ -12,7 +12,9 @@ import { Lookups } from './lookups.js';
 import { ReportSources } from './report-sources.js';
 import { RightsStore } from './rights.js';
 
-export type { BookingSend, BookingVersion, SendResult, StoredBooking, WithdrawResult } from './bookings.js';
+export type { BookingSend, SendResult, WithdrawResult } from './bookings.js';
+export type { StoredBooking } from './booking-reads.js';
+export type { BookingVersion } from './booking-versions.js';
 export type { SetAside, Restored } from './event-states.js';
 export type { InsertOutcome, NewEvent, StoredEvent } from './events.js';
 export type { EstablishmentKey, KeyVolume } from './keys.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import type { Schema } from '../db/schema.js';
-import { sha256 } from '../secrets.js';
+import { sha256 } from '../platform/secrets.js';
 import { senderVolumes } from './volumes.js';
 
 /** The outcomes one establishment key sent, over a window. */

@@ -1,8 +1,9 @@
 import { sql, type Expression, type Kysely } from 'kysely';
 import type SQLite from 'better-sqlite3';
+import { CHANGE_GROUP_CHARS } from '../db/migrations.js';
 import type { CachingDatabase } from '../db/statement-cache.js';
 import type { EventSource, Schema } from '../db/schema.js';
-import type { Outcome } from '../score.js';
+import type { Outcome } from '../reputation/words.js';
 import { countsCondition } from './counting.js';
 import { HashQuery } from './hash-query.js';
 
@@ -140,10 +141,11 @@ const checkedColumns = new WeakSet<HashQuery<LatestRow>>();
 /** Numbers past `EVENTS_COUNTED_HERE` whose events are kept read, at most: a few hundred kilobytes. */
 export const HEAVY_NUMBERS_KEPT = 128;
 
-type Stamp = readonly [dataVersion: number, changes: number];
+/** A number's group's change counter (see `CHANGE_GROUP_CHARS`): 0 while nothing in the group has changed. */
+type Stamp = number;
 
 interface KeptEvents {
-  /** The database's commit stamp, taken before the events were read; see `HeavyReads`. */
+  /** The number's change counter, read before the events were; see `HeavyReads`. */
   stamp: Stamp;
   historyLimit: number;
   events: NumberEvents;
@@ -151,12 +153,13 @@ interface KeptEvents {
 
 /**
  * The events of the numbers the database counts for a lookup (past `EVENTS_COUNTED_HERE`), kept as read
- * until anything is committed to the database: reading a heavy number costs ten typical lookups, and one
- * such number can be looked up again and again. A commit of any other connection or process moves SQLite's
- * data version; one of this connection moves its count of changes. Either makes every kept read stale, so a
- * lookup never answers from events older than the last commit. The stamp is taken before a read, and only
- * for numbers known to be heavy (a number found heavy is kept from its next lookup on), so that a typical
- * lookup never pays for it.
+ * until the number itself may have changed: reading a heavy number costs ten typical lookups, and one such
+ * number can be looked up again and again, while other numbers are written all the time. Every change to an
+ * event (stored, set aside, contested, corrected, purged), by any connection or process, moves the counter
+ * of its number's group in the database (triggers of the schema). The counter is read before the events,
+ * so a change committed between the two makes the next lookup read again: a lookup never answers from
+ * events older than the number's last committed change. Only for numbers known to be heavy (a number found
+ * heavy is kept from its next lookup on), so that a typical lookup never pays for it.
  */
 class HeavyReads {
   /** Numbers known to be heavy, least recently looked up first; null until a read is kept. */
@@ -164,7 +167,7 @@ class HeavyReads {
   private readonly keptEvents = new WeakSet<NumberEvents>();
   private stampStatement: SQLite.Statement | null = null;
 
-  /** Null for a number not known to be heavy; else the stamp now, and the events kept if still current. */
+  /** Null for a number not known to be heavy; else its stamp now, and the events kept if still current. */
   current(
     sqlite: CachingDatabase,
     phoneHash: string,
@@ -173,19 +176,20 @@ class HeavyReads {
     const kept = this.known.get(phoneHash);
     if (kept === undefined) return null;
     this.stampStatement ??= sqlite.sqlite
-      .prepare('select data_version, total_changes() from pragma_data_version')
-      .raw(true);
-    const stamp = this.stampStatement.get() as [number, number];
-    const fresh =
-      kept !== null && kept.historyLimit === historyLimit && kept.stamp[0] === stamp[0] && kept.stamp[1] === stamp[1];
+      .prepare(
+        `select coalesce((select version from number_changes where change_group = substr(?, 1, ${CHANGE_GROUP_CHARS})), 0)`,
+      )
+      .pluck();
+    const stamp = this.stampStatement.get(phoneHash) as number;
+    const fresh = kept !== null && kept.historyLimit === historyLimit && kept.stamp === stamp;
     return { stamp, events: fresh ? kept.events : null };
   }
 
   /** A heavy number's events as read; kept only with a stamp taken before reading them. */
   found(phoneHash: string, historyLimit: number, stamp: Stamp | null, events: NumberEvents): void {
     this.known.delete(phoneHash);
-    this.known.set(phoneHash, stamp && { stamp, historyLimit, events });
-    if (stamp) this.keptEvents.add(events);
+    this.known.set(phoneHash, stamp === null ? null : { stamp, historyLimit, events });
+    if (stamp !== null) this.keptEvents.add(events);
     if (this.known.size > HEAVY_NUMBERS_KEPT) this.known.delete(this.known.keys().next().value as string);
   }
 
@@ -194,7 +198,7 @@ class HeavyReads {
     this.known.delete(phoneHash);
   }
 
-  /** Whether `events` are kept: the same object is given again until the next commit. */
+  /** Whether `events` are kept: the same object is given again until the number changes. */
   has(events: NumberEvents): boolean {
     return this.keptEvents.has(events);
   }
@@ -305,7 +309,7 @@ export class Lookups {
 
   /**
    * Whether `events` (from `numberEventsNow`) are a heavy number's kept read: the same object comes again
-   * until the next commit, so what is made of it alone can be kept with it.
+   * until the number changes, so what is made of it alone can be kept with it.
    */
   isKept(events: NumberEvents): boolean {
     return this.heavy.has(events);

@@ -1,13 +1,13 @@
-import { utcDayNumber } from '../../dates.js';
-import { lookupAnswerSchema, type LookupAnswer } from '../../lookup-answer.js';
-import { HISTORY_LIMIT, lookupAnswer } from '../../reputation.js';
-import { phoneHash } from '../../secrets.js';
+import { utcDayNumber } from '../../rules/dates.js';
+import { lookupAnswerSchema, type LookupAnswer } from '../../reputation/lookup-answer.js';
+import { HISTORY_LIMIT, lookupAnswer } from '../../reputation/reputation.js';
+import { phoneHash } from '../../platform/secrets.js';
 import type { NumberEvents } from '../../store/index.js';
-import { checkPhone } from '../../validation.js';
+import { checkPhone } from '../../rules/validation.js';
 import type { Api, Services } from '../context.js';
 import { errorAnswers } from '../answers.js';
 import { refusedValue } from '../errors.js';
-import type { RequestHook } from '../rate-limits.js';
+import type { RequestHook } from '../limits/limiter.js';
 
 /** A lookup's answer as the reference shows it: a number with four honoured bookings. */
 export const LOOKUP_EXAMPLE = {

@@ -1,15 +1,15 @@
 import type { JsonSchemaToTsProvider } from '@fastify/type-provider-json-schema-to-ts';
 import { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sha256 } from '../../secrets.js';
-import { establishmentIdentity, type Checked } from '../../validation.js';
+import { sha256 } from '../../platform/secrets.js';
+import { establishmentIdentity, type Checked } from '../../rules/validation.js';
 import { BODY_ERRORS, errorAnswers } from '../answers.js';
 import { bookingMembers } from '../booking-members.js';
 import type { Api, Services } from '../context.js';
 import { HttpError, refusedValue, retryAfter } from '../errors.js';
 import { checkBodyHeaders } from '../json-body.js';
 import { IntakeThreads, prepareReport, type PreparedReport } from '../report-intake.js';
-import type { ReportLimits } from '../rate-limits.js';
+import type { ReportLimits } from '../limits/report-limits.js';
 import { TurnTaker } from '../turns.js';
 
 const reportBody = {

@@ -12,15 +12,15 @@ import {
 import { CODE_LIFETIME_MS } from '../../rights/proofs.js';
 import type { RightsRefusal, RightsResult } from '../../rights/refusals.js';
 import type { SmsSender } from '../../rights/sms.js';
-import { checkPhone, checkTypedText } from '../../validation.js';
+import { checkPhone, checkTypedText } from '../../rules/validation.js';
 import { EVENT_STATES } from '../../db/schema.js';
-import { lookupAnswerSchema } from '../../lookup-answer.js';
-import { OUTCOMES } from '../../score.js';
+import { lookupAnswerSchema } from '../../reputation/lookup-answer.js';
+import { OUTCOMES } from '../../reputation/words.js';
 import { BODY_ERRORS, errorAnswers } from '../answers.js';
 import { bearerToken, unauthorized } from '../bearer.js';
 import type { Api, Services } from '../context.js';
 import { HttpError, refusedValue, retryAfter } from '../errors.js';
-import type { RightsLimits } from '../rate-limits.js';
+import type { RightsLimits } from '../limits/rights-limits.js';
 import { LOOKUP_EXAMPLE, currentLookup } from './lookup.js';
 
 const codeBody = {

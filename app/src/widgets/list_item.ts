@@ -1,0 +1,4 @@
+import { List } from 'react-native-paper';
+
+/** The toolkit's list row. */
+export const ListItem = List.Item;

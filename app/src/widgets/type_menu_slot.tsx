@@ -1,0 +1,1 @@
+export { default as TypeMenuSlot } from './type_menu';
