@@ -29,6 +29,7 @@ const steps = [
     counted: true,
   },
   { name: 'server', command: [npm, 'test', '-w', 'server'], counted: true },
+  { name: 'bench: its own checks', command: [npm, 'test', '-w', 'bench'], counted: true },
   { name: 'browser (e2e)', command: [npm, 'test', '-w', 'e2e'], counted: true },
 ];
 
