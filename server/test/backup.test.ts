@@ -2,15 +2,13 @@ import assert from 'node:assert/strict';
 import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import SQLite from 'better-sqlite3';
 import { test } from 'node:test';
 import { startServer } from '../src/app.js';
 import { loadConfig, type Env } from '../src/platform/config.js';
-import { tempDir, testServer } from './helpers.js';
+import { tempDir, testServer, CLI_SOURCE } from './helpers.js';
 
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'operator', 'cli.ts');
 const run = promisify(execFile);
 
 function cliEnv(env: Env): NodeJS.ProcessEnv {
@@ -18,7 +16,7 @@ function cliEnv(env: Env): NodeJS.ProcessEnv {
 }
 
 function runCli(args: string[], env: Env): { status: number | null; out: string } {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', CLI_SOURCE, ...args], {
     env: cliEnv(env),
     encoding: 'utf8',
   });
@@ -58,7 +56,7 @@ test('a backup taken during a burst of reports restores every report acknowledge
   while (acknowledged.length < 150) await new Promise((resolve) => setTimeout(resolve, 5));
   const before = [...acknowledged];
   const file = path.join(tempDir('tenvora-backup-'), 'tenvora.backup');
-  const backup = await run(process.execPath, ['--import', 'tsx', cli, 'backup', file], { env: cliEnv(env) });
+  const backup = await run(process.execPath, ['--import', 'tsx', CLI_SOURCE, 'backup', file], { env: cliEnv(env) });
   const during = acknowledged.length - before.length;
   await burst;
   assert.match(backup.stdout, /Backup written to .* mode 0600/);

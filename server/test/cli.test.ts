@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { loadConfig, repoRoot, type Config } from '../src/platform/config.js';
 import { COMMANDS } from '../src/operator/commands/index.js';
@@ -10,14 +9,20 @@ import { usageText } from '../src/operator/commands/usage.js';
 import { DEMO_NUMBERS } from '../src/operator/demo.js';
 import { createEstablishmentKey } from '../src/operator/keys.js';
 import { loadOrCreateHashKey, phoneHash } from '../src/platform/secrets.js';
-import { databaseCases, noteSkippedPostgres, reportBody, resetDatabase, tempDir, testServer } from './helpers.js';
-
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'operator', 'cli.ts');
+import {
+  databaseCases,
+  noteSkippedPostgres,
+  reportBody,
+  resetDatabase,
+  tempDir,
+  testServer,
+  CLI_SOURCE,
+} from './helpers.js';
 
 test('key:create prints a key once; the service accepts it and stores only its hash', async (t) => {
   const env = { TENVORA_DATA_DIR: tempDir(), TENVORA_WEB_ROOT: 'none', TENVORA_LOG_LEVEL: 'silent' };
   assert.equal(runCli(env, 'migrate').status, 0);
-  const output = execFileSync(process.execPath, ['--import', 'tsx', cli, 'key:create', 'Le', 'Bistrot'], {
+  const output = execFileSync(process.execPath, ['--import', 'tsx', CLI_SOURCE, 'key:create', 'Le', 'Bistrot'], {
     env: { ...process.env, ...env, DATABASE_URL: '' },
     encoding: 'utf8',
   });
@@ -77,7 +82,7 @@ for (const dbCase of databaseCases()) {
     await server.close();
     assert.notDeepEqual(await lookUp(demo), asLoaded);
 
-    const output = execFileSync(process.execPath, ['--import', 'tsx', cli, 'demo:reset'], {
+    const output = execFileSync(process.execPath, ['--import', 'tsx', CLI_SOURCE, 'demo:reset'], {
       env: { ...process.env, DATABASE_URL: '', ...env },
       encoding: 'utf8',
     });
@@ -98,7 +103,8 @@ for (const dbCase of databaseCases()) {
 
 test('the command line explains itself when the command is unknown', () => {
   assert.throws(
-    () => execFileSync(process.execPath, ['--import', 'tsx', cli, 'nonsense'], { encoding: 'utf8', stdio: 'pipe' }),
+    () =>
+      execFileSync(process.execPath, ['--import', 'tsx', CLI_SOURCE, 'nonsense'], { encoding: 'utf8', stdio: 'pipe' }),
     (error: { status: number; stderr: string }) => error.status === 2 && /key:create/.test(error.stderr),
   );
 });
@@ -156,7 +162,7 @@ test("the operator's documentation lists every command of the table, with its us
 const hashKeyOf = (config: Config) => config.hashKey ?? loadOrCreateHashKey(config.dataDir);
 
 function runCli(env: Record<string, string | undefined>, ...args: string[]) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', CLI_SOURCE, ...args], {
     env: { ...process.env, DATABASE_URL: '', ...env },
     encoding: 'utf8',
   });

@@ -2,15 +2,20 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { test, type TestContext } from 'node:test';
 import type { Env } from '../src/platform/config.js';
 import { openDatabase } from '../src/db/connect.js';
 import { ALERT_RETRY_MAX_MS, retryDelayMs } from '../src/rights/contest-alerts.js';
-import { clockAt, databaseCases, reportBody, testServer, type HookContext, type TestServer } from './helpers.js';
+import {
+  clockAt,
+  databaseCases,
+  reportBody,
+  testServer,
+  type HookContext,
+  type TestServer,
+  CLI_SOURCE,
+} from './helpers.js';
 
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'operator', 'cli.ts');
 const PHONE = '+33 6 12 34 56 78';
 const E164 = '+33612345678';
 const REASON = 'Je ne suis jamais venu, mon numéro est le 06 12 34 56 78';
@@ -187,7 +192,7 @@ test('contest:list shows how long each contest has waited, and the ones past the
   const longAgo = new Date(Date.now() - (31 * 86_400_000 + 5 * 3_600_000));
   await server.store.contests.contest(event.phone_hash, event.id, 'Pas moi', longAgo);
   await server.close();
-  const listed = spawnSync(process.execPath, ['--import', 'tsx', cli, 'contest:list'], {
+  const listed = spawnSync(process.execPath, ['--import', 'tsx', CLI_SOURCE, 'contest:list'], {
     env: { ...process.env, DATABASE_URL: '', TENVORA_DATA_DIR: server.config.dataDir, TENVORA_LOG_LEVEL: 'silent' },
     encoding: 'utf8',
   });

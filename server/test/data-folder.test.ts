@@ -2,17 +2,15 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
 import { buildServer } from '../src/app.js';
 import { loadConfig } from '../src/platform/config.js';
-import { databaseCases, noteSkippedPostgres, tempDir, testServer } from './helpers.js';
+import { databaseCases, noteSkippedPostgres, tempDir, testServer, CLI_SOURCE } from './helpers.js';
 
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'operator', 'cli.ts');
 const OTHER_KEY = 'another-hash-key-0123456789abcdef0123456789abcdef';
 
 function runCli(env: Record<string, string | undefined>, ...args: string[]) {
-  const result = spawnSync(process.execPath, ['--import', 'tsx', cli, ...args], {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', CLI_SOURCE, ...args], {
     env: { ...process.env, DATABASE_URL: '', TENVORA_LOG_LEVEL: 'silent', ...env },
     encoding: 'utf8',
   });

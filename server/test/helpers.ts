@@ -2,10 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import type { SuiteContext, TestContext } from 'node:test';
 import { buildServer, type ServerOptions, type TenvoraServer } from '../src/app.js';
 import { loadConfig, type Config, type Env } from '../src/platform/config.js';
 import { openDatabase } from '../src/db/connect.js';
+
+/** The operator's command line, run from its sources (with `node --import tsx`). */
+export const CLI_SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'operator', 'cli.ts');
 
 export const TEST_HASH_KEY = 'test-hash-key-0123456789abcdef0123456789abcdef';
 

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
 import { beforeEach, describe, test } from 'node:test';
 import { execFile } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { resetDemoData } from '../src/operator/demo.js';
 import { createEstablishmentKey } from '../src/operator/keys.js';
 import { purgeExpired } from '../src/operator/retention.js';
 import { loadOrCreateHashKey } from '../src/platform/secrets.js';
 import { restoreReport, restoreSource, setAsideReport, setAsideSource } from '../src/operator/sources.js';
-import { clockAt, databaseCases, noteSkippedPostgres, reportBody, type TestServer } from './helpers.js';
+import { clockAt, databaseCases, noteSkippedPostgres, reportBody, type TestServer, CLI_SOURCE } from './helpers.js';
 import {
   KNOWN,
   KNOWN_E164,
@@ -21,8 +19,6 @@ import {
   openSession,
   rightsServerWithReport,
 } from './rights-helpers.js';
-
-const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src', 'operator', 'cli.ts');
 
 noteSkippedPostgres(describe, 'rights');
 
@@ -58,7 +54,7 @@ for (const dbCase of databaseCases()) {
           TENVORA_DATA_DIR: server.config.dataDir,
           TENVORA_HASH_KEY: server.config.hashKey ?? '',
         };
-        const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', cli, ...args], {
+        const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', CLI_SOURCE, ...args], {
           env,
           encoding: 'utf8',
         });
