@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
+import { loadConfig } from '../src/platform/config.js';
+import { settingsFromText, settingsText } from '../src/platform/report-process.js';
 import { tempDir } from './helpers.js';
 
 const main = path.resolve(import.meta.dirname, '..', 'src', 'main.ts');
@@ -314,4 +316,22 @@ describe('an output whose reader is gone', () => {
     // The grace (1 s) and the margin the report process gives itself beyond it.
     await until(() => gone(reports), 'the orphaned report process ends', 8000);
   });
+});
+
+test('the settings reach the report process whole, the addresses of its webhooks as addresses', () => {
+  const config = loadConfig({
+    TENVORA_DATA_DIR: tempDir('tenvora-settings-'),
+    TENVORA_SMS_SENDER: 'webhook',
+    TENVORA_SMS_WEBHOOK_URL: 'https://sms.example/send?to=1',
+    TENVORA_SMS_WEBHOOK_SECRET: 'a-secret-of-sixteen-chars',
+    TENVORA_CONTEST_ALERTS: 'webhook',
+    TENVORA_CONTEST_ALERT_WEBHOOK_URL: 'http://127.0.0.1:9/alerts',
+    TENVORA_CONTEST_ALERT_WEBHOOK_SECRET: 'another-secret-of-16',
+  });
+  const received = settingsFromText(settingsText(config));
+  assert.deepEqual(received, config);
+  for (const sender of [received.sms, received.contestAlerts]) {
+    assert.equal(sender.sender, 'webhook');
+    if (sender.sender === 'webhook') assert.ok(sender.url instanceof URL, 'a URL, not its text');
+  }
 });

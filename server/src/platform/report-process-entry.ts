@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { startServer, type StartedServer } from '../app.js';
-import { metricsOfProcess, type Config, type SmsConfig } from './config.js';
+import { metricsOfProcess, type Config } from './config.js';
 import { acceptConnection, canAcceptConnections, type SocketHandle } from '../http/connection-router.js';
-import type { FromReportProcess, ToReportProcess } from './report-process.js';
+import { settingsFromText, type FromReportProcess, type ToReportProcess } from './report-process.js';
 
 const tell = (message: FromReportProcess) => {
   if (process.connected) process.send?.(message);
@@ -20,13 +20,7 @@ let server: StartedServer | null = null;
 let folder: string | null = null;
 let closing = false;
 
-/** A webhook's settings as they came over the channel (JSON), its address made a URL again. */
-function withUrl(settings: SmsConfig): SmsConfig {
-  return settings.sender === 'webhook' ? { ...settings, url: new URL(String(settings.url)) } : settings;
-}
-
-async function start(sent: Config, socketFolder: string): Promise<void> {
-  const config: Config = { ...sent, sms: withUrl(sent.sms), contestAlerts: withUrl(sent.contestAlerts) };
+async function start(config: Config, socketFolder: string): Promise<void> {
   settings = config;
   folder = socketFolder;
   // Its metrics on the port after the main process's, as the second of several processes would have them.
@@ -65,7 +59,7 @@ async function close(why: string): Promise<void> {
 
 process.on('message', (message: ToReportProcess, handle?: SocketHandle) => {
   if (message.kind === 'start') {
-    start(message.config, message.folder).catch((error: unknown) => {
+    start(settingsFromText(message.config), message.folder).catch((error: unknown) => {
       tell({ kind: 'failed', message: String((error as Error | null)?.message ?? error) });
       removeFolder();
       process.exit(1);

@@ -10,7 +10,8 @@ import { startProcess } from './threads.js';
 
 /** What the service's main process tells its report process. */
 export type ToReportProcess =
-  | { kind: 'start'; config: Config; folder: string }
+  /** `config`: the settings as `settingsText` writes them. */
+  | { kind: 'start'; config: string; folder: string }
   /** `head`: the bytes already read of the connection, one character each (latin1), which JSON carries as they are. */
   | { kind: 'connection'; head: string }
   | { kind: 'close' };
@@ -21,6 +22,26 @@ export type FromReportProcess =
   | { kind: 'failed'; message: string }
   /** It was sent SIGTERM or SIGINT by someone else: the whole service is asked to stop, as `npm start` expects. */
   | { kind: 'stop'; signal: 'SIGTERM' | 'SIGINT' };
+
+// The channel carries JSON: the settings' addresses (URL objects, which JSON would write as bare text) are
+// marked on the way, so that the report process gets them back as they were.
+const URL_MARK = '$url';
+
+/** The settings as the channel carries them. */
+export function settingsText(config: Config): string {
+  return JSON.stringify(config, function (this: Record<string, unknown>, key: string, value: unknown) {
+    const raw = this[key];
+    return raw instanceof URL ? { [URL_MARK]: raw.href } : value;
+  });
+}
+
+/** The settings from `settingsText`, every address a URL again. */
+export function settingsFromText(text: string): Config {
+  return JSON.parse(text, (_key, value: unknown) => {
+    const mark = value !== null && typeof value === 'object' ? (value as Record<string, unknown>)[URL_MARK] : undefined;
+    return typeof mark === 'string' ? new URL(mark) : value;
+  }) as Config;
+}
 
 /**
  * A report process that stops on its own is started again after this long, doubled for each start in a row
@@ -100,7 +121,7 @@ export class ReportProcess {
         if (!this.closing) void this.start();
       }, delay).unref();
     });
-    this.send({ kind: 'start', config: this.config, folder });
+    this.send({ kind: 'start', config: settingsText(this.config), folder });
     return started;
   }
 
