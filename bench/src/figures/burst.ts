@@ -32,11 +32,11 @@ const reporters = (round: number): Phones => ({
   first: BENCH_PHONES.addresses + round * BURST_REPORTS,
 });
 
-/** Under this, at p99, a lookup's wait before the framework sees it during a burst. */
+/** Under this, at p99, a lookup's wait before the service sees it during a burst. */
 const WAIT_TARGET_MS = 2;
 
 interface Phase extends LoadResult {
-  /** p99 over this phase's timed lookups, ms: before the framework saw them, then inside the service. */
+  /** p99 over this phase's timed lookups, ms: before the service saw them, then inside the service. */
   waitP99: number;
   inServiceP99: number;
   /** The service thread: its busy share, and its event loop's delay at p99, ms. */
@@ -129,7 +129,7 @@ async function measureRounds(
     warmup: () => lookups(settings.warmupSeconds),
     measure: (_, round) => burstRound(child, lookups, settings.roundSeconds, round, today),
     describe: (_, { idle, burst, reports }) =>
-      `: lookup p99 ${fmt(idle.p99)} ms idle, ${fmt(burst.p99)} ms during ${fmtInt(BURST_REPORTS)} reports (${fmt(reports.seconds, 1)} s); wait before the framework p99 ${fmt(idle.waitP99)} and ${fmt(burst.waitP99)} ms; event-loop delay p99 ${fmt(burst.loopDelayP99)} ms, busy ${fmt(burst.busy)}`,
+      `: lookup p99 ${fmt(idle.p99)} ms idle, ${fmt(burst.p99)} ms during ${fmtInt(BURST_REPORTS)} reports (${fmt(reports.seconds, 1)} s); wait before the service p99 ${fmt(idle.waitP99)} and ${fmt(burst.waitP99)} ms; event-loop delay p99 ${fmt(burst.loopDelayP99)} ms, busy ${fmt(burst.busy)}`,
     log,
   });
   return rounds!;
@@ -150,7 +150,7 @@ function summarizePhase(label: string, phases: readonly Phase[]): PhaseSummary {
 const columns: Column<PhaseSummary>[] = [
   ...loadColumns<PhaseSummary>('lookups', 'lookups/s'),
   { header: 'max ms', cell: (s) => fmt(s.max) },
-  { header: 'p99 wait before the framework, ms', cell: (s) => fmt(s.waitP99) },
+  { header: 'p99 wait before the service, ms', cell: (s) => fmt(s.waitP99) },
   { header: 'p99 in the service, ms', cell: (s) => fmt(s.inServiceP99) },
   { header: 'service thread busy', cell: (s) => fmt(s.busy) },
   { header: 'p99 event-loop delay, ms', cell: (s) => fmt(s.loopDelayP99) },
@@ -166,7 +166,7 @@ function notes(settings: Settings, set: Dataset, rounds: readonly Round[]): stri
     `${settings.rounds} rounds, each ${settings.roundSeconds} s of lookups alone, then lookups while the burst lasts; medians over rounds; ${TRICKLE_VISITS} visits at once, one request at a time on each; ${phonesNote(BENCH_PHONES)}`,
     `each burst: ${fmtInt(BURST_REPORTS)} new reports from ${fmtInt(BURST_REPORTS)} distinct phones, each its own loopback address (on networks of their own, new phones each round) and one connection per report, ${BURST_CONNECTIONS} at a time from ${BURST_PROCESSES} load processes; the window opens when the reports start and closes when the last is answered; the bursts took ${reports.map((r) => fmt(r.seconds, 1)).join(', ')} s (${fmtInt(medianOf(reports, (r) => r.rps))} reports/s, median); ${fmtInt(answered)} of ${sent} answered 200`,
     'the limits at their defaults (reports per client and per number, lookups per address and per network, open connections per address); only the service-wide lookup budget is raised out of reach (its default is less than one run), and it is still counted on every lookup',
-    "wait before the framework: from the moment the load client wrote the lookup (a timestamp it carries) to the one the framework began routing it, on one clock; in the service: from then until its answer was written (the log line's time)",
+    "wait before the service: from the moment the load client wrote the lookup (a timestamp it carries) to the one the service's HTTP server handed it on (to the lookups answered before the framework, or to the framework), on one clock; in the service: from then until the answer's last byte was handed to the socket; both timed at the HTTP server, so the lookups take the path they take in service",
     "service thread busy: the share of the phase the service's main thread was busy (event-loop utilisation); event-loop delay: how late a 1 ms timer fired, at p99 (the length of the turns that held it up; an idle loop shows about 1 ms)",
     `reports past the service's bound on reports in flight are answered 429 with Retry-After: ${fmtInt(refused)} of ${sent} in all`,
     `data: a copy of the ${fmtInt(set.numbers)}-number data set; lookups of numbers drawn at random from all of it`,
@@ -199,7 +199,7 @@ export async function burstFigure(settings: Settings, log: (line: string) => voi
         atMost('lookup p99 during a report burst / idle', burst.p99 / idle.p99, 3),
         atLeast('lookups per second during a report burst / idle', burst.rps / idle.rps, RATE_TARGET),
         below(
-          "a lookup's wait before the framework sees it during a burst, p99",
+          "a lookup's wait before the service sees it during a burst, p99",
           burst.waitP99,
           WAIT_TARGET_MS,
           (v) => `${fmt(v)} ms`,

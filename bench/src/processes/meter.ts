@@ -1,12 +1,12 @@
 // What a server process measures of itself when the benchmark asks: the time its one thread was busy
 // (event-loop utilisation), optionally a CPU profile of it cut into the parts of a lookup, and for timed
-// lookups (those carrying the sent-at header) how long each waited before the framework saw it and how
+// lookups (those carrying the sent-at header) how long each waited before the service saw it and how
 // long the service then took.
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector/promises';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import type { FastifyInstance } from 'fastify';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { partsOfProfile, type Part } from '../profile.ts';
 import { SENT_HEADER, wallMs } from '../scenarios.ts';
 
@@ -34,21 +34,22 @@ let recording = false;
 let waits: number[] = [];
 let inService: number[] = [];
 
-/** Hooks that time the lookups carrying the sent-at header; only the burst figure's service has them. */
-export function timingHooks(api: FastifyInstance): void {
-  const seen = new WeakMap<object, number>();
-  api.addHook('onRequest', (request, reply, done) => {
+/**
+ * Times the lookups carrying the sent-at header, at the HTTP server itself, so that lookups answered before
+ * the framework are timed as those it answers: from sent to handed to the service, then until the answer's
+ * last byte was handed to the socket. Only the burst figure's service does it.
+ */
+export function timeRequests(server: Server): void {
+  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
     const sent = request.headers[SENT_HEADER];
-    if (recording && typeof sent === 'string') seen.set(request, wallMs() - reply.elapsedTime - Number(sent));
-    done();
-  });
-  api.addHook('onResponse', (request, reply, done) => {
-    const wait = seen.get(request);
-    if (wait !== undefined) {
+    if (!recording || typeof sent !== 'string') return;
+    const seen = performance.now();
+    const wait = wallMs() - Number(sent);
+    response.once('finish', () => {
+      if (!recording) return;
       waits.push(wait);
-      inService.push(reply.elapsedTime);
-    }
-    done();
+      inService.push(performance.now() - seen);
+    });
   });
 }
 
