@@ -214,6 +214,19 @@ describe('reports in a process of their own', () => {
     assert.deepEqual([mixedLookup, mixedReport, mixedAfter], [main, main, main]);
   });
 
+  test('many reports at once, each on a connection of its own, all go to the report process, none lost', async (t) => {
+    const { port, run, main } = await startedWithRequestLogs(t, { TENVORA_REPORT_CLIENT_MAX: '1000' });
+    // More than the report process takes in one turn: most wait here for the one handed over before them.
+    const count = 80;
+    const phones = Array.from({ length: count }, (_, i) => `+336123${String(45_000 + i)}`);
+    const answers = await Promise.all(phones.map((phone) => exchange(port, [post(report(phone))], 0, 1)));
+    for (const answer of answers) assert.match(answer, /^HTTP\/1\.1 200 [\s\S]*"status":"recorded"/);
+    await until(() => servedBy(run, REPORT_URL).length === count, 'a log line for every report');
+    const servers = new Set(servedBy(run, REPORT_URL));
+    assert.equal(servers.size, 1);
+    assert.ok(!servers.has(main), 'served by the report process');
+  });
+
   test('a report process that dies is replaced, reports served by the main one meanwhile; both end on SIGTERM', async (t) => {
     // The service's own temporary folder, to see what it leaves there.
     const temporary = tempDir();

@@ -58,6 +58,22 @@ function stopLikeItsReportProcess(signal: 'SIGTERM' | 'SIGINT'): void {
   if (process.listenerCount(signal) > 0) process.kill(process.pid, signal);
 }
 
+/** The messages by which a receiving process says it has (or could not read) a handle sent to it. */
+const RECEIPTS = new Set(['NODE_HANDLE_ACK', 'NODE_HANDLE_NACK']);
+
+/**
+ * Calls `received` each time `child` says it has a handle sent to it, where Node's channel works as this
+ * code knows it (it waits for that receipt before it sends another handle); false where it does not, and
+ * handles are then given to Node's queue as they come.
+ */
+function paceable(child: ChildProcess, received: () => void): boolean {
+  if (!('_handleQueue' in child)) return false;
+  child.on('internalMessage', (message: { cmd?: unknown } | null) => {
+    if (typeof message?.cmd === 'string' && RECEIPTS.has(message.cmd)) received();
+  });
+  return true;
+}
+
 /** Beyond the shutdown grace, a report process that has not ended is killed. */
 const EXIT_MARGIN_MS = 5000;
 
@@ -74,6 +90,11 @@ export class ReportProcess {
   private restartDelayMs = RESTART_DELAY_MS;
   /** Hand-offs not yet sent: a process that ends drops them without a word, so they are settled here. */
   private readonly sending = new Set<(sent: boolean) => void>();
+  /** Connections waiting for the one sent before them to be received. */
+  private waiting: { handle: SocketHandle; head: Buffer; settle: (sent: boolean) => void }[] = [];
+  private awaitingReceipt = false;
+  /** Whether this Node says when a handle was received (the receipt its channel waits for), so that handles go one by one from here. */
+  private paced = false;
 
   constructor(
     private readonly config: Config,
@@ -89,6 +110,7 @@ export class ReportProcess {
     // serializer (the bytes already read go as latin1 text, one character a byte).
     const child = startProcess(import.meta.url, 'report-process-entry', {});
     this.child = child;
+    this.paced = paceable(child, () => this.received());
     this.exited = new Promise((resolve) => child.once('exit', () => resolve()));
     const started = new Promise<void>((resolve) => {
       child.on('message', (message: FromReportProcess) => {
@@ -108,6 +130,8 @@ export class ReportProcess {
       fs.rmSync(folder, { recursive: true, force: true });
       this.ready = false;
       this.child = null;
+      this.waiting = [];
+      this.awaitingReceipt = false;
       for (const settle of this.sending) settle(false);
       this.sending.clear();
       if (this.closing) return;
@@ -129,17 +153,47 @@ export class ReportProcess {
   handOff(handle: SocketHandle, head: Buffer): Promise<boolean> {
     const child = this.child;
     if (!child?.connected || !this.ready || this.closing) return Promise.resolve(false);
-    // The system's handle goes as it is (Node's socket wrapper would not be counted by the other server),
-    // and stays open here until it has been sent, so that a failed send leaves it to be served here.
     return new Promise((resolve) => {
       const settle = (sent: boolean) => {
         this.sending.delete(settle);
         resolve(sent);
       };
       this.sending.add(settle);
-      const message: ToReportProcess = { kind: 'connection', head: head.toString('latin1') };
-      child.send(message, handle as unknown as Socket, (error) => settle(error === null));
+      this.waiting.push({ handle, head, settle });
+      if (!this.awaitingReceipt) this.sendNext();
     });
+  }
+
+  /**
+   * Sends the next waiting connection. Node sends one handle at a time and holds every other message until
+   * the other side says it has it; here too, so that they wait in this queue: Node's own queue is gone
+   * through again at each receipt, which in a burst costs more the longer it grows.
+   */
+  private sendNext(): void {
+    const child = this.child;
+    if (!child?.connected) {
+      // Its channel has closed: what waits is served here.
+      for (const waiting of this.waiting.splice(0)) waiting.settle(false);
+      return;
+    }
+    const next = this.waiting.shift();
+    if (!next) return;
+    this.awaitingReceipt = this.paced;
+    // The system's handle goes as it is (Node's socket wrapper would not be counted by the other server),
+    // and stays open here until it has been sent, so that a failed send leaves it to be served here.
+    const message: ToReportProcess = { kind: 'connection', head: next.head.toString('latin1') };
+    child.send(message, next.handle as unknown as Socket, (error) => {
+      next.settle(error === null);
+      if (error) this.received();
+    });
+    if (!this.paced) this.sendNext();
+  }
+
+  /** The report process has the handle sent last (or it was lost): the next one may go. */
+  private received(): void {
+    if (!this.awaitingReceipt) return;
+    this.awaitingReceipt = false;
+    this.sendNext();
   }
 
   /** Lets the report process finish its requests in flight and waits for it to end. */
