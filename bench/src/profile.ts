@@ -41,24 +41,40 @@ export const PARTS = {
 
 export type Part = keyof typeof PARTS;
 
+/**
+ * A file of the service, as its sources or as built (what the benchmark runs): `file` is its path under the
+ * service's folder without the extension, as a regular expression.
+ */
+function service(file: string): (url: string) => boolean {
+  const pattern = new RegExp(`/server/(src|dist)/${file}\\.(ts|js)$`);
+  return (url) => pattern.test(url);
+}
+const isService = (url: string) => /\/server\/(src|dist)\//.test(url);
+const isSecrets = service('platform/secrets');
+const isCheck = service('rules/(phone|validation)');
+const isHeaders = service('http/security-headers');
+const isLog = service('http/logging');
+const isLimit = service('(http/limits/[^/]+|db/group-(commit|protocol))');
+const isScore = service('(reputation/[^/]+|rules/dates|store/counting)');
+const isRead = service('(store|db)/[^/]+');
+
 // In order: the first rule that names a frame's file (or function) gives its part.
 const RULES: [Part, (frame: CallFrame) => boolean][] = [
   ['bench', (f) => f.url.includes('/bench/src/')],
-  ['check', (f) => /\/libphonenumber-js\/|\/server\/src\/rules\/(phone|validation)\.ts/.test(f.url)],
-  ['headers', (f) => /\/helmet\/|\/@fastify\/helmet\/|security-headers\.ts/.test(f.url)],
-  ['log', (f) => /\/pino[^/]*\/|\/sonic-boom\/|\/thread-stream\/|\/http\/logging\.ts/.test(f.url)],
+  ['check', (f) => /\/libphonenumber-js\//.test(f.url) || isCheck(f.url)],
+  ['headers', (f) => /\/helmet\/|\/@fastify\/helmet\//.test(f.url) || isHeaders(f.url)],
+  ['log', (f) => /\/pino[^/]*\/|\/sonic-boom\/|\/thread-stream\//.test(f.url) || isLog(f.url)],
   [
     'limit',
     // A lookup writes nothing but the limits' claims: the writer thread's messages are theirs.
     (f) =>
-      /\/@fastify\/rate-limit\/|\/toad-cache\/|\/server\/src\/http\/limits\/|\/server\/src\/db\/group-(commit|protocol)\.ts/.test(
-        f.url,
-      ) ||
-      (f.url.endsWith('/secrets.ts') && /client|address|range/i.test(f.functionName)),
+      /\/@fastify\/rate-limit\/|\/toad-cache\//.test(f.url) ||
+      isLimit(f.url) ||
+      (isSecrets(f.url) && /client|address|range/i.test(f.functionName)),
   ],
-  ['hash', (f) => f.url.endsWith('/secrets.ts') && /phone/i.test(f.functionName)],
-  ['score', (f) => /\/server\/src\/(reputation\/[^/]+|rules\/dates|store\/counting)\.ts/.test(f.url)],
-  ['read', (f) => /\/better-sqlite3\/|\/kysely\/|\/server\/src\/(store|db)\/[^/]+\.ts/.test(f.url)],
+  ['hash', (f) => isSecrets(f.url) && /phone/i.test(f.functionName)],
+  ['score', (f) => isScore(f.url)],
+  ['read', (f) => /\/better-sqlite3\/|\/kysely\//.test(f.url) || isRead(f.url)],
   [
     'fastify',
     (f) =>
@@ -71,7 +87,7 @@ const RULES: [Part, (frame: CallFrame) => boolean][] = [
     (f) => /^node:(_http|net|stream|internal\/(streams|http|stream_base_commons|net|js_stream_socket))/.test(f.url),
   ],
   // The keyed-hash helpers are counted to their callers.
-  ['service', (f) => f.url.includes('/server/src/') && !f.url.endsWith('/secrets.ts')],
+  ['service', (f) => isService(f.url) && !isSecrets(f.url)],
 ];
 
 function ownPart(frame: CallFrame): Part | 'idle' | null {

@@ -42,11 +42,15 @@ function profileOf(frames: { url: string; functionName: string }[]): CpuProfile 
   return { nodes, samples, timeDeltas: samples.map(() => 10) };
 }
 
-test("each of the service's files is counted to the part that owns it, natives to their callers", () => {
+test("each of the service's files is counted to the part that owns it, as sources and built, natives to their callers", () => {
   for (const [file, functionName, part] of OWNERS) {
     assert.ok(existsSync(path.join(repo, file)), `${file} is not where the profile's rules look for it`);
-    const parts = partsOfProfile(profileOf([{ url: pathToFileURL(path.join(repo, file)).href, functionName }]));
-    const owner = Object.entries(parts).find(([, micros]) => micros > 0)?.[0];
-    assert.equal(owner, part, `${file} (${functionName})`);
+    // The benchmark runs the build: the same file under dist/, compiled to JavaScript.
+    const builtFile = file.replace(/^server\/src\//, 'server/dist/').replace(/\.ts$/, '.js');
+    for (const form of [file, builtFile]) {
+      const parts = partsOfProfile(profileOf([{ url: pathToFileURL(path.join(repo, form)).href, functionName }]));
+      const owner = Object.entries(parts).find(([, micros]) => micros > 0)?.[0];
+      assert.equal(owner, part, `${form} (${functionName})`);
+    }
   }
 });

@@ -1,10 +1,11 @@
 // The service as `npm start` runs it with TENVORA_PROCESSES: this process is the primary, and the service
 // processes it starts run this same file as workers.
 import cluster from 'node:cluster';
-import { loadConfig } from '../../../server/src/index.ts';
-import { startProcesses, startWorker } from '../../../server/src/platform/processes.ts';
+import { built } from './built.ts';
 import { serveUntilStopped } from './ready.ts';
 
+const { loadConfig } = await built('index');
+const { startProcesses, startWorker } = await built('platform/processes');
 const config = loadConfig(process.env);
 if (cluster.isWorker) {
   const server = await startWorker(config);

@@ -4,15 +4,18 @@
 // beyond the answer's type and length.
 import http from 'node:http';
 import fastJson, { type Schema } from 'fast-json-stringify';
-import { openDatabase } from '../../../server/src/db/connect.ts';
-import { loadConfig } from '../../../server/src/index.ts';
-import { currentLookup } from '../../../server/src/http/routes/lookup.ts';
-import { lookupAnswerSchema } from '../../../server/src/reputation/lookup-answer.ts';
-import { phoneHash } from '../../../server/src/platform/secrets.ts';
-import { Store } from '../../../server/src/store/index.ts';
-import { checkPhone } from '../../../server/src/rules/validation.ts';
+import { built } from './built.ts';
 import { answerMeterRequests } from './meter.ts';
 import { serveUntilStopped } from './ready.ts';
+
+// Built, as the service it is compared with runs.
+const { openDatabase } = await built('db/connect');
+const { loadConfig } = await built('index');
+const { currentLookup } = await built('http/routes/lookup');
+const { lookupAnswerSchema } = await built('reputation/lookup-answer');
+const { phoneHash } = await built('platform/secrets');
+const { Store } = await built('store/index');
+const { checkPhone } = await built('rules/validation');
 
 const PREFIX = '/tenvora/lookup/';
 const config = loadConfig(process.env);
