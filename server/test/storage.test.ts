@@ -9,6 +9,8 @@ import { eventCounts } from '../src/store/counting.js';
 import { migrateToLatest, serviceMigrator } from '../src/db/migrations.js';
 import { EVENT_SOURCES, EVENT_STATES, SET_ASIDE_BY, type Schema } from '../src/db/schema.js';
 import { CachingDatabase } from '../src/db/statement-cache.js';
+import { GroupCommit } from '../src/db/group-commit.js';
+import { SQLITE_LOCK_WAIT_MS } from '../src/db/sqlite-settings.js';
 import { HISTORY_LIMIT } from '../src/reputation/reputation.js';
 import { loadConfig } from '../src/platform/config.js';
 import { openDatabase, SQLITE_FILE } from '../src/db/connect.js';
@@ -577,6 +579,35 @@ describe('reports of one turn committed together on SQLite', () => {
     );
     reader.close();
     await database.close();
+  });
+
+  test('a group waits for the lock another process holds, and fails with it only after the wait', async () => {
+    const dataDir = tempDir();
+    const file = path.join(dataDir, 'locked.sqlite');
+    const other = new SQLite(file);
+    other.pragma('journal_mode = WAL');
+    other.exec('create table t (v integer)');
+    const writer = new GroupCommit(file, false);
+    const insert = (v: number) => writer.run({ sql: 'insert into t (v) values (?)', parameters: [v] });
+    // Held for a moment: the group goes in once it is let go.
+    other.exec('begin immediate');
+    const waiting = insert(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    other.exec('commit');
+    assert.equal(await waiting, 1);
+    // Held past the wait (the connections' busy timeout): the group fails, and says why.
+    other.exec('begin immediate');
+    const started = Date.now();
+    await assert.rejects(insert(2), (error: Error & { code?: string }) => {
+      assert.equal(error.code, 'SQLITE_BUSY');
+      assert.ok(Date.now() - started >= SQLITE_LOCK_WAIT_MS, 'failed only once the wait was over');
+      return true;
+    });
+    other.exec('rollback');
+    assert.equal(await insert(3), 1);
+    assert.deepEqual(other.prepare('select v from t order by v').pluck().all(), [1, 3]);
+    await writer.close();
+    other.close();
   });
 
   test('a group never joins a transaction of the store left open across turns', async () => {
