@@ -41,15 +41,15 @@ export const PARTS = {
 
 export type Part = keyof typeof PARTS;
 
-/**
- * A file of the service, as its sources or as built (what the benchmark runs): `file` is its path under the
- * service's folder without the extension, as a regular expression.
- */
+/** The service's folder, as its sources or as built (what the benchmark runs). */
+const SERVICE_DIR = '/server/(src|dist)/';
+
+/** A file of the service: `file` is its path under `SERVICE_DIR` without the extension, as a regular expression. */
 function service(file: string): (url: string) => boolean {
-  const pattern = new RegExp(`/server/(src|dist)/${file}\\.(ts|js)$`);
+  const pattern = new RegExp(`${SERVICE_DIR}${file}\\.(ts|js)$`);
   return (url) => pattern.test(url);
 }
-const isService = (url: string) => /\/server\/(src|dist)\//.test(url);
+const isService = service('.+');
 const isSecrets = service('platform/secrets');
 const isCheck = service('rules/(phone|validation)');
 const isHeaders = service('http/security-headers');

@@ -6,6 +6,7 @@ import { ownerOnlyFiles, privateDataDir } from '../platform/data-dir.js';
 import { SQLITE_FILE } from '../db/connect.js';
 import { keyFingerprint, storedKeyFingerprint } from '../db/key-fingerprint.js';
 import { MIGRATION_NAMES } from '../db/migrations.js';
+import { SQLITE_LOCK_WAIT_MS } from '../db/sqlite-settings.js';
 import type { Schema } from '../db/schema.js';
 import { KEY_FILE } from '../platform/secrets.js';
 
@@ -90,7 +91,7 @@ function fsyncPath(file: string): void {
 async function copyDatabase(source: string, target: string, readonly: boolean): Promise<void> {
   const sqlite = new SQLite(source, { readonly, fileMustExist: true });
   try {
-    sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma(`busy_timeout = ${SQLITE_LOCK_WAIT_MS}`);
     await sqlite.backup(target, { progress: () => 0x7fffffff });
   } finally {
     sqlite.close();
